@@ -1,0 +1,20 @@
+// Two projects: the app's units, the emulator and the desktop host run in Node;
+// the Android screen and adapters run under jest-expo's React Native preset.
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      testMatch: ['<rootDir>/{src,test,emulator,hosts/desktop,hosts/page,demo}/**/*.test.ts'],
+    },
+    {
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/hosts/android/**/*.test.{ts,tsx}'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|expo-.*|react-native-.*|onesignal-.*))',
+      ],
+    },
+  ],
+};

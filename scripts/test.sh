@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# Every check, as CI runs it: set-up, types, lint, unit and component tests, browser tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+
+echo "== types"
+npx tsc --noEmit
+echo "== lint"
+npx eslint . --max-warnings 0
+echo "== unit and component tests"
+npx jest --ci

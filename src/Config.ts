@@ -1,0 +1,167 @@
+import { AppHelper } from './AppHelper';
+import { Flavor } from './flavors';
+import { log, platform } from './platform/registry';
+import type { FirebaseOptions } from './platform/ports';
+
+/** The parsed configuration asset: YAML mappings become Maps, so no key can reach a prototype. */
+export type YamlMap = Map<unknown, unknown>;
+
+/** Entries that always open outside the app, whatever the deployment lists. */
+export const FIXED_OUTSIDE_ENTRIES: readonly string[] = ['about:blank', 'ativarRecoveryPassword.do', 'ativarConta.do'];
+
+/** Top-level key of the asset that lists the deployment's outside addresses. */
+export const OUTSIDE_ADDRESSES_KEY = 'outside_addresses';
+
+export class Config {
+  static appConfig: YamlMap | null = null;
+
+  static async init(): Promise<void> {
+    if (Config.appConfig !== null) return;
+    Config.appConfig = await AppHelper.getAppConfig();
+  }
+
+  static getYaml(): YamlMap | null {
+    // A read before the load has finished starts one more load for later reads.
+    Config.init().catch(() => undefined);
+    return Config.appConfig;
+  }
+
+  static getApplicationParam(key: string): string {
+    const map = Config.getYaml();
+    let value: unknown = null;
+    if (map !== null) {
+      const parameters = map.get('parameters');
+      if (!(parameters instanceof Map)) {
+        throw new TypeError(`configuration has no "parameters" mapping (reading "${key}")`);
+      }
+      value = parameters.has(key) ? parameters.get(key) : null;
+    }
+    if (typeof value !== 'string') {
+      throw new TypeError(`configuration parameter "${key}" is ${describe(value)}, not text`);
+    }
+    return value;
+  }
+
+  static getApplicationEnv(): string {
+    return Config.getApplicationParam('app_env');
+  }
+
+  static getApplicationTitle(): string {
+    return Config.getApplicationParam('app_title');
+  }
+
+  static getApplicationSplash(): string {
+    return Config.getApplicationParam('app_splash');
+  }
+
+  static getOneSignalIdApiKey(): string {
+    return Config.getApplicationParam('app_one_signal_api');
+  }
+
+  static getOneSignalId(): string {
+    const id = Config.getApplicationParam('app_one_signal_id');
+    log(`ONE SIGNAL: ${id}`);
+    return id;
+  }
+
+  static getApplicationColor(): number {
+    return Config.hexToColor(Config.getApplicationParam('app_color'));
+  }
+
+  static hexToColor(text: string): number {
+    if (text.length < 7) {
+      throw new RangeError(`colour "${text}" is shorter than seven characters`);
+    }
+    const digits = text.substring(1, 7);
+    if (!/^[0-9a-fA-F]{6}$/.test(digits)) {
+      throw new SyntaxError(`colour "${text}" has digits that are not hexadecimal`);
+    }
+    return (parseInt(digits, 16) + 0xff000000) >>> 0;
+  }
+
+  static getFirebaseAndroidOptions(): FirebaseOptions {
+    // Read in this order: a missing key fails at its own read.
+    const apiKey = Config.getApplicationParam('app_fireb_api_key_android');
+    const appId = Config.getApplicationParam('app_fireb_id_android');
+    const messagingSenderId = Config.getApplicationParam('app_fireb_proj_num');
+    const projectId = Config.getApplicationParam('app_fireb_proj_id');
+    const storageBucket = Config.getApplicationParam('app_fireb_storage_bucket');
+    return { apiKey, appId, messagingSenderId, projectId, storageBucket };
+  }
+
+  static getApplicationDomain(flavor: Flavor): string {
+    switch (flavor) {
+      case Flavor.DEV_PT:
+        return Config.getApplicationParam('app_domain_dev_pt');
+      case Flavor.PROD_PT:
+        return Config.getApplicationParam('app_domain_prod_pt');
+      case Flavor.DEV_ES:
+        return Config.getApplicationParam('app_domain_dev_es');
+      case Flavor.PROD_ES:
+        return Config.getApplicationParam('app_domain_prod_es');
+      case Flavor.LOCAL_EMULATOR:
+      case Flavor.LOCAL_DEVICE:
+        return platform().settings.devServerAddress;
+      case Flavor.NA:
+        return '';
+    }
+  }
+
+  static getApplicationRoute(flavor: Flavor): string {
+    switch (flavor) {
+      case Flavor.DEV_PT:
+      case Flavor.LOCAL_EMULATOR:
+      case Flavor.LOCAL_DEVICE:
+        return Config.getApplicationParam('app_dev_pt');
+      case Flavor.PROD_PT:
+        return Config.getApplicationParam('app_prod_pt');
+      case Flavor.DEV_ES:
+        return Config.getApplicationParam('app_dev_es');
+      case Flavor.PROD_ES:
+        return Config.getApplicationParam('app_prod_es');
+      case Flavor.NA:
+        return '';
+    }
+  }
+
+  static getAppPath(flavor: Flavor): string {
+    if (flavor === Flavor.NA) return '';
+    const domain = Config.getApplicationDomain(flavor);
+    const route = Config.getApplicationRoute(flavor);
+    const withIndex = flavor !== Flavor.DEV_ES && flavor !== Flavor.PROD_ES;
+    return schemeOf(flavor) + domain + route + (withIndex ? 'index.do' : '');
+  }
+
+  static getApplicationDomainFull(flavor: Flavor): string {
+    if (flavor === Flavor.NA) return '';
+    const domain = Config.getApplicationDomain(flavor);
+    const route = Config.getApplicationRoute(flavor);
+    return schemeOf(flavor) + domain + route;
+  }
+
+  /**
+   * The outside-address list: the deployment's entries from the asset, then the fixed ones.
+   * A malformed list is logged and left out; the fixed entries always apply.
+   */
+  static getOutsideAddresses(): readonly string[] {
+    const map = Config.getYaml();
+    const listed = map?.get(OUTSIDE_ADDRESSES_KEY);
+    if (listed === undefined || listed === null) return FIXED_OUTSIDE_ENTRIES;
+    if (!Array.isArray(listed) || !listed.every((entry) => typeof entry === 'string' && entry !== '')) {
+      log(`Error in configuration "${OUTSIDE_ADDRESSES_KEY}": not a list of non-empty texts`);
+      return FIXED_OUTSIDE_ENTRIES;
+    }
+    return [...(listed as string[]), ...FIXED_OUTSIDE_ENTRIES];
+  }
+}
+
+function schemeOf(flavor: Flavor): string {
+  return flavor === Flavor.PROD_PT || flavor === Flavor.PROD_ES ? 'https://' : 'http://';
+}
+
+function describe(value: unknown): string {
+  if (value === null || value === undefined) return 'missing';
+  if (value instanceof Map) return 'a mapping';
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
+}

@@ -1,0 +1,28 @@
+import { platform } from './platform/registry';
+
+export class OneSignalService {
+  private static instance: OneSignalService | null = null;
+
+  /** External id of the user logged in through the page. */
+  externalId = '';
+  loggedOut = false;
+
+  static getInstance(): OneSignalService {
+    if (OneSignalService.instance === null) OneSignalService.instance = new OneSignalService();
+    return OneSignalService.instance;
+  }
+
+  /** Forgets the instance (tests only). */
+  static resetForTests(): void {
+    OneSignalService.instance = null;
+  }
+
+  async oneSignalInit(): Promise<void> {
+    // The SDK start lands with the push service.
+  }
+
+  /** Tells the SDK whether the device's location may be shared; not waited for. */
+  shareLocation(shared: boolean): void {
+    platform().oneSignal.setLocationShared(shared);
+  }
+}

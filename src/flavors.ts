@@ -1,0 +1,43 @@
+import { Config } from './Config';
+
+export enum Flavor {
+  NA = 'NA',
+  DEV_PT = 'DEV_PT',
+  PROD_PT = 'PROD_PT',
+  DEV_ES = 'DEV_ES',
+  PROD_ES = 'PROD_ES',
+  LOCAL_EMULATOR = 'LOCAL_EMULATOR',
+  LOCAL_DEVICE = 'LOCAL_DEVICE',
+}
+
+/** "Flavor." followed by the member's name. */
+export function flavorText(flavor: Flavor): string {
+  return `Flavor.${flavor}`;
+}
+
+// The names start-up accepts, in the order they are compared. "NA" is not one of them.
+const SETTABLE: readonly Flavor[] = [
+  Flavor.DEV_PT,
+  Flavor.DEV_ES,
+  Flavor.PROD_PT,
+  Flavor.PROD_ES,
+  Flavor.LOCAL_EMULATOR,
+  Flavor.LOCAL_DEVICE,
+];
+
+export class F {
+  static appFlavor: Flavor = Flavor.NA;
+
+  static setAppFlavor(name: string): void {
+    const match = SETTABLE.find((flavor) => flavor === name);
+    if (match !== undefined) F.appFlavor = match;
+  }
+
+  static get domain(): string {
+    return Config.getApplicationDomain(F.appFlavor);
+  }
+
+  static get domainFull(): string {
+    return Config.getApplicationDomainFull(F.appFlavor);
+  }
+}

@@ -1,0 +1,50 @@
+import { AppHelper } from './AppHelper';
+import { Config } from './Config';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { F, Flavor } from './flavors';
+import { MyHomePage } from './MyApp';
+import { NotificationsHelper } from './NotificationsHelper';
+import { OneSignalService } from './OneSignalService';
+import { newIdentityKey } from './platform/keys';
+import type { AppObject } from './platform/ports';
+import { errorText, log, platform, unawaited } from './platform/registry';
+
+/** The continuation that shows the screen once the location attempt has ended (null before main). */
+export let startupContinuation: Promise<void> | null = null;
+
+export async function main(): Promise<void> {
+  const { toolkit, firebase } = platform();
+  toolkit.ensureInitialized();
+  await Config.init();
+  try {
+    await firebase.initializeApp(DefaultFirebaseOptions.android);
+  } catch (error) {
+    log('Erro a inicializar o firebase');
+    log(errorText(error));
+    throw error;
+  }
+  new NotificationsHelper();
+  const env = Config.getApplicationEnv();
+  if (env !== '') F.setAppFlavor(env);
+  else F.appFlavor = Flavor.PROD_PT;
+  await AppHelper.handleVersion();
+  // The screen waits for the location attempt so the first address can carry the position.
+  startupContinuation = AppHelper.handleLocation().then(showApp);
+  unawaited(startupContinuation);
+}
+
+async function showApp(): Promise<void> {
+  const { analytics, toolkit } = platform();
+  analytics.getClient();
+  await OneSignalService.getInstance().oneSignalInit();
+  const key = newIdentityKey();
+  const app: AppObject = {
+    key,
+    home: new MyHomePage(key),
+    title: '',
+    themeAnimationDurationMs: 200,
+    supportedLocales: ['en-US'],
+    visualDensity: 'platform',
+  };
+  toolkit.runApp(app);
+}

@@ -1,0 +1,44 @@
+import type { Platform } from './ports';
+
+// The host fills this once, before main runs. Tests swap it through the test kit.
+export const PlatformRegistry: { current: Platform | null } = { current: null };
+
+export function registerPlatform(platform: Platform): void {
+  if (PlatformRegistry.current !== null) {
+    throw new Error('platform already registered');
+  }
+  PlatformRegistry.current = platform;
+}
+
+export function platform(): Platform {
+  const current = PlatformRegistry.current;
+  if (current === null) {
+    throw new Error('no platform registered');
+  }
+  return current;
+}
+
+/** One console line. */
+export function log(line: string): void {
+  platform().console.log(line);
+}
+
+/** The text of an error as the log shows it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
+
+/**
+ * Starts work whose result nothing needs. Its failure reaches the console log as an
+ * unhandled error and nowhere else.
+ */
+export function unawaited(work: Promise<unknown>): void {
+  work.catch((error: unknown) => {
+    try {
+      log(`Unhandled error: ${errorText(error)}`);
+    } catch {
+      // No console to write to: nothing more can be done.
+    }
+  });
+}
