@@ -25,7 +25,7 @@ describe('start-up', () => {
       'analytics.getClient',
       'toolkit.runApp',
     ];
-    const positions = order.map((op) => ops.lastIndexOf(op));
+    const positions = order.map((op) => (op === 'analytics.getClient' ? ops.lastIndexOf(op) : ops.indexOf(op)));
     expect(positions.every((p) => p >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     expect(F.appFlavor).toBe(Flavor.PROD_PT);
