@@ -1,0 +1,107 @@
+// Which addresses and origins belong to the web application itself. Only those get the
+// push token and may drive the push profile and consent. The parser is our own, small and
+// strict, so the answer is the same on every JavaScript engine the app runs on.
+import { Config } from './Config';
+import { F } from './flavors';
+
+export interface Authority {
+  /** Lower-case scheme without ":". */
+  readonly scheme: string;
+  /** Lower-case host name, or the bracketed IPv6 literal. */
+  readonly host: string;
+  /** The port as written, or "" when none is written. */
+  readonly port: string;
+  readonly hasUserInfo: boolean;
+}
+
+const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
+// Characters a browser would drop or treat as a host terminator; an address carrying them
+// in its host is never the application's.
+const HOST_FORBIDDEN = /[\s%\\<>^|[\]]/;
+
+/**
+ * The scheme, host and port of an http(s) address as a browser reads them, or null when
+ * the address is not http(s) or its authority is anything unusual.
+ */
+export function parseHttpAuthority(address: string): Authority | null {
+  // Browsers strip surrounding C0 controls and spaces, and tabs and newlines anywhere.
+  const text = address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  const schemeMatch = SCHEME.exec(text);
+  if (schemeMatch === null) return null;
+  const scheme = schemeMatch[1].toLowerCase();
+  if (scheme !== 'http' && scheme !== 'https') return null;
+  let rest = text.slice(schemeMatch[0].length);
+  // Special schemes accept any run of slashes and backslashes before the authority.
+  const slashes = /^[/\\]*/.exec(rest)?.[0] ?? '';
+  if (slashes.length === 0) return null;
+  rest = rest.slice(slashes.length);
+  const end = rest.search(/[/\\?#]/);
+  const authority = end === -1 ? rest : rest.slice(0, end);
+  const at = authority.lastIndexOf('@');
+  const hostPort = at === -1 ? authority : authority.slice(at + 1);
+  let host: string;
+  let port: string;
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close === -1) return null;
+    host = hostPort.slice(0, close + 1);
+    const after = hostPort.slice(close + 1);
+    if (after !== '' && !after.startsWith(':')) return null;
+    port = after.slice(1);
+  } else {
+    const colon = hostPort.lastIndexOf(':');
+    host = colon === -1 ? hostPort : hostPort.slice(0, colon);
+    port = colon === -1 ? '' : hostPort.slice(colon + 1);
+    if (HOST_FORBIDDEN.test(host)) return null;
+  }
+  if (host === '' || !/^[0-9]*$/.test(port)) return null;
+  return { scheme, host: host.toLowerCase(), port, hasUserInfo: at !== -1 };
+}
+
+export interface ApplicationHost {
+  readonly host: string;
+  /** The port the domain names, or "" when it names none. */
+  readonly port: string;
+}
+
+/** Host and port of a domain text: the part before its first "/" (and before ":" for the host). */
+export function applicationHostOf(domain: string): ApplicationHost | null {
+  const hostPort = domain.split('/')[0];
+  const colon = hostPort.indexOf(':');
+  const host = (colon === -1 ? hostPort : hostPort.slice(0, colon)).toLowerCase();
+  const port = colon === -1 ? '' : hostPort.slice(colon + 1);
+  if (host === '') return null;
+  return { host, port };
+}
+
+/** The host is the application host or a true sub-domain of it. */
+export function isApplicationHostName(host: string, appHost: string): boolean {
+  const h = host.toLowerCase();
+  return h === appHost || h.endsWith(`.${appHost}`);
+}
+
+/** Whether `address` is a page of the web application in the current environment. */
+export function isApplicationAddress(address: string, domain: string = F.domain): boolean {
+  const app = applicationHostOf(domain);
+  if (app === null) return false;
+  const authority = parseHttpAuthority(address);
+  if (authority === null) return false;
+  if (!isApplicationHostName(authority.host, app.host)) return false;
+  if (app.port !== '' && normalPort(authority) !== app.port) return false;
+  return true;
+}
+
+/** Whether a page origin ("scheme://host[:port]") is the web application's. */
+export function isApplicationOrigin(origin: string, domain: string = F.domain): boolean {
+  return isApplicationAddress(origin, domain);
+}
+
+/** The application domain of the current environment, read once per call. */
+export function currentDomain(): string {
+  return Config.getApplicationDomain(F.appFlavor);
+}
+
+function normalPort(authority: Authority): string {
+  if (authority.port !== '') return String(Number(authority.port));
+  return authority.scheme === 'https' ? '443' : '80';
+}
