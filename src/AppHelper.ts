@@ -2,7 +2,7 @@ import { parse as parseYaml } from 'yaml';
 import type { YamlMap } from './Config';
 import { OneSignalService } from './OneSignalService';
 import { errorText, log, platform, unawaited } from './platform/registry';
-import type { Position } from './platform/ports';
+import type { Position, WebViewController } from './platform/ports';
 import { boolText, doubleText } from './text';
 
 export const CONFIG_ASSET_KEY = 'conf/appsetup.yaml';
@@ -91,6 +91,15 @@ export class AppHelper {
     log(`os perm isDenied: ${boolText(denied)}`);
     log(`os perm isPermanentlyDenied: ${boolText(permanentlyDenied)}`);
     OneSignalService.getInstance().shareLocation(!(denied || permanentlyDenied));
+  }
+
+  /** Hands an address (or, with `complete` false, a path of the web application) to the navigation policy. */
+  static async navigateToUrlIfPossible(
+    _url: string,
+    _controller: WebViewController | null,
+    _complete: boolean,
+  ): Promise<void> {
+    // Lands with the web shell.
   }
 
   static async handleLocationPermission(): Promise<void> {

@@ -1,4 +1,5 @@
 import { platform } from './platform/registry';
+import type { WebViewController } from './platform/ports';
 
 export class OneSignalService {
   private static instance: OneSignalService | null = null;
@@ -19,6 +20,14 @@ export class OneSignalService {
 
   async oneSignalInit(): Promise<void> {
     // The SDK start lands with the push service.
+  }
+
+  /** Registers the SDK listeners once the web view exists; `homeState` is asked to redraw. */
+  async oneSignalEvents(
+    _homeState: { setState(change: () => void): void },
+    _controller: WebViewController,
+  ): Promise<void> {
+    // Lands with the push service.
   }
 
   /** Tells the SDK whether the device's location may be shared; not waited for. */
