@@ -2,6 +2,7 @@
 // callback here; nothing in this file knows which host it runs in.
 // (Bodies land with the web shell; the signatures are the contract the hosts code against.)
 import type { IdentityKey, Subscription, WebViewController } from './platform/ports';
+import { platform } from './platform/registry';
 
 export type NavigationPolicy = 'allow' | 'cancel';
 
@@ -39,6 +40,17 @@ export class MyHomePageState {
   linkSubscription: Subscription | null = null;
   webViewController: WebViewController | null = null;
   handledUrl = '';
+
+  /** Whether the screen is still shown. */
+  get mounted(): boolean {
+    return platform().toolkit.isMounted(this);
+  }
+
+  /** Applies `change` at once, then asks the host to build the screen again. */
+  setState(change: () => void): void {
+    change();
+    platform().toolkit.requestRebuild(this);
+  }
 
   initState(): void {
     throw new Error('not built yet');
