@@ -1,42 +1,135 @@
 import { AppHelper } from './AppHelper';
 import { F, Flavor } from './flavors';
 import { main, startupContinuation } from './main';
-import { configYaml, flush, installFakes } from '../test/kit';
+import { MyHomePage } from './MyApp';
+import { configYaml, deferred, flush, installFakes, never } from '../test/kit';
+import type { Position } from './platform/ports';
 
 async function runMain(): Promise<void> {
   await main();
   await startupContinuation;
 }
 
+// The services start-up itself calls; the notification set-up interleaves with them.
+const STARTUP_SERVICES = new Set(['toolkit', 'assets', 'firebase', 'packageInfo', 'location', 'oneSignal']);
+
+afterEach(() => jest.useRealTimers());
+
 describe('start-up', () => {
-  it('runs the steps in order and shows the app', async () => {
+  it('runs its steps in order and shows one screen', async () => {
     const fake = installFakes();
     await runMain();
     await flush();
-    const ops = fake.rec.ops();
-    const order = [
+    const ops = fake.rec.ops().filter((op) => STARTUP_SERVICES.has(op.split('.')[0]));
+    expect(ops.slice(0, 5)).toEqual([
       'toolkit.ensureInitialized',
       'assets.loadString',
       'firebase.initializeApp',
       'packageInfo.getInfo',
-      'permissions.locationStatus',
-      'location.getCurrentPosition',
-      'oneSignal.setLocationShared',
-      'analytics.getClient',
-      'toolkit.runApp',
-    ];
-    const positions = order.map((op) => (op === 'analytics.getClient' ? ops.lastIndexOf(op) : ops.indexOf(op)));
-    expect(positions.every((p) => p >= 0)).toBe(true);
-    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+      'location.enableBackgroundMode',
+    ]);
+    expect(ops.indexOf('oneSignal.setLocationShared')).toBeGreaterThan(ops.indexOf('location.getCurrentPosition'));
+    expect(ops[ops.length - 1]).toBe('toolkit.runApp');
+    expect(fake.rec.of('firebase', 'initializeApp')[0].args[0]).toMatchObject({ projectId: 'example-project' });
     expect(F.appFlavor).toBe(Flavor.PROD_PT);
     expect(AppHelper.appVersion).toBe('1.4.0-27');
     expect(fake.toolkit.shown).toHaveLength(1);
+    const app = fake.toolkit.shown[0];
+    expect(app).toMatchObject({
+      title: '',
+      themeAnimationDurationMs: 200,
+      supportedLocales: ['en-US'],
+      visualDensity: 'platform',
+    });
+    expect(app.home).toBeInstanceOf(MyHomePage);
+    expect((app.home as MyHomePage).key).toBe(app.key);
   });
 
-  it('stops without a screen when Firebase refuses the options', async () => {
-    const fake = installFakes({ yaml: configYaml({ app_fireb_proj_num: 12 }) });
-    await expect(runMain()).rejects.toThrow(TypeError);
-    expect(fake.lines).toContain('Erro a inicializar o firebase');
+  it('returns once the location attempt has started, and shows the screen when it ends', async () => {
+    const fake = installFakes();
+    const fix = deferred<Position>();
+    fake.rec.script('location.getCurrentPosition', fix.promise);
+    await main();
+    await flush();
     expect(fake.toolkit.shown).toHaveLength(0);
+    // The analytics client of step 8 is obtained only after the attempt (the first one is the notification set-up's).
+    expect(fake.rec.of('analytics', 'getClient')).toHaveLength(1);
+    fix.resolve({ latitude: 1, longitude: 2 });
+    await startupContinuation;
+    expect(fake.rec.of('analytics', 'getClient')).toHaveLength(2);
+    expect(fake.toolkit.shown).toHaveLength(1);
+    expect(AppHelper.cachedLocation).toEqual({ latitude: 1, longitude: 2 });
+  });
+
+  it('shows the screen without a position after the 15-second limit', async () => {
+    jest.useFakeTimers();
+    const fake = installFakes();
+    fake.rec.script('location.getCurrentPosition', never());
+    await main();
+    await jest.advanceTimersByTimeAsync(15_000);
+    await startupContinuation;
+    expect(fake.toolkit.shown).toHaveLength(1);
+    expect(AppHelper.cachedLocation).toBeNull();
+  });
+
+  it.each([
+    ['', Flavor.PROD_PT],
+    ['DEV_ES', Flavor.DEV_ES],
+    ['LOCAL_EMULATOR', Flavor.LOCAL_EMULATOR],
+    ['dev_es', Flavor.NA],
+    ['STAGING', Flavor.NA],
+  ])('"app_env" %j settles the environment %s', async (env, flavor) => {
+    installFakes({ yaml: configYaml({ app_env: env }) });
+    await runMain();
+    expect(F.appFlavor).toBe(flavor);
+  });
+
+  it('ends without a screen when Firebase refuses its options', async () => {
+    const fake = installFakes();
+    fake.rec.script('firebase.initializeApp', new Error('invalid api key'));
+    await expect(main()).rejects.toThrow('invalid api key');
+    await flush();
+    expect(fake.lines).toEqual(['Erro a inicializar o firebase', 'Error: invalid api key']);
+    expect(fake.rec.ops()).toEqual(['toolkit.ensureInitialized', 'assets.loadString', 'firebase.initializeApp']);
+    expect(fake.localNotifications.channels.size).toBe(0);
+    expect(fake.toolkit.shown).toHaveLength(0);
+  });
+
+  it('ends before Firebase when an option key is not text', async () => {
+    const fake = installFakes({ yaml: configYaml({ app_fireb_proj_num: 123 }) });
+    await expect(main()).rejects.toThrow(TypeError);
+    expect(fake.lines[0]).toBe('Erro a inicializar o firebase');
+    expect(fake.rec.of('firebase', 'initializeApp')).toHaveLength(0);
+  });
+
+  it('ends at a malformed configuration with its log line', async () => {
+    const fake = installFakes({ yaml: 'parameters: {app_env: [' });
+    await expect(main()).rejects.toThrow();
+    expect(fake.lines[0]).toBe('Error loading yaml conf ');
+    expect(fake.rec.of('firebase', 'initializeApp')).toHaveLength(0);
+    expect(fake.toolkit.shown).toHaveLength(0);
+  });
+
+  it('ends without a screen when "app_env" is missing', async () => {
+    const fake = installFakes({ yaml: configYaml({ app_env: undefined }) });
+    await expect(main()).rejects.toThrow(/app_env/);
+    expect(fake.toolkit.shown).toHaveLength(0);
+  });
+
+  it('shows no screen when the location attempt itself fails', async () => {
+    const fake = installFakes();
+    fake.rec.script('permissions.locationStatus', 'granted', 'granted', new Error('permission service gone'));
+    await main();
+    await expect(startupContinuation).rejects.toThrow('permission service gone');
+    await flush();
+    expect(fake.toolkit.shown).toHaveLength(0);
+    expect(fake.lines).toContain('Unhandled error: Error: permission service gone');
+  });
+
+  it('shows the screen when the OneSignal app id is empty', async () => {
+    const fake = installFakes({ yaml: configYaml({ app_one_signal_id: '' }) });
+    await runMain();
+    expect(fake.toolkit.shown).toHaveLength(1);
+    expect(fake.rec.of('oneSignal', 'initialize')).toHaveLength(0);
   });
 });
