@@ -20,3 +20,13 @@ export interface BridgeCall {
 export type BridgeReply =
   | { readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly id: number; readonly ok: false; readonly error: string };
+
+/** Fired on `window` once the page script has installed the global, for pages that loaded first. */
+export const BRIDGE_READY_EVENT = 'AppShellReady';
+
+/** Page to app: one console line, posted only where the web view does not report them. */
+export interface BridgeConsoleLine {
+  readonly bridge: typeof BRIDGE_GLOBAL;
+  readonly console: string;
+  readonly level: string;
+}
