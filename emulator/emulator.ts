@@ -1,0 +1,421 @@
+// A local stand-in for OneSignal's user-model REST API: read a user by alias, add a
+// subscription to a user, delete a subscription. Real HTTP on loopback, an in-memory store,
+// every request recorded, and faults on demand, so the app's REST client can be tested
+// against the wire rather than a mocked fetch.
+import { randomUUID } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface EmulatorOptions {
+  readonly appId: string;
+  readonly apiKey: string;
+  /** 0 (the default) picks any free port. */
+  readonly port?: number;
+  /** Most subscriptions one user may hold; a create beyond it answers 409. Default 20. */
+  readonly maxSubscriptions?: number;
+}
+
+/** One request as it arrived. */
+export interface RecordedRequest {
+  readonly method: string;
+  /** The request target exactly as sent (path and query, still percent-encoded). */
+  readonly path: string;
+  /** Header names in lower case, as Node gives them. */
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** Header names as sent, in order. */
+  readonly rawHeaders: readonly (readonly [string, string])[];
+  /** The body's bytes. */
+  readonly body: Buffer;
+  /** The body decoded as UTF-8 (malformed sequences replaced), for reading in tests. */
+  readonly bodyText: string;
+}
+
+/** A subscription as the store keeps it: the API's JSON object. */
+export type StoredSubscription = Record<string, unknown> & { id: string };
+
+export interface StoredUser {
+  /** Aliases, "external_id" and "onesignal_id" among them. */
+  identity: Record<string, string>;
+  properties: Record<string, unknown>;
+  subscriptions: StoredSubscription[];
+}
+
+export interface SeedUser {
+  readonly externalId?: string;
+  readonly onesignalId?: string;
+  /** Further aliases. */
+  readonly aliases?: Readonly<Record<string, string>>;
+  readonly properties?: Readonly<Record<string, unknown>>;
+  /** Subscriptions in list order; an id is made up when none is given. */
+  readonly subscriptions?: readonly (Readonly<Record<string, unknown>> & { id?: string })[];
+}
+
+export type Fault =
+  /** Answer with this status and body (a JSON error object unless given). */
+  | {
+      readonly kind: 'status';
+      readonly status: number;
+      readonly body?: string | Uint8Array;
+      readonly contentType?: string;
+    }
+  /** A body that is not JSON, under a JSON content type. */
+  | { readonly kind: 'notJson'; readonly status?: number }
+  /** A body that is not UTF-8, under a JSON content type. */
+  | { readonly kind: 'notUtf8'; readonly status?: number }
+  /** A JSON body of the wrong shape (an array) under status 200, as for a user. */
+  | { readonly kind: 'wrongShape'; readonly status?: number; readonly body?: string }
+  /** Close the connection without answering. */
+  | { readonly kind: 'drop' }
+  /** Send the status line, the headers and part of the body, then reset the connection. */
+  | { readonly kind: 'resetMidAnswer'; readonly status?: number }
+  /** The normal answer, after a delay. */
+  | { readonly kind: 'slow'; readonly delayMs: number };
+
+export interface FaultMatch {
+  /** Only requests with this method. */
+  readonly method?: string;
+  /** Only requests whose target contains this text. */
+  readonly pathIncludes?: string;
+  /** How many matching requests it applies to; default 1. */
+  readonly times?: number;
+}
+
+export interface Emulator {
+  /** Scheme, host and port, e.g. "http://127.0.0.1:41234"; the REST base for the client. */
+  readonly url: string;
+  readonly port: number;
+  readonly appId: string;
+  readonly apiKey: string;
+  /** Every request so far, in arrival order, faulted and refused ones included. */
+  readonly requests: RecordedRequest[];
+  /** Adds a user to the store and gives the stored record (live: later requests change it). */
+  seedUser(user: SeedUser): StoredUser;
+  /** The stored user with this alias, default label "external_id". */
+  findUser(aliasId: string, aliasLabel?: string): StoredUser | undefined;
+  /** All stored users. */
+  users(): StoredUser[];
+  /** Queues a fault for the next matching request(s); faults are used in the order queued. */
+  fault(fault: Fault, match?: FaultMatch): void;
+  clearFaults(): void;
+  /** Forgets users, recorded requests and queued faults. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+/** Subscription types of the published contract. */
+export const SUBSCRIPTION_TYPES: readonly string[] = [
+  'iOSPush',
+  'AndroidPush',
+  'FireOSPush',
+  'ChromeExtensionPush',
+  'ChromePush',
+  'WindowsPush',
+  'SafariLegacyPush',
+  'FirefoxPush',
+  'macOSPush',
+  'HuaweiPush',
+  'SafariPush',
+  'Email',
+  'SMS',
+];
+
+interface QueuedFault {
+  readonly fault: Fault;
+  readonly match: FaultMatch;
+  remaining: number;
+}
+
+class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly title: string,
+  ) {
+    super(title);
+  }
+}
+
+export async function startEmulator(options: EmulatorOptions): Promise<Emulator> {
+  const requests: RecordedRequest[] = [];
+  let store: StoredUser[] = [];
+  let faults: QueuedFault[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+  const sockets = new Set<Socket>();
+  const maxSubscriptions = options.maxSubscriptions ?? 20;
+
+  const findUser = (aliasId: string, aliasLabel = 'external_id'): StoredUser | undefined =>
+    store.find(
+      (user) =>
+        Object.prototype.hasOwnProperty.call(user.identity, aliasLabel) && user.identity[aliasLabel] === aliasId,
+    );
+
+  const takeFault = (method: string, path: string): Fault | null => {
+    const entry = faults.find(
+      (f) =>
+        f.remaining > 0 &&
+        (f.match.method === undefined || f.match.method.toUpperCase() === method) &&
+        (f.match.pathIncludes === undefined || path.includes(f.match.pathIncludes)),
+    );
+    if (entry === undefined) return null;
+    entry.remaining -= 1;
+    faults = faults.filter((f) => f.remaining > 0);
+    return entry.fault;
+  };
+
+  const route = (request: RecordedRequest): { status: number; body?: unknown } => {
+    if (request.headers.authorization !== `Key ${options.apiKey}`) {
+      throw new ApiError(401, 'Access denied: the Authorization header must be "Key" and a valid REST API key');
+    }
+    const target = request.path.split('?')[0];
+    const raw = target.split('/');
+    // Targets start with "/"; one trailing "/" is accepted, as the app writes its addresses so.
+    if (raw[0] !== '') throw new ApiError(404, 'Not Found');
+    raw.shift();
+    if (raw.length > 1 && raw[raw.length - 1] === '') raw.pop();
+    let segments: string[];
+    try {
+      segments = raw.map((s) => decodeURIComponent(s));
+    } catch {
+      throw new ApiError(400, 'Malformed percent-encoding in the path');
+    }
+    if (segments[0] !== 'apps' || segments.length < 2) throw new ApiError(404, 'Not Found');
+    if (segments[1] !== options.appId) throw new ApiError(400, `App id ${segments[1]} not found`);
+    const rest = segments.slice(2);
+
+    if (rest.length === 4 && rest[0] === 'users' && rest[1] === 'by') {
+      if (request.method !== 'GET') throw new ApiError(405, 'Method Not Allowed');
+      const user = findUser(rest[3], rest[2]);
+      if (user === undefined) throw new ApiError(404, 'User not found');
+      return { status: 200, body: userJson(user) };
+    }
+    if (rest.length === 5 && rest[0] === 'users' && rest[1] === 'by' && rest[4] === 'subscriptions') {
+      if (request.method !== 'POST') throw new ApiError(405, 'Method Not Allowed');
+      return createSubscription(request, rest[2], rest[3]);
+    }
+    if (rest.length === 2 && rest[0] === 'subscriptions') {
+      if (request.method !== 'DELETE') throw new ApiError(405, 'Method Not Allowed');
+      for (const user of store) {
+        const index = user.subscriptions.findIndex((s) => s.id === rest[1]);
+        if (index !== -1) {
+          user.subscriptions.splice(index, 1);
+          return { status: 202 };
+        }
+      }
+      throw new ApiError(404, 'Subscription not found');
+    }
+    throw new ApiError(404, 'Not Found');
+  };
+
+  const createSubscription = (
+    request: RecordedRequest,
+    aliasLabel: string,
+    aliasId: string,
+  ): { status: number; body?: unknown } => {
+    const contentType = String(request.headers['content-type'] ?? '');
+    if (!/^application\/json\s*(;|$)/i.test(contentType)) {
+      throw new ApiError(400, 'Content-Type must be application/json');
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(request.body));
+    } catch {
+      throw new ApiError(400, 'Body is not JSON text in UTF-8');
+    }
+    const subscription = isObject(parsed) ? parsed.subscription : undefined;
+    if (!isObject(subscription)) throw new ApiError(400, 'Body must be an object with a "subscription" object');
+    const { type, token, enabled } = subscription;
+    if (typeof type !== 'string' || !SUBSCRIPTION_TYPES.includes(type)) {
+      throw new ApiError(400, 'subscription.type is missing or not a known subscription type');
+    }
+    if ((type === 'Email' || type === 'SMS') && (typeof token !== 'string' || token === '')) {
+      throw new ApiError(400, 'subscription.token is required for Email and SMS');
+    }
+    if (token !== undefined && token !== null && typeof token !== 'string') {
+      throw new ApiError(400, 'subscription.token must be a string');
+    }
+    if (enabled !== undefined && enabled !== null && typeof enabled !== 'boolean') {
+      throw new ApiError(400, 'subscription.enabled must be a boolean');
+    }
+    const user = findUser(aliasId, aliasLabel);
+    if (user === undefined) throw new ApiError(404, 'User not found');
+    const existing = user.subscriptions.find((s) => s.type === type && s.token === token);
+    if (existing !== undefined) return { status: 202, body: { subscription: { ...existing } } };
+    if (user.subscriptions.length >= maxSubscriptions) {
+      throw new ApiError(409, 'User has the maximum number of subscriptions');
+    }
+    // The server assigns the id; whatever the client sent under "id" is ignored.
+    const stored: StoredSubscription = { ...subscription, id: randomUUID(), type, enabled: enabled ?? true };
+    if (token !== undefined) stored.token = token;
+    user.subscriptions.push(stored);
+    return { status: 201, body: { subscription: { ...stored } } };
+  };
+
+  const answer = (res: ServerResponse, request: RecordedRequest): void => {
+    try {
+      const result = route(request);
+      if (result.body === undefined) {
+        res.writeHead(result.status, { 'content-length': '0' });
+        res.end();
+      } else {
+        sendJson(res, result.status, result.body);
+      }
+    } catch (error) {
+      if (error instanceof ApiError) {
+        sendJson(res, error.status, { errors: [{ title: error.title }] });
+      } else {
+        sendJson(res, 500, { errors: [{ title: 'Emulator failure' }] });
+      }
+    }
+  };
+
+  const answerFault = (res: ServerResponse, request: RecordedRequest, fault: Fault): void => {
+    switch (fault.kind) {
+      case 'status': {
+        const body =
+          fault.body === undefined
+            ? Buffer.from(JSON.stringify({ errors: [{ title: `Status ${fault.status}` }] }))
+            : Buffer.from(fault.body);
+        res.writeHead(fault.status, {
+          'content-type': fault.contentType ?? 'application/json; charset=utf-8',
+          'content-length': String(body.length),
+        });
+        res.end(body);
+        return;
+      }
+      case 'notJson':
+        sendBytes(res, fault.status ?? 200, Buffer.from('<html><body>Bad gateway</body></html>', 'utf8'));
+        return;
+      case 'notUtf8':
+        // "external_id" with a lone continuation byte and an invalid lead byte inside a string.
+        sendBytes(res, fault.status ?? 200, Buffer.from([0x7b, 0x22, 0x78, 0x22, 0x3a, 0x22, 0x80, 0xff, 0x22, 0x7d]));
+        return;
+      case 'wrongShape':
+        sendBytes(res, fault.status ?? 200, Buffer.from(fault.body ?? '[{"identity":{}}]', 'utf8'));
+        return;
+      case 'drop':
+        res.socket?.destroy();
+        return;
+      case 'resetMidAnswer': {
+        const body = Buffer.from(JSON.stringify({ identity: { external_id: 'partial' }, subscriptions: [] }));
+        res.writeHead(fault.status ?? 200, {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': String(body.length * 2),
+        });
+        res.write(body.subarray(0, Math.floor(body.length / 2)), () => {
+          const socket = res.socket;
+          if (socket === null) return;
+          if (typeof socket.resetAndDestroy === 'function') socket.resetAndDestroy();
+          else socket.destroy();
+        });
+        return;
+      }
+      case 'slow': {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          answer(res, request);
+        }, fault.delayMs);
+        timers.add(timer);
+        return;
+      }
+    }
+  };
+
+  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('error', () => res.socket?.destroy());
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const rawHeaders: [string, string][] = [];
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
+        rawHeaders.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+      const request: RecordedRequest = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: { ...req.headers },
+        rawHeaders,
+        body,
+        bodyText: body.toString('utf8'),
+      };
+      requests.push(request);
+      const fault = takeFault(request.method, request.path);
+      if (fault === null) answer(res, request);
+      else answerFault(res, request, fault);
+    });
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    appId: options.appId,
+    apiKey: options.apiKey,
+    requests,
+    seedUser(seed: SeedUser): StoredUser {
+      const identity: Record<string, string> = { ...(seed.aliases ?? {}) };
+      if (seed.externalId !== undefined) identity.external_id = seed.externalId;
+      identity.onesignal_id = seed.onesignalId ?? randomUUID();
+      const user: StoredUser = {
+        identity,
+        properties: { ...(seed.properties ?? {}) },
+        subscriptions: (seed.subscriptions ?? []).map((s) => ({ ...s, id: s.id ?? randomUUID() })),
+      };
+      store.push(user);
+      return user;
+    },
+    findUser,
+    users: () => [...store],
+    fault(fault: Fault, match: FaultMatch = {}): void {
+      faults.push({ fault, match, remaining: match.times ?? 1 });
+    },
+    clearFaults(): void {
+      faults = [];
+    },
+    reset(): void {
+      store = [];
+      faults = [];
+      requests.length = 0;
+    },
+    close(): Promise<void> {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+    },
+  };
+}
+
+/** The user object of the contract: "properties", "identity", "subscriptions". */
+function userJson(user: StoredUser): unknown {
+  return {
+    properties: user.properties,
+    identity: user.identity,
+    subscriptions: user.subscriptions,
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  sendBytes(res, status, Buffer.from(JSON.stringify(body), 'utf8'));
+}
+
+function sendBytes(res: ServerResponse, status: number, body: Buffer): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(body.length) });
+  res.end(body);
+}
