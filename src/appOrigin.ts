@@ -15,17 +15,16 @@ export interface Authority {
 }
 
 const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
-// Characters a browser would drop or treat as a host terminator; an address carrying them
-// in its host is never the application's.
-const HOST_FORBIDDEN = /[\s%\\<>^|[\]]/;
+// Characters a browser would drop, refuse or treat as a host terminator; an address
+// carrying them in its host is never the application's.
+const HOST_FORBIDDEN = /[\u0000-\u0020\u007f\s%\\<>^|[\]:@]/;
 
 /**
  * The scheme, host and port of an http(s) address as a browser reads them, or null when
  * the address is not http(s) or its authority is anything unusual.
  */
 export function parseHttpAuthority(address: string): Authority | null {
-  // Browsers strip surrounding C0 controls and spaces, and tabs and newlines anywhere.
-  const text = address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  const text = browserText(address);
   const schemeMatch = SCHEME.exec(text);
   if (schemeMatch === null) return null;
   const scheme = schemeMatch[1].toLowerCase();
@@ -56,6 +55,22 @@ export function parseHttpAuthority(address: string): Authority | null {
   }
   if (host === '' || !/^[0-9]*$/.test(port)) return null;
   return { scheme, host: host.toLowerCase(), port, hasUserInfo: at !== -1 };
+}
+
+// Schemes that run code in the page or reach other apps and local files.
+const BLOCKED_SCHEMES: readonly string[] = ['javascript', 'intent', 'file', 'content', 'data'];
+
+/** The blocked scheme of `address` (as a browser would read it), or null. */
+export function blockedSchemeOf(address: string): string | null {
+  const match = SCHEME.exec(browserText(address));
+  if (match === null) return null;
+  const scheme = match[1].toLowerCase();
+  return BLOCKED_SCHEMES.includes(scheme) ? scheme : null;
+}
+
+/** Browsers strip surrounding C0 controls and spaces, and tabs and newlines anywhere. */
+function browserText(address: string): string {
+  return address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
 }
 
 export interface ApplicationHost {

@@ -1,0 +1,65 @@
+import { blockedSchemeOf, isApplicationAddress } from './appOrigin';
+
+const PROD = 'www.pt.example.com/';
+const LOCAL = '192.168.1.50:8080/';
+
+describe('isApplicationAddress', () => {
+  it.each([
+    ['the first page', 'https://www.pt.example.com/app/index.do', PROD],
+    ['plain http', 'http://www.pt.example.com/app/', PROD],
+    ['a true sub-domain', 'https://m.www.pt.example.com/x', PROD],
+    ['upper-case host', 'HTTPS://WWW.PT.EXAMPLE.COM/app/', PROD],
+    ['the default port written out', 'https://www.pt.example.com:443/', PROD],
+    ['user information on the application host', 'https://someone@www.pt.example.com/', PROD],
+    ['surrounding blanks and a tab', ' \thttps://www.pt.\texample.com/ ', PROD],
+    ['the domain port', 'http://192.168.1.50:8080/app/index.do', LOCAL],
+    ['the domain port with a leading zero', 'http://192.168.1.50:08080/app/', LOCAL],
+  ])('accepts %s', (_case, address, domain) => {
+    expect(isApplicationAddress(address, domain)).toBe(true);
+  });
+
+  it.each([
+    ['a host that only ends with the domain text', 'https://evilwww.pt.example.com/', PROD],
+    ['the domain in the path', 'https://evil.example/www.pt.example.com/', PROD],
+    ['the domain in the query', 'https://evil.example/?next=www.pt.example.com/', PROD],
+    ['the domain in the fragment', 'https://evil.example/#www.pt.example.com/', PROD],
+    ['the domain as user information', 'https://www.pt.example.com@evil.example/', PROD],
+    ['the domain as user information with a colon', 'https://www.pt.example.com:443@evil.example/', PROD],
+    ['a host with an escape', 'https://evil.example%2F.www.pt.example.com/', PROD],
+    ['a host with a backslash', 'https://evil.example\\.www.pt.example.com/', PROD],
+    ['a host with a second colon', 'http://evil:x.www.pt.example.com:80/', PROD],
+    ['a host with a control character', 'http://evil\u0001.www.pt.example.com/', PROD],
+    ['a parent domain', 'https://pt.example.com/', PROD],
+    ['another port than the domain names', 'http://192.168.1.50:9090/app/', LOCAL],
+    ['no port where the domain names one', 'http://192.168.1.50/app/', LOCAL],
+    ['another scheme', 'ftp://www.pt.example.com/', PROD],
+    ['a javascript: address that mentions the domain', 'javascript://www.pt.example.com/%0Aalert(1)', PROD],
+    ['an address without slashes after the scheme', 'https:www.pt.example.com/', PROD],
+    ['about:blank', 'about:blank', PROD],
+    ['any address when the domain is empty', 'https://www.pt.example.com/', ''],
+  ])('refuses %s', (_case, address, domain) => {
+    expect(isApplicationAddress(address, domain)).toBe(false);
+  });
+});
+
+describe('blockedSchemeOf', () => {
+  it.each([
+    ['javascript:alert(1)', 'javascript'],
+    ['JavaScript:alert(1)', 'javascript'],
+    ['  java\tscript:alert(1)', 'javascript'],
+    ['\u0000javascript:alert(1)', 'javascript'],
+    ['intent://scan/#Intent;scheme=zxing;end', 'intent'],
+    ['file:///data/data/app/shared_prefs/x.xml', 'file'],
+    ['content://com.android.contacts/contacts', 'content'],
+    ['data:text/html,<script>alert(1)</script>', 'data'],
+  ])('blocks %s', (address, scheme) => {
+    expect(blockedSchemeOf(address)).toBe(scheme);
+  });
+
+  it.each(['https://www.pt.example.com/', 'about:blank', 'mailto:a@b.example', 'tel:+351210000000', '/carta.do', ''])(
+    'lets %s pass',
+    (address) => {
+      expect(blockedSchemeOf(address)).toBeNull();
+    },
+  );
+});
