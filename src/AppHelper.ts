@@ -1,9 +1,13 @@
 import { parse as parseYaml } from 'yaml';
-import type { YamlMap } from './Config';
+import { blockedSchemeOf, isApplicationAddress } from './appOrigin';
+import { Config, type YamlMap } from './Config';
+import { F } from './flavors';
 import { OneSignalService } from './OneSignalService';
 import { errorText, log, platform, unawaited } from './platform/registry';
 import type { Position, WebViewController } from './platform/ports';
+import { startNow } from './startNow';
 import { boolText, doubleText } from './text';
+import { normalizeUri } from './uri';
 
 export const CONFIG_ASSET_KEY = 'conf/appsetup.yaml';
 
@@ -16,6 +20,52 @@ export class LocationTimeoutError extends Error {
     this.name = 'TimeoutException';
   }
 }
+
+/** Allow: the web view goes on; cancel: it drops the navigation. */
+export type NavigationPolicy = 'allow' | 'cancel';
+
+export interface NavigationStart {
+  /** The answer, known before any wait. */
+  readonly policy: NavigationPolicy;
+  /** Settles when the follow-up work has ended. */
+  readonly done: Promise<NavigationPolicy>;
+}
+
+/** The token parameter's key and "=": an address that contains it already carries a token. */
+export const TOKEN_MARKER = 'devToken=';
+
+/** The messaging service answered without a token. */
+export class MissingTokenError extends Error {
+  constructor() {
+    super('the messaging service gave no token');
+    this.name = 'MissingTokenError';
+  }
+}
+
+export const ROUTES: readonly string[] = [
+  '/index.do',
+  '/promocoes.do',
+  '/promocoesDetail.do',
+  '/carta.do',
+  '/moradaLojaRecepcaoList.do',
+  '/moradaLojaRecepcaoListChoose.do',
+  '/nearest.do',
+  '/setMoradaFavorita',
+  '/clienteView.do',
+  '/clientePasswordChange.do',
+  '/recoveryPassword.do',
+  '/changePassword.do',
+  '/clienteCreate.do',
+  '/clienteChange.do',
+  '/cartaDetail.do',
+  '/cartaOptions.do',
+  '/jsp/app/homeDelivery.jsp',
+  '/jsp/app/warning.jsp',
+  '/jsp/app/loginRequested.jsp',
+  '/login.do',
+  '/logout.do',
+  '/contactus.do',
+];
 
 export class AppHelper {
   /** Version name, "-" and build number; null until handleVersion has run. */
@@ -93,13 +143,204 @@ export class AppHelper {
     OneSignalService.getInstance().shareLocation(!(denied || permanentlyDenied));
   }
 
+  /** The device's messaging token, fetched on the first in-domain page and kept. */
+  static fcmToken: string | null = null;
+
+  /** The paths of the web application's own pages, in search order. */
+  static readonly routes: readonly string[] = ROUTES;
+
+  private static outsideCache: readonly string[] | null = null;
+  // The one address loaded without a token because none could be had; the web view may
+  // report that load as a navigation, and it must not be replaced again.
+  private static untokenedLoad: string | null = null;
+
+  /** Forgets the cached outside list and the untokened load (tests only). */
+  static resetNavigationForTests(): void {
+    AppHelper.outsideCache = null;
+    AppHelper.untokenedLoad = null;
+  }
+
+  /** `url` with "version", "latitude" and "longitude" appended. */
+  static getHandledURL(url: string): string {
+    const version = AppHelper.appVersion ?? '0';
+    let latitude = '0';
+    let longitude = '0';
+    const fix = AppHelper.cachedLocation;
+    if (fix !== null) {
+      latitude = doubleText(fix.latitude);
+      longitude = doubleText(fix.longitude);
+    } else {
+      unawaited(AppHelper.handleLocation());
+    }
+    const separator = url.includes('?') ? '&' : '?';
+    return `${url}${separator}version=${version}&latitude=${latitude}&longitude=${longitude}`;
+  }
+
+  /** Moves a query that ended up behind the fragment in front of it. */
+  static handleAnchor(url: string): string {
+    let result = url;
+    const hash = url.indexOf('#');
+    const question = url.indexOf('?');
+    if (hash !== -1 && question !== -1 && hash < question) {
+      const head = url.slice(0, hash);
+      const afterHash = url.slice(hash + 1);
+      const nextHash = afterHash.indexOf('#');
+      const tail = nextHash === -1 ? afterHash : afterHash.slice(0, nextHash);
+      const tailQuestion = tail.indexOf('?');
+      // When the "?" only comes after a second "#" there is nothing to move.
+      if (tailQuestion !== -1) {
+        const fragment = tail.slice(0, tailQuestion);
+        const rest = tail.slice(tailQuestion + 1);
+        const nextQuestion = rest.indexOf('?');
+        const query = nextQuestion === -1 ? rest : rest.slice(0, nextQuestion);
+        result = `${head}?${query}#${fragment}`;
+      }
+    }
+    log(`newUrl ${result}`);
+    return result;
+  }
+
+  /**
+   * The navigation policy for `url`, known before any wait, with the work that follows it
+   * (outside launch, token fetch and replacement load) already started. The web view's
+   * navigation callback answers `policy` at once; `done` settles when the follow-up has
+   * ended, with the policy an asynchronous caller gets from navigateToUrl.
+   */
+  static startNavigation(url: string, method: string, controller: WebViewController | null): NavigationStart {
+    const outside = AppHelper.outsideAddresses().find((entry) => url.includes(entry));
+    const domain = F.domain;
+    log(`url: ${url}`);
+    log(`Domain: ${domain}`);
+    const inDomain = isApplicationAddress(url, domain);
+    const blocked = blockedSchemeOf(url);
+    if (blocked !== null) {
+      log(`blocked ${blocked}: address: ${url}`);
+      return settled('cancel');
+    }
+    if (outside !== undefined) {
+      log('OutApp');
+      startNow(() => AppHelper.launchURL(url));
+      return settled('cancel');
+    }
+    const untokened = AppHelper.untokenedLoad !== null && AppHelper.untokenedLoad === url;
+    if (untokened) AppHelper.untokenedLoad = null;
+    if (!untokened && !url.includes(TOKEN_MARKER) && inDomain && method !== 'POST') {
+      log('load url com token! 1');
+      return { policy: 'cancel', done: AppHelper.replaceWithToken(url, method, controller) };
+    }
+    log(` url com token not in domain?? ${url} inDomain: ${boolText(!inDomain)} method: ${method}`);
+    return settled('allow');
+  }
+
+  /** The navigation policy for `url`, for callers that can wait. */
+  static async navigateToUrl(
+    url: string,
+    method: string,
+    controller: WebViewController | null,
+  ): Promise<NavigationPolicy> {
+    return AppHelper.startNavigation(url, method, controller).done;
+  }
+
+  /** The address to load for `url`: composed, with the token, fragment repaired. */
+  static async loadUrlWithToken(url: string, method: string): Promise<string> {
+    if (method === 'POST') return url;
+    if (AppHelper.fcmToken === null) {
+      AppHelper.fcmToken = await platform().messaging.getToken();
+    } else {
+      log('token FCM cached: ');
+    }
+    const token = AppHelper.fcmToken;
+    if (token === null) throw new MissingTokenError();
+    return AppHelper.handleAnchor(`${AppHelper.getHandledURL(url)}&${TOKEN_MARKER}${token}`);
+  }
+
+  /** Opens `url` outside the app; fails when no app on the device can open it. */
+  static async launchURL(url: string): Promise<void> {
+    const { launcher } = platform();
+    if (!(await launcher.canLaunch(url))) throw new Error(`Could not launch ${url}`);
+    await launcher.launch(url);
+  }
+
+  /** The outside-address list; kept once the configuration has been read. */
+  static outsideAddresses(): readonly string[] {
+    if (AppHelper.outsideCache !== null) return AppHelper.outsideCache;
+    const list = Config.getOutsideAddresses();
+    if (Config.appConfig !== null) AppHelper.outsideCache = list;
+    return list;
+  }
+
   /** Hands an address (or, with `complete` false, a path of the web application) to the navigation policy. */
   static async navigateToUrlIfPossible(
-    _url: string,
-    _controller: WebViewController | null,
-    _complete: boolean,
+    url: string,
+    controller: WebViewController | null,
+    complete: boolean,
   ): Promise<void> {
-    // Lands with the web shell.
+    log('----navigateToUrlIfPossible');
+    if (url === '') {
+      log('---URL VAZIO');
+      return;
+    }
+    log('----continue...');
+    let current: string | null = null;
+    try {
+      if (controller === null) throw new Error('no web view');
+      current = await controller.getUrl();
+      if (current === null) throw new Error('the web view shows no page');
+    } catch (error) {
+      current = null;
+      log('NO CURR URL');
+      log(errorText(error));
+    }
+    if (current !== null) {
+      const page = current;
+      if (!AppHelper.routes.some((route) => page.includes(route))) {
+        log(`No matching element for ${page}`);
+        log('no route of the web application matches');
+      }
+    }
+    log(`Carrega url... full domain + ${url}`);
+    const address = complete ? url : F.domainFull + url;
+    startNow(() => AppHelper.navigateToUrl(address, '', controller));
+  }
+
+  static navigateToFullUrlIfPossible(url: string, controller: WebViewController | null): Promise<void> {
+    return AppHelper.navigateToUrlIfPossible(url, controller, true);
+  }
+
+  /** Replaces an in-domain navigation by a load of the same address with the token. */
+  private static async replaceWithToken(
+    url: string,
+    method: string,
+    controller: WebViewController | null,
+  ): Promise<NavigationPolicy> {
+    let firstError: unknown;
+    try {
+      loadIn(controller, await AppHelper.loadUrlWithToken(url, method));
+      log('load url com token! 1 fim');
+      return 'cancel';
+    } catch (error) {
+      if (error instanceof MissingTokenError) return AppHelper.loadWithoutToken(url, controller, error);
+      firstError = error;
+    }
+    log('Navigation error');
+    log('load url com token! 2');
+    log(errorText(firstError));
+    try {
+      loadIn(controller, await AppHelper.loadUrlWithToken(url, method));
+    } catch (error) {
+      return AppHelper.loadWithoutToken(url, controller, error);
+    }
+    return 'allow';
+  }
+
+  // Without a token the page is still shown, so the app stays usable on a device whose
+  // messaging service cannot give one; the next in-domain navigation asks again.
+  private static loadWithoutToken(url: string, controller: WebViewController | null, error: unknown): NavigationPolicy {
+    log(`load url sem token! ${errorText(error)}`);
+    const address = normalizeUri(AppHelper.handleAnchor(AppHelper.getHandledURL(url)));
+    AppHelper.untokenedLoad = address;
+    loadIn(controller, address);
+    return 'cancel';
   }
 
   static async handleLocationPermission(): Promise<void> {
@@ -112,6 +353,20 @@ export class AppHelper {
       await permissions.requestLocation();
     }
   }
+}
+
+function settled(policy: NavigationPolicy): NavigationStart {
+  return { policy, done: Promise.resolve(policy) };
+}
+
+/** Loads `address` in the web view as a plain request, normalised as the web view would. */
+function loadIn(controller: WebViewController | null, address: string): void {
+  const text = normalizeUri(address);
+  if (controller === null) {
+    log(`no web view to load ${text}`);
+    return;
+  }
+  controller.loadUrl(text);
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {

@@ -1,10 +1,26 @@
 // The one screen and its state object. Hosts render `build()` and forward every web view
 // callback here; nothing in this file knows which host it runs in.
-// (Bodies land with the web shell; the signatures are the contract the hosts code against.)
-import type { IdentityKey, Subscription, WebViewController } from './platform/ports';
-import { platform } from './platform/registry';
+import { AppHelper, type NavigationPolicy } from './AppHelper';
+import { applicationHostOf, isApplicationHostName, parseHttpAuthority } from './appOrigin';
+import { Config } from './Config';
+import { Constants } from './Constants';
+import { F } from './flavors';
+import { OneSignalService } from './OneSignalService';
+import { osConsentHandler, osEventHandler } from './pageHandlers';
+import { newIdentityKey } from './platform/keys';
+import {
+  AppLinkError,
+  type FacebookAppEventsPort,
+  type IdentityKey,
+  type Subscription,
+  type WebViewController,
+} from './platform/ports';
+import { errorText, log, platform, unawaited } from './platform/registry';
+import { startNow } from './startNow';
+import { encodeFullUri, normalizeUri } from './uri';
+import { WEB_VIEW_OPTIONS, type WebViewOptions } from './webViewOptions';
 
-export type NavigationPolicy = 'allow' | 'cancel';
+export type { NavigationPolicy } from './AppHelper';
 
 export interface NavigationRequest {
   readonly url: string;
@@ -24,7 +40,18 @@ export interface ScreenLayout {
   /** The splash asset drawn once, centred, at 1/scale of its pixel size. */
   readonly splash: { readonly asset: string; readonly scale: number };
   readonly webViewKey: IdentityKey;
-  readonly options: unknown;
+  readonly options: WebViewOptions;
+}
+
+/** The link that started the app is asked for once per process, whichever screen asks. */
+export const initialUri = { initialUriIsHandled: false };
+
+/** The splash is drawn at a quarter of its pixel size. */
+export const SPLASH_SCALE = 4;
+
+/** `link` with the app parameters, encoded as a whole URI. */
+export function composeHandledUrl(link: string): string {
+  return encodeFullUri(AppHelper.getHandledURL(link));
 }
 
 export class MyHomePage {
@@ -36,10 +63,34 @@ export class MyHomePage {
 }
 
 export class MyHomePageState {
-  url = '';
+  private static appEvents: FacebookAppEventsPort | null = null;
+
+  /** The Facebook App Events client, created on first use. */
+  static get facebookAppEvents(): FacebookAppEventsPort {
+    if (MyHomePageState.appEvents === null) MyHomePageState.appEvents = platform().facebook;
+    return MyHomePageState.appEvents;
+  }
+
+  /** Forgets the App Events client (tests only). */
+  static resetForTests(): void {
+    MyHomePageState.appEvents = null;
+  }
+
+  /** Base address: what the app was last asked to show, before composition. */
+  url: string;
   linkSubscription: Subscription | null = null;
+  readonly webViewKey: IdentityKey;
   webViewController: WebViewController | null = null;
-  handledUrl = '';
+  readonly options: WebViewOptions;
+  /** `url` composed for loading; "" until the first page is known. */
+  handledUrl: string;
+
+  constructor() {
+    this.handledUrl = '';
+    this.url = Config.getAppPath(F.appFlavor);
+    this.webViewKey = newIdentityKey();
+    this.options = WEB_VIEW_OPTIONS;
+  }
 
   /** Whether the screen is still shown. */
   get mounted(): boolean {
@@ -53,63 +104,166 @@ export class MyHomePageState {
   }
 
   initState(): void {
-    throw new Error('not built yet');
+    log('initState');
+    this.handleIncomingLinks();
+    startNow(() => this.handleInitialUri());
   }
 
   build(): ScreenLayout {
-    throw new Error('not built yet');
+    return {
+      backgroundColor: Constants.colorPrimary,
+      splash: { asset: Config.getApplicationSplash(), scale: SPLASH_SCALE },
+      webViewKey: this.webViewKey,
+      options: this.options,
+    };
   }
 
-  onWebViewCreated(_controller: WebViewController): void {
-    throw new Error('not built yet');
+  onWebViewCreated(controller: WebViewController): void {
+    startNow(() => MyHomePageState.facebookAppEvents.logEvent('fb_event_b6', { param_name_key: 'param_val' }, null));
+    this.webViewController = controller;
+    if (this.handledUrl !== '') {
+      const first = this.handledUrl;
+      startNow(() => AppHelper.navigateToUrl(first, '', controller));
+    }
+    startNow(() => OneSignalService.getInstance().oneSignalEvents(this, controller));
+    controller.addJavaScriptHandler('osConsent', osConsentHandler);
+    controller.addJavaScriptHandler('osEvent', osEventHandler);
   }
 
-  onLoadStart(_controller: WebViewController, _url: string | null): void {
-    throw new Error('not built yet');
+  onLoadStart(_controller: WebViewController, url: string | null): void {
+    this.setState(() => {
+      log(`SET URL:::::::: (before ${url}) after: ${this.url}`);
+      this.handledUrl = composeHandledUrl(this.url);
+      log(`SET URL:::::::: final ${this.handledUrl}`);
+    });
   }
 
-  onLoadStop(_controller: WebViewController, _url: string | null): void {
-    throw new Error('not built yet');
+  onLoadStop(_controller: WebViewController, url: string | null): void {
+    log(`load stop.  ${url}`);
   }
 
-  onReceivedError(_controller: WebViewController, _url: string, _code: number, _description: string): void {
-    throw new Error('not built yet');
+  onReceivedError(_controller: WebViewController, url: string, code: number, description: string): void {
+    log(`error ${url}: ${code}, ${description}`);
   }
 
-  onConsoleMessage(_controller: WebViewController, _message: string): void {
-    throw new Error('not built yet');
+  onConsoleMessage(_controller: WebViewController, message: string): void {
+    log(`console message: ${message}`);
   }
 
   /** Answers at once (the Android web view cannot wait); follow-up loads run afterwards. */
-  shouldOverrideUrlLoading(_controller: WebViewController, _request: NavigationRequest): NavigationPolicy {
-    throw new Error('not built yet');
+  shouldOverrideUrlLoading(controller: WebViewController, request: NavigationRequest): NavigationPolicy {
+    try {
+      const address = normalizeUri(String(request.url));
+      const method = request.method === null || request.method === undefined ? '' : String(request.method);
+      const { policy, done } = AppHelper.startNavigation(address, method, controller);
+      unawaited(done);
+      return policy;
+    } catch (error) {
+      // No decision could be worked out (e.g. the configuration cannot be read): keep the page.
+      log('Navigation error');
+      log(errorText(error));
+      return 'cancel';
+    }
   }
 
   onPermissionRequest(
     _controller: WebViewController,
-    _origin: string,
-    _resources: readonly string[],
+    origin: string,
+    resources: readonly string[],
   ): PermissionDecision {
-    throw new Error('not built yet');
+    let granted = false;
+    try {
+      const app = applicationHostOf(Config.getApplicationDomain(F.appFlavor));
+      const authority = parseHttpAuthority(origin);
+      granted = app !== null && authority !== null && isApplicationHostName(authority.host, app.host);
+    } catch (error) {
+      log(errorText(error));
+    }
+    if (granted) return { action: 'grant', resources: [...resources] };
+    log(`permission request denied: ${origin}`);
+    return { action: 'deny', resources: [] };
   }
 
-  onGeolocationPermissionsShowPrompt(_controller: WebViewController, _origin: string): Promise<void> {
-    throw new Error('not built yet');
+  async onGeolocationPermissionsShowPrompt(_controller: WebViewController, _origin: string): Promise<void> {
+    try {
+      await AppHelper.handleLocation();
+    } catch (error) {
+      log(`geolocation prompt: ${errorText(error)}`);
+    }
   }
 
-  onBack(): Promise<boolean> {
-    throw new Error('not built yet');
+  async onBack(): Promise<boolean> {
+    const controller = this.webViewController;
+    if (controller === null) return true;
+    startNow(() => controller.goBack());
+    return false;
   }
 
   dispose(): void {
-    throw new Error('not built yet');
+    this.linkSubscription?.cancel();
+    this.linkSubscription = null;
   }
 
-  handleInitialUri(): Promise<void> {
-    throw new Error('not built yet');
+  async handleInitialUri(): Promise<void> {
+    if (initialUri.initialUriIsHandled) {
+      // A later screen shows the default first page; the starting link was applied once.
+      if (this.handledUrl === '') this.handledUrl = composeHandledUrl(this.url);
+      return;
+    }
+    initialUri.initialUriIsHandled = true;
+    log('_handleInitialUri called');
+    let initial: string | null;
+    try {
+      initial = await platform().appLinks.getInitialLink();
+    } catch (error) {
+      if (!(error instanceof AppLinkError)) throw error;
+      if (error.kind === 'platform') {
+        log(`falied to get initial uri - ${error.code}`);
+      } else if (this.mounted) {
+        log(`malformed initial uri ${error.message}`);
+      }
+      return;
+    }
+    let link: string;
+    if (initial === null || initial === '') {
+      link = Config.getAppPath(F.appFlavor);
+      log(`no initial uri, assume default ${link}`);
+    } else {
+      link = initial;
+      log(`got initial link: ${link}`);
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.url = link;
+      this.handledUrl = composeHandledUrl(link);
+      // A web view created before the link was known has loaded nothing yet.
+      const controller = this.webViewController;
+      if (controller !== null) {
+        const first = this.handledUrl;
+        startNow(() => AppHelper.navigateToUrl(first, '', controller));
+      }
+    });
   }
 
   handleIncomingLinks(): void {
-    throw new Error('not built yet');
+    this.linkSubscription = platform().appLinks.subscribe(
+      (link) => {
+        if (!this.mounted || link === null || link === undefined || link === '') return;
+        this.setState(() => {
+          this.url = link;
+          this.handledUrl = composeHandledUrl(link);
+          const controller = this.webViewController;
+          if (controller !== null) {
+            const address = this.handledUrl;
+            startNow(() => AppHelper.navigateToFullUrlIfPossible(address, controller));
+          }
+        });
+      },
+      (error) => {
+        if (!this.mounted) return;
+        log(`got err: ${errorText(error)}`);
+        this.setState(() => log(`SET STATE ERR:::::::: ${errorText(error)}`));
+      },
+    );
   }
 }

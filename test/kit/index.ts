@@ -4,6 +4,7 @@ import { Config } from '../../src/Config';
 import { Constants } from '../../src/Constants';
 import { DefaultFirebaseOptions } from '../../src/firebase_options';
 import { F, Flavor } from '../../src/flavors';
+import { initialUri, MyHomePageState } from '../../src/MyApp';
 import { OneSignalService } from '../../src/OneSignalService';
 import { PlatformRegistry } from '../../src/platform/registry';
 import { configYaml } from './config';
@@ -19,6 +20,10 @@ export function resetProcessState(): void {
   AppHelper.appVersion = null;
   AppHelper.cachedLocation = null;
   AppHelper.askedLocation = false;
+  AppHelper.fcmToken = null;
+  AppHelper.resetNavigationForTests();
+  initialUri.initialUriIsHandled = false;
+  MyHomePageState.resetForTests();
   Constants.resetForTests();
   DefaultFirebaseOptions.resetForTests();
   OneSignalService.resetForTests();
