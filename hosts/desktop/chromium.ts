@@ -1,0 +1,61 @@
+// Finding and starting the system's Chromium. Browsers are never downloaded.
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** CHROMIUM_PATH, else the first Chromium on PATH; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const executable = (file: string): boolean => {
+    try {
+      accessSync(file, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const configured = env.CHROMIUM_PATH;
+  if (configured !== undefined && configured !== '') return executable(configured) ? configured : null;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    for (const name of NAMES) {
+      const file = path.join(dir, name);
+      if (executable(file)) return file;
+    }
+  }
+  return null;
+}
+
+/** Switches that keep Chromium from calling home; Playwright adds --no-sandbox itself. */
+export const QUIET_CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+/** Every host name but the loopback ones fails to resolve, so nothing can leave the machine. */
+export const LOOPBACK_ONLY_ARG = '--host-resolver-rules=MAP localhost 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
+
+export interface LaunchOptions {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly loopbackOnly: boolean;
+  /** Also serve DevTools on 127.0.0.1 at this port, so tests can act as the user. */
+  readonly cdpPort?: number | null;
+}
+
+export function launchChromium(options: LaunchOptions): Promise<Browser> {
+  const args = [...QUIET_CHROMIUM_ARGS];
+  if (options.loopbackOnly) args.push(LOOPBACK_ONLY_ARG);
+  if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
+  return chromium.launch({ executablePath: options.executablePath, headless: options.headless, args });
+}
+
+/** Whether a window can be shown. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}

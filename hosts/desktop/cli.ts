@@ -1,0 +1,226 @@
+// npm run desktop -- [options]: runs the app with Chromium as its web view. Without
+// --config it serves the bundled demo web application and the OneSignal REST emulator on
+// loopback. The app's console log goes to standard output, the host's own lines to
+// standard error; standard input takes device commands, one per line.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+
+import { parse as parseYaml } from 'yaml';
+
+import { startDemo, DEMO_ROUTE, type Demo } from '../../demo/server';
+import { startEmulator, type Emulator } from '../../emulator/emulator';
+import { findChromium, hasDisplay } from './chromium';
+import { DEMO_ONESIGNAL_API_KEY, DEMO_ONESIGNAL_APP_ID, demoConfigYaml } from './demoConfig';
+import { DesktopHost } from './host';
+import { loadProfile } from './profile';
+
+export const USAGE = `usage: npm run desktop -- [options]
+  --config FILE      an appsetup.yaml to use instead of the demo's
+  --link URL         the link that opened the app
+  --headless         no window (also without a display)
+  --screenshot FILE  a PNG of the first page once it has loaded
+  --rest-url URL     the OneSignal REST base address (default: the bundled emulator)
+  --device FILE      a device profile (JSON); see docs/desktop.md
+  --record FILE      every device-service call, one JSON line each
+  --cdp-port N       also let DevTools clients (tests) attach on 127.0.0.1:N
+standard input, one command per line:
+  link URL | push-click JSON | inapp-click JSON | foreground JSON
+  permission granted|denied | back | quit`;
+
+export interface CliOptions {
+  config: string | null;
+  link: string | null;
+  headless: boolean;
+  screenshot: string | null;
+  restUrl: string | null;
+  device: string | null;
+  record: string | null;
+  cdpPort: number | null;
+  help: boolean;
+}
+
+export function parseArgs(argv: readonly string[]): CliOptions {
+  const options: CliOptions = {
+    config: null,
+    link: null,
+    headless: false,
+    screenshot: null,
+    restUrl: null,
+    device: null,
+    record: null,
+    cdpPort: null,
+    help: false,
+  };
+  const valued: Record<string, keyof CliOptions> = {
+    '--config': 'config',
+    '--link': 'link',
+    '--screenshot': 'screenshot',
+    '--rest-url': 'restUrl',
+    '--device': 'device',
+    '--record': 'record',
+    '--cdp-port': 'cdpPort',
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    const name = arg.startsWith('--') && eq !== -1 ? arg.slice(0, eq) : arg;
+    if (name === '--headless') {
+      options.headless = true;
+      continue;
+    }
+    if (name === '--help' || name === '-h') {
+      options.help = true;
+      continue;
+    }
+    const key = valued[name];
+    if (key === undefined) throw new Error(`unknown option ${arg}`);
+    let value: string | undefined;
+    if (eq !== -1 && name !== arg) value = arg.slice(eq + 1);
+    else value = argv[++i];
+    if (value === undefined) throw new Error(`${name} needs a value`);
+    if (key === 'cdpPort') {
+      if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
+        throw new Error(`--cdp-port: not a port number: ${value}`);
+      }
+      options.cdpPort = Number(value);
+    } else {
+      (options as unknown as Record<string, string>)[key] = value;
+    }
+  }
+  if (options.restUrl !== null && !/^https?:\/\/[^/?#]+$/.test(options.restUrl.replace(/\/$/, ''))) {
+    throw new Error(`--rest-url: give scheme, host and port, e.g. http://127.0.0.1:8080 (got ${options.restUrl})`);
+  }
+  return options;
+}
+
+/** The OneSignal identifiers of a configuration file, so the emulator accepts the app. */
+function oneSignalIdsOf(file: string): { appId: string; apiKey: string } {
+  try {
+    const root = parseYaml(readFileSync(file, 'utf8')) as { parameters?: Record<string, unknown> } | null;
+    const p = root?.parameters ?? {};
+    return {
+      appId: typeof p.app_one_signal_id === 'string' ? p.app_one_signal_id : DEMO_ONESIGNAL_APP_ID,
+      apiKey: typeof p.app_one_signal_api === 'string' ? p.app_one_signal_api : DEMO_ONESIGNAL_API_KEY,
+    };
+  } catch {
+    return { appId: DEMO_ONESIGNAL_APP_ID, apiKey: DEMO_ONESIGNAL_API_KEY };
+  }
+}
+
+const report = (line: string): void => {
+  process.stderr.write(`${line}\n`);
+};
+
+async function run(): Promise<number> {
+  let options: CliOptions;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    report(error instanceof Error ? error.message : String(error));
+    report(USAGE);
+    return 2;
+  }
+  if (options.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    report('desktop: no Chromium found. Install one (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+    return 2;
+  }
+  const root = path.resolve(__dirname, '..', '..');
+  const temp = mkdtempSync(path.join(os.tmpdir(), 'desktop-host-'));
+  let demo: Demo | null = null;
+  let emulator: Emulator | null = null;
+  let host: DesktopHost | null = null;
+  let stopping: Promise<void> | null = null;
+
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      await host?.stop();
+      await emulator?.close().catch(() => undefined);
+      await demo?.close().catch(() => undefined);
+      rmSync(temp, { recursive: true, force: true });
+    })();
+    return stopping;
+  };
+
+  try {
+    const profile = loadProfile(options.device);
+    let configFile = options.config;
+    if (configFile === null) {
+      demo = await startDemo();
+      configFile = path.join(temp, 'appsetup.yaml');
+      writeFileSync(configFile, demoConfigYaml({ domain: demo.domain, route: DEMO_ROUTE }));
+      report(`desktop: demo ${demo.origin} (foreign origin ${demo.foreignOrigin})`);
+    }
+    let restBase = options.restUrl?.replace(/\/$/, '') ?? null;
+    if (restBase === null) {
+      emulator = await startEmulator(oneSignalIdsOf(configFile));
+      restBase = emulator.url;
+      report(`desktop: OneSignal REST emulator ${emulator.url}`);
+    }
+    const headless = options.headless || !hasDisplay();
+    if (!options.headless && headless) report('desktop: no display found, running Chromium headless');
+    host = new DesktopHost({
+      configFile,
+      assetRoot: root,
+      initialLink: options.link,
+      settings: {
+        oneSignalRestBase: restBase,
+        devServerAddress: demo?.domain ?? '127.0.0.1:8080/',
+      },
+      profile,
+      recordFile: options.record,
+      executablePath,
+      headless,
+      loopbackOnly: demo !== null,
+      screenshot: options.screenshot,
+      cdpPort: options.cdpPort,
+      appLog: (line) => process.stdout.write(`${line}\n`),
+      report,
+    });
+    process.on('SIGINT', () => void stop().then(() => process.exit(130)));
+    process.on('SIGTERM', () => void stop().then(() => process.exit(143)));
+    await host.start();
+    report(`desktop: running (${headless ? 'headless' : 'window'}, Chromium ${executablePath})`);
+  } catch (error) {
+    report(`desktop: start-up ended: ${error instanceof Error ? error.message : String(error)}`);
+    await stop();
+    return 1;
+  }
+
+  const running = host;
+  const input = readline.createInterface({ input: process.stdin, terminal: false });
+  for await (const line of input) {
+    let goOn = true;
+    try {
+      goOn = await running.command(line);
+    } catch (error) {
+      report(`desktop: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    if (!goOn) break;
+  }
+  input.close();
+  // End of input before the first page: the screenshot asked for is still taken.
+  await Promise.race([running.screenshotWritten(), new Promise((resolve) => setTimeout(resolve, 60_000).unref())]);
+  await stop();
+  return 0;
+}
+
+process.on('unhandledRejection', (reason) => {
+  report(
+    `desktop: unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
+  );
+});
+
+run().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    report(`desktop: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,315 @@
+// The embedded web view of the desktop host: one Chromium page driven through
+// playwright-core. It reports to the screen exactly what the Android web view reports and
+// carries out what the screen decides; it decides nothing itself.
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+
+import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
+import type { JavaScriptHandler, Position, WebViewController } from '../../src/platform/ports';
+import { PAGE_BRIDGE_SCRIPT } from '../page/bridge';
+import { BridgeDispatcher, originOf } from '../page/dispatcher';
+import { DESKTOP_POST_BINDING } from '../page/protocol';
+
+/** The web view callbacks of the screen (the screen state satisfies this). */
+export interface WebViewCallbacks {
+  onLoadStart(controller: WebViewController, url: string | null): void;
+  onLoadStop(controller: WebViewController, url: string | null): void;
+  onReceivedError(controller: WebViewController, url: string, code: number, description: string): void;
+  onConsoleMessage(controller: WebViewController, message: string): void;
+  shouldOverrideUrlLoading(controller: WebViewController, request: NavigationRequest): NavigationPolicy;
+  onPermissionRequest(controller: WebViewController, origin: string, resources: readonly string[]): PermissionDecision;
+  onGeolocationPermissionsShowPrompt(controller: WebViewController, origin: string): Promise<void>;
+}
+
+export interface WebViewOptions {
+  /** The host's own diagnostics (never the app's log). */
+  readonly report: (line: string) => void;
+  /**
+   * What the device lets the web view do once a geolocation prompt has been answered:
+   * Android's web view grants the origin when the app holds the location permission.
+   */
+  readonly deviceLocation: () => { readonly granted: boolean; readonly position: Position | null };
+  /** Called after each main-frame load has finished (screenshots). */
+  readonly onMainFrameLoaded?: (url: string) => void;
+}
+
+/** The binding through which the desktop page script asks for geolocation and media. */
+export const PERMISSION_BINDING = '__appShellPermission';
+
+/** Android's names for the media resources a page asks for. */
+export const RESOURCE_VIDEO = 'android.webkit.resource.VIDEO_CAPTURE';
+export const RESOURCE_AUDIO = 'android.webkit.resource.AUDIO_CAPTURE';
+const CHROMIUM_PERMISSION: Record<string, string> = { [RESOURCE_VIDEO]: 'camera', [RESOURCE_AUDIO]: 'microphone' };
+
+// Chromium does not report permission prompts to Playwright, so the page's geolocation and
+// media requests ask the host first, as Android's web view asks its client.
+const PERMISSION_SCRIPT = `(function () {
+  var w = window;
+  if (w.__appShellPermissionsWrapped) return;
+  w.__appShellPermissionsWrapped = true;
+  function ask(kind, resources) {
+    var b = w['${PERMISSION_BINDING}'];
+    return typeof b === 'function' ? Promise.resolve(b(kind, resources)) : Promise.resolve(true);
+  }
+  var geo = w.navigator && w.navigator.geolocation;
+  if (geo) {
+    ['getCurrentPosition', 'watchPosition'].forEach(function (name) {
+      var original = geo[name];
+      if (typeof original !== 'function') return;
+      geo[name] = function () {
+        var self = this, args = arguments;
+        if (name === 'watchPosition') { ask('geolocation', []); return original.apply(self, args); }
+        ask('geolocation', []).then(function () { original.apply(self, args); });
+        return undefined;
+      };
+    });
+  }
+  var media = w.navigator && w.navigator.mediaDevices;
+  if (media && typeof media.getUserMedia === 'function') {
+    var getUserMedia = media.getUserMedia;
+    media.getUserMedia = function (constraints) {
+      var self = this, resources = [];
+      if (constraints && constraints.video) resources.push('${RESOURCE_VIDEO}');
+      if (constraints && constraints.audio) resources.push('${RESOURCE_AUDIO}');
+      return ask('media', resources).then(function (granted) {
+        if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
+        return getUserMedia.call(self, constraints);
+      });
+    };
+  }
+})();`;
+
+// Android WebViewClient error codes for the network errors Chromium reports.
+const ANDROID_ERROR_CODES: Record<string, number> = {
+  'net::ERR_NAME_NOT_RESOLVED': -2,
+  'net::ERR_NAME_RESOLUTION_FAILED': -2,
+  'net::ERR_CONNECTION_REFUSED': -6,
+  'net::ERR_CONNECTION_RESET': -6,
+  'net::ERR_CONNECTION_CLOSED': -6,
+  'net::ERR_CONNECTION_FAILED': -6,
+  'net::ERR_ADDRESS_UNREACHABLE': -6,
+  'net::ERR_EMPTY_RESPONSE': -6,
+  'net::ERR_TIMED_OUT': -8,
+  'net::ERR_CONNECTION_TIMED_OUT': -8,
+  'net::ERR_TOO_MANY_REDIRECTS': -9,
+  'net::ERR_UNKNOWN_URL_SCHEME': -10,
+  'net::ERR_SSL_PROTOCOL_ERROR': -11,
+  'net::ERR_CERT_AUTHORITY_INVALID': -11,
+  'net::ERR_INVALID_URL': -12,
+  'net::ERR_FILE_NOT_FOUND': -14,
+};
+
+export function androidErrorCode(errorText: string): number {
+  return ANDROID_ERROR_CODES[errorText] ?? -1;
+}
+
+export class ChromiumWebView implements WebViewController {
+  private readonly dispatcher: BridgeDispatcher;
+  /** A main-frame document navigation was let through and has not committed yet. */
+  private pendingDocument: Request | null = null;
+  private loadedOnce = false;
+  private closed = false;
+
+  private constructor(
+    readonly page: Page,
+    private readonly callbacks: WebViewCallbacks,
+    private readonly options: WebViewOptions,
+  ) {
+    this.dispatcher = new BridgeDispatcher(options.report);
+  }
+
+  /** Sets up one page of `context` as the web view; no address is loaded. */
+  static async create(
+    context: BrowserContext,
+    callbacks: WebViewCallbacks,
+    options: WebViewOptions,
+  ): Promise<ChromiumWebView> {
+    const page = await context.newPage();
+    const view = new ChromiumWebView(page, callbacks, options);
+    await view.wire(context);
+    return view;
+  }
+
+  private report(line: string): void {
+    this.options.report(line);
+  }
+
+  /** Runs a screen callback; a failing one is reported and answered as the web view would without it. */
+  private call<T>(name: string, body: () => T, fallback: T): T {
+    try {
+      return body();
+    } catch (error) {
+      this.report(
+        `web view: ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+      return fallback;
+    }
+  }
+
+  private async wire(context: BrowserContext): Promise<void> {
+    const page = this.page;
+    await context.exposeBinding(DESKTOP_POST_BINDING, ({ frame }: { frame: Frame }, text: unknown) => {
+      this.onPosted(frame, text);
+    });
+    await context.exposeBinding(PERMISSION_BINDING, ({ frame }: { frame: Frame }, kind: unknown, resources: unknown) =>
+      this.onPermission(frame, kind, resources),
+    );
+    await context.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
+    await context.addInitScript({ content: PERMISSION_SCRIPT });
+    await context.route('**/*', (route, request) => this.onRequest(route, request));
+
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.pendingDocument === null) return;
+      this.pendingDocument = null;
+      this.call('onLoadStart', () => this.callbacks.onLoadStart(this, frame.url()), undefined);
+    });
+    page.on('load', () => {
+      const url = page.url();
+      this.loadedOnce = true;
+      this.call('onLoadStop', () => this.callbacks.onLoadStop(this, url), undefined);
+      this.options.onMainFrameLoaded?.(url);
+    });
+    page.on('response', (response) => {
+      // A 204 or 205 answer leaves the current page: no document starts.
+      if (response.request() === this.pendingDocument && (response.status() === 204 || response.status() === 205)) {
+        this.pendingDocument = null;
+      }
+    });
+    page.on('requestfailed', (request) => {
+      if (request === this.pendingDocument) this.pendingDocument = null;
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+      // Android reports neither a navigation replaced by another nor one the app cancelled.
+      if (errorText === 'net::ERR_ABORTED') return;
+      this.call(
+        'onReceivedError',
+        () => this.callbacks.onReceivedError(this, request.url(), androidErrorCode(errorText), errorText),
+        undefined,
+      );
+    });
+    page.on('console', (message) => {
+      this.call('onConsoleMessage', () => this.callbacks.onConsoleMessage(this, message.text()), undefined);
+    });
+    page.on('pageerror', (error) => {
+      // Android's web view reports uncaught errors as console messages.
+      const text = `Uncaught ${error.name ? `${error.name}: ` : ''}${error.message}`;
+      this.call('onConsoleMessage', () => this.callbacks.onConsoleMessage(this, text), undefined);
+    });
+    // Multiple windows are not supported: a new window's address is put to the screen as a
+    // navigation of this one, and the window itself is closed.
+    context.on('page', (other) => {
+      if (other === page) return;
+      const opened = other.url();
+      void other.close().catch(() => undefined);
+      if (opened === '' || opened === 'about:blank') return;
+      const policy = this.call(
+        'shouldOverrideUrlLoading',
+        () => this.callbacks.shouldOverrideUrlLoading(this, { url: opened, method: 'GET' }),
+        'allow' as NavigationPolicy,
+      );
+      if (policy === 'allow') this.loadUrl(opened);
+    });
+  }
+
+  private async onRequest(route: Route, request: Request): Promise<void> {
+    const frame = request.frame();
+    if (!request.isNavigationRequest() || frame.page() !== this.page) {
+      if (frame.page() !== this.page && request.isNavigationRequest()) {
+        await route.abort().catch(() => undefined);
+        return;
+      }
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    const isMain = frame === this.page.mainFrame();
+    const policy = this.call(
+      'shouldOverrideUrlLoading',
+      () => this.callbacks.shouldOverrideUrlLoading(this, { url: request.url(), method: request.method() }),
+      // Android lets a navigation through when the app gives no answer in time.
+      'allow' as NavigationPolicy,
+    );
+    if (policy === 'cancel') {
+      // Fulfilling a main-frame navigation with 204 keeps the current page, as a cancel does
+      // on Android; aborting would show an error page.
+      if (isMain) await route.fulfill({ status: 204 }).catch(() => undefined);
+      else await route.abort('aborted').catch(() => undefined);
+      return;
+    }
+    if (isMain) this.pendingDocument = request;
+    await route.continue().catch(() => undefined);
+  }
+
+  private onPosted(frame: Frame, text: unknown): void {
+    const origin = originOf(frame.url());
+    void this.dispatcher.dispatch(text, origin).then(async (outcome) => {
+      if (outcome.kind === 'reply') {
+        await frame.evaluate(outcome.script).catch(() => this.report('bridge: the calling frame is gone'));
+      } else if (outcome.kind === 'console') {
+        this.call('onConsoleMessage', () => this.callbacks.onConsoleMessage(this, outcome.message), undefined);
+      }
+    });
+  }
+
+  private async onPermission(frame: Frame, kind: unknown, resources: unknown): Promise<boolean> {
+    const origin = originOf(frame.url());
+    const context = this.page.context();
+    if (kind === 'geolocation') {
+      try {
+        await this.callbacks.onGeolocationPermissionsShowPrompt(this, origin);
+      } catch (error) {
+        this.report(`web view: onGeolocationPermissionsShowPrompt failed: ${String(error)}`);
+      }
+      const device = this.options.deviceLocation();
+      if (device.granted && origin !== 'null') {
+        await context.grantPermissions(['geolocation'], { origin }).catch(() => undefined);
+        if (device.position !== null) await context.setGeolocation(device.position).catch(() => undefined);
+      }
+      return device.granted;
+    }
+    const asked = Array.isArray(resources) ? resources.filter((r): r is string => typeof r === 'string') : [];
+    const decision = this.call('onPermissionRequest', () => this.callbacks.onPermissionRequest(this, origin, asked), {
+      action: 'deny',
+      resources: [],
+    } as PermissionDecision);
+    const granted = decision.action === 'grant' ? decision.resources : [];
+    const names = granted.map((r) => CHROMIUM_PERMISSION[r]).filter((n): n is string => n !== undefined);
+    if (names.length > 0 && origin !== 'null') await context.grantPermissions(names, { origin }).catch(() => undefined);
+    return decision.action === 'grant' && asked.every((r) => granted.includes(r));
+  }
+
+  // The controller.
+
+  loadUrl(url: string): void {
+    if (this.closed) return;
+    void this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
+      if (!this.closed) this.report(`web view: load of ${url} ended: ${firstLine(error)}`);
+    });
+  }
+
+  async getUrl(): Promise<string | null> {
+    const url = this.page.url();
+    // Like Android's web view, no address before the first page.
+    if (!this.loadedOnce && (url === '' || url === 'about:blank')) return null;
+    return url;
+  }
+
+  async goBack(): Promise<void> {
+    if (this.closed) return;
+    await this.page.goBack({ waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
+      if (!this.closed) this.report(`web view: back ended: ${firstLine(error)}`);
+    });
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.dispatcher.register(name, handler);
+  }
+
+  /** Stops reporting; the page goes with its browser. */
+  markClosed(): void {
+    this.closed = true;
+  }
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0];
+}
