@@ -1,0 +1,479 @@
+import { AppHelper } from './AppHelper';
+import { Config } from './Config';
+import { Flavor } from './flavors';
+import { initialUri, MyHomePage, MyHomePageState, type NavigationRequest } from './MyApp';
+import { OneSignalService } from './OneSignalService';
+import { osConsentHandler, osEventHandler } from './pageHandlers';
+import { newIdentityKey } from './platform/keys';
+import { AppLinkError, type WebViewController } from './platform/ports';
+import { WEB_VIEW_OPTIONS } from './webViewOptions';
+import { deferred, flush, installLoaded, never, type FakePlatform } from '../test/kit';
+
+const HOME = 'https://www.pt.example.com/app/index.do';
+const LINK = 'https://www.pt.example.com/app/carta.do?cat=2';
+const PARAMS = 'version=1.4.0-27&latitude=38.7223&longitude=-9.1393';
+const TOKEN = 'fcm-token-0123456789abcdef';
+
+async function setup(flavor: Flavor = Flavor.PROD_PT) {
+  const fake = await installLoaded(flavor);
+  AppHelper.appVersion = '1.4.0-27';
+  AppHelper.cachedLocation = { latitude: 38.7223, longitude: -9.1393 };
+  const state = new MyHomePage(newIdentityKey()).createState();
+  const web = fake.newController();
+  return { fake, state, web };
+}
+
+function rebuilds(fake: FakePlatform): number {
+  return fake.rec.of('toolkit', 'requestRebuild').length;
+}
+
+function launched(fake: FakePlatform): string[] {
+  return fake.rec.of('launcher', 'launch').map((c) => c.args[0] as string);
+}
+
+describe('construction and layout', () => {
+  it('starts on the default first page with nothing composed and no web view', async () => {
+    const { state } = await setup();
+    expect(state.url).toBe(HOME);
+    expect(state.handledUrl).toBe('');
+    expect(state.webViewController).toBeNull();
+    expect(state.linkSubscription).toBeNull();
+    expect(state.options).toBe(WEB_VIEW_OPTIONS);
+    expect(new MyHomePageState().webViewKey).not.toEqual(state.webViewKey);
+  });
+
+  it('starts on the Spanish first page without "index.do"', async () => {
+    const { state } = await setup(Flavor.PROD_ES);
+    expect(state.url).toBe('https://www.es.example.com/es/app/');
+  });
+
+  it('builds the primary colour, the splash at scale 4, the key and the settings', async () => {
+    const { state } = await setup();
+    expect(state.build()).toEqual({
+      backgroundColor: 0xff1e88e5,
+      splash: { asset: 'assets/splash.png', scale: 4 },
+      webViewKey: state.webViewKey,
+      options: WEB_VIEW_OPTIONS,
+    });
+  });
+});
+
+describe('initState and the initial link', () => {
+  it('logs, subscribes to later links, then asks for the initial one', async () => {
+    const { fake, state } = await setup();
+    state.initState();
+    expect(fake.lines[0]).toBe('initState');
+    expect(fake.rec.ops('appLinks').slice(0, 2)).toEqual(['subscribe', 'getInitialLink']);
+    expect(state.linkSubscription).not.toBeNull();
+  });
+
+  it.each([
+    ['no link', null, HOME, [`no initial uri, assume default ${HOME}`]],
+    ['an empty link', '', HOME, [`no initial uri, assume default ${HOME}`]],
+    ['a link', LINK, LINK, [`got initial link: ${LINK}`]],
+  ])('with %s sets url and handledUrl through a rebuild', async (_case, link, url, lines) => {
+    const { fake, state } = await setup();
+    fake.rec.script('appLinks.getInitialLink', link);
+    await state.handleInitialUri();
+    expect(fake.lines).toEqual(['_handleInitialUri called', ...lines]);
+    expect(state.url).toBe(url);
+    expect(state.handledUrl).toBe(`${url}${url.includes('?') ? '&' : '?'}${PARAMS}`);
+    expect(rebuilds(fake)).toBe(1);
+  });
+
+  it('encodes the composed link as a whole URI, keeping escapes that are there', async () => {
+    const { fake, state } = await setup();
+    fake.rec.script('appLinks.getInitialLink', 'https://www.pt.example.com/app/carta.do?q=a b&c=caf%C3%A9&d=ç');
+    await state.handleInitialUri();
+    expect(state.handledUrl).toBe(`https://www.pt.example.com/app/carta.do?q=a%20b&c=caf%C3%A9&d=%C3%A7&${PARAMS}`);
+  });
+
+  it.each([
+    [
+      'a platform failure',
+      new AppLinkError('platform', 'channel gone'),
+      'falied to get initial uri - PlatformException',
+    ],
+    [
+      'a malformed link',
+      new AppLinkError('format', 'Illegal character at 5'),
+      'malformed initial uri Illegal character at 5',
+    ],
+  ])('logs %s and changes nothing', async (_case, error, line) => {
+    const { fake, state } = await setup();
+    fake.rec.script('appLinks.getInitialLink', error);
+    await state.handleInitialUri();
+    expect(fake.lines).toEqual(['_handleInitialUri called', line]);
+    expect(state.url).toBe(HOME);
+    expect(state.handledUrl).toBe('');
+    expect(rebuilds(fake)).toBe(0);
+  });
+
+  it('says nothing about a malformed link once the screen is gone', async () => {
+    const { fake, state } = await setup();
+    fake.rec.script('appLinks.getInitialLink', new AppLinkError('format', 'bad'));
+    fake.toolkit.unmounted.add(state);
+    await state.handleInitialUri();
+    expect(fake.lines).toEqual(['_handleInitialUri called']);
+  });
+
+  it('passes any other failure on', async () => {
+    const { fake, state } = await setup();
+    fake.rec.script('appLinks.getInitialLink', new RangeError('odd'));
+    await expect(state.handleInitialUri()).rejects.toThrow(RangeError);
+  });
+
+  it('changes nothing when the screen is gone before the answer', async () => {
+    const { fake, state } = await setup();
+    const link = deferred<string | null>();
+    fake.rec.script('appLinks.getInitialLink', link.promise);
+    const done = state.handleInitialUri();
+    fake.toolkit.unmounted.add(state);
+    link.resolve(LINK);
+    await done;
+    expect(state.url).toBe(HOME);
+    expect(state.handledUrl).toBe('');
+    expect(rebuilds(fake)).toBe(0);
+  });
+
+  it('asks once per process; a later screen shows the default first page', async () => {
+    const { fake, state } = await setup();
+    fake.rec.script('appLinks.getInitialLink', LINK);
+    await state.handleInitialUri();
+    await state.handleInitialUri();
+    const later = new MyHomePageState();
+    await later.handleInitialUri();
+    expect(fake.rec.of('appLinks', 'getInitialLink')).toHaveLength(1);
+    expect(initialUri.initialUriIsHandled).toBe(true);
+    expect(state.url).toBe(LINK);
+    expect(later.url).toBe(HOME);
+    expect(later.handledUrl).toBe(`${HOME}?${PARAMS}`);
+  });
+});
+
+describe('the two start sequences', () => {
+  it('app started by a link, web view created later: the link is loaded at creation', async () => {
+    const { fake, state, web } = await setup();
+    fake.rec.script('appLinks.getInitialLink', LINK);
+    state.initState();
+    await flush();
+    expect(state.handledUrl).toBe(`${LINK}&${PARAMS}`);
+    expect(web.loads()).toEqual([]);
+    state.onWebViewCreated(web);
+    await flush();
+    expect(web.loads()).toEqual([`${LINK}&${PARAMS}&${PARAMS}&devToken=${TOKEN}`]);
+  });
+
+  it.each([
+    ['a link', LINK, `${LINK}&${PARAMS}&${PARAMS}&devToken=${TOKEN}`],
+    ['no link', null, `${HOME}?${PARAMS}&${PARAMS}&devToken=${TOKEN}`],
+  ])('web view created before the initial link is known (%s): loaded once it is', async (_case, link, loaded) => {
+    const { fake, state, web } = await setup();
+    const answer = deferred<string | null>();
+    fake.rec.script('appLinks.getInitialLink', answer.promise);
+    state.initState();
+    state.onWebViewCreated(web);
+    await flush();
+    expect(web.loads()).toEqual([]);
+    answer.resolve(link);
+    await flush();
+    expect(web.loads()).toEqual([loaded]);
+  });
+
+  it('loads nothing at creation when the initial link question failed', async () => {
+    const { fake, state, web } = await setup();
+    fake.rec.script('appLinks.getInitialLink', new AppLinkError('platform', 'x'));
+    state.initState();
+    await flush();
+    state.onWebViewCreated(web);
+    await flush();
+    expect(web.loads()).toEqual([]);
+    expect(fake.rec.of('messaging', 'getToken')).toHaveLength(0);
+  });
+});
+
+describe('links that arrive while the app runs', () => {
+  async function running() {
+    const env = await setup();
+    env.fake.rec.script('appLinks.getInitialLink', never());
+    env.state.initState();
+    return env;
+  }
+
+  it('loads an in-domain link with the app parameters twice and the token', async () => {
+    const { fake, state, web } = await running();
+    state.onWebViewCreated(web);
+    fake.appLinks.emit(LINK);
+    await flush();
+    expect(state.url).toBe(LINK);
+    expect(state.handledUrl).toBe(`${LINK}&${PARAMS}`);
+    expect(fake.lines).toContain('----navigateToUrlIfPossible');
+    expect(web.loads()).toEqual([`${LINK}&${PARAMS}&${PARAMS}&devToken=${TOKEN}`]);
+  });
+
+  it.each([
+    ['a foreign link', 'https://other.example/page', [], []],
+    ['an outside link', 'https://delivery.example.net/r/1', [], ['https://delivery.example.net/r/1?' + PARAMS]],
+    ['a javascript: link', 'javascript:alert(1)', [], []],
+    ['an intent: link', 'intent://delivery.example.net/#Intent;end', [], []],
+  ])('takes %s as the base address and shows nothing of it in the web view', async (_case, link, loads, outside) => {
+    const { fake, state, web } = await running();
+    state.onWebViewCreated(web);
+    fake.appLinks.emit(link);
+    await flush();
+    expect(state.url).toBe(link);
+    expect(web.loads()).toEqual(loads);
+    expect(launched(fake)).toEqual(outside);
+  });
+
+  it('keeps a link that arrives before the web view, and loads it at creation', async () => {
+    const { fake, state, web } = await running();
+    fake.appLinks.emit(LINK);
+    await flush();
+    expect(fake.lines).not.toContain('----navigateToUrlIfPossible');
+    state.onWebViewCreated(web);
+    await flush();
+    expect(web.loads()).toEqual([`${LINK}&${PARAMS}&${PARAMS}&devToken=${TOKEN}`]);
+  });
+
+  it('ignores an event without a link and links after the screen is gone', async () => {
+    const { fake, state, web } = await running();
+    state.onWebViewCreated(web);
+    fake.appLinks.emit(null);
+    fake.toolkit.unmounted.add(state);
+    fake.appLinks.emit(LINK);
+    await flush();
+    expect(state.url).toBe(HOME);
+    expect(web.loads()).toEqual([]);
+  });
+
+  it('logs an error twice and goes on listening', async () => {
+    const { fake, state, web } = await running();
+    state.onWebViewCreated(web);
+    const before = rebuilds(fake);
+    fake.appLinks.emitError(new Error('bad link'));
+    expect(fake.lines.slice(-2)).toEqual(['got err: Error: bad link', 'SET STATE ERR:::::::: Error: bad link']);
+    expect(rebuilds(fake)).toBe(before + 1);
+    fake.appLinks.emit(LINK);
+    await flush();
+    expect(web.loads()).toHaveLength(1);
+  });
+
+  it('stops listening at dispose', async () => {
+    const { fake, state } = await running();
+    state.dispose();
+    fake.appLinks.emit(LINK);
+    expect(fake.rec.ops('appLinks')).toContain('cancel');
+    expect(state.url).toBe(HOME);
+  });
+});
+
+describe('onWebViewCreated', () => {
+  it('logs the event, keeps the controller, loads, starts the push listeners and registers the handlers', async () => {
+    const { fake, state, web } = await setup();
+    const events = jest.spyOn(OneSignalService.getInstance(), 'oneSignalEvents');
+    state.handledUrl = `${HOME}?${PARAMS}`;
+    state.onWebViewCreated(web);
+    expect(state.webViewController).toBe(web);
+    expect(fake.rec.calls[0]).toEqual({
+      service: 'facebook',
+      op: 'logEvent',
+      args: ['fb_event_b6', { param_name_key: 'param_val' }, null],
+    });
+    expect(events).toHaveBeenCalledWith(state, web);
+    expect(fake.rec.ops('webView')).toEqual(['addJavaScriptHandler', 'addJavaScriptHandler']);
+    expect(fake.rec.of('webView', 'addJavaScriptHandler').map((c) => c.args[0])).toEqual(['osConsent', 'osEvent']);
+    expect(web.handlers.get('osConsent')).toBe(osConsentHandler);
+    expect(web.handlers.get('osEvent')).toBe(osEventHandler);
+    await flush();
+    expect(web.loads()).toEqual([`${HOME}?${PARAMS}&${PARAMS}&devToken=${TOKEN}`]);
+  });
+
+  it('loads nothing while handledUrl is empty', async () => {
+    const { fake, state, web } = await setup();
+    state.onWebViewCreated(web);
+    await flush();
+    expect(web.loads()).toEqual([]);
+    expect(fake.rec.ops('messaging')).toEqual([]);
+  });
+
+  it('runs in full again when the web view is created again', async () => {
+    const { fake, state, web } = await setup();
+    const events = jest.spyOn(OneSignalService.getInstance(), 'oneSignalEvents');
+    const second = fake.newController('webView2');
+    state.onWebViewCreated(web);
+    state.onWebViewCreated(second);
+    expect(fake.rec.of('facebook', 'logEvent')).toHaveLength(2);
+    expect(events).toHaveBeenCalledTimes(2);
+    expect(second.handlers.size).toBe(2);
+    expect(state.webViewController).toBe(second);
+    expect(MyHomePageState.facebookAppEvents).toBe(fake.facebook);
+  });
+
+  it('goes on when the App Events call fails', async () => {
+    const { fake, state, web } = await setup();
+    fake.rec.script('facebook.logEvent', new Error('no app id'));
+    state.onWebViewCreated(web);
+    await flush();
+    expect(state.webViewController).toBe(web);
+    expect(web.handlers.size).toBe(2);
+    expect(fake.lines).toContain('Unhandled error: Error: no app id');
+  });
+});
+
+describe('page callbacks', () => {
+  it('recomputes handledUrl from url at each page-load start, not from the page', async () => {
+    const { fake, state, web } = await setup();
+    state.url = LINK;
+    state.onLoadStart(web, 'https://www.pt.example.com/app/other.do');
+    expect(state.url).toBe(LINK);
+    expect(state.handledUrl).toBe(`${LINK}&${PARAMS}`);
+    expect(fake.lines).toEqual([
+      `SET URL:::::::: (before https://www.pt.example.com/app/other.do) after: ${LINK}`,
+      `SET URL:::::::: final ${LINK}&${PARAMS}`,
+    ]);
+    expect(rebuilds(fake)).toBe(1);
+    state.onLoadStart(web, null);
+    expect(fake.lines[2]).toBe(`SET URL:::::::: (before null) after: ${LINK}`);
+  });
+
+  it.each([
+    ['load stop', (s: MyHomePageState, w: WebViewController) => s.onLoadStop(w, HOME), `load stop.  ${HOME}`],
+    [
+      'load stop without an address',
+      (s: MyHomePageState, w: WebViewController) => s.onLoadStop(w, null),
+      'load stop.  null',
+    ],
+    [
+      'load error',
+      (s: MyHomePageState, w: WebViewController) => s.onReceivedError(w, HOME, -2, 'net::ERR_NAME_NOT_RESOLVED'),
+      `error ${HOME}: -2, net::ERR_NAME_NOT_RESOLVED`,
+    ],
+    [
+      'console message',
+      (s: MyHomePageState, w: WebViewController) => s.onConsoleMessage(w, 'Uncaught x'),
+      'console message: Uncaught x',
+    ],
+  ])('logs %s', async (_case, call, line) => {
+    const { fake, state, web } = await setup();
+    call(state, web);
+    expect(fake.lines).toEqual([line]);
+    expect(fake.rec.calls).toEqual([]);
+  });
+});
+
+describe('shouldOverrideUrlLoading', () => {
+  it.each<[string, NavigationRequest, 'allow' | 'cancel', string[], string[]]>([
+    [
+      'an in-domain page without a method',
+      { url: LINK, method: null },
+      'cancel',
+      [`${LINK}&${PARAMS}&devToken=${TOKEN}`],
+      [],
+    ],
+    ['an in-domain GET', { url: LINK, method: 'GET' }, 'cancel', [`${LINK}&${PARAMS}&devToken=${TOKEN}`], []],
+    ['an in-domain POST', { url: LINK, method: 'POST' }, 'allow', [], []],
+    ['a tokened page', { url: `${LINK}&devToken=x`, method: null }, 'allow', [], []],
+    ['a foreign page', { url: 'https://other.example/', method: null }, 'allow', [], []],
+    [
+      'an outside page',
+      { url: 'https://brand.example.org/', method: null },
+      'cancel',
+      [],
+      ['https://brand.example.org/'],
+    ],
+    ['about:blank', { url: 'about:blank', method: null }, 'cancel', [], ['about:blank']],
+    ['a javascript: address', { url: 'javascript:alert(1)', method: null }, 'cancel', [], []],
+    ['a data: address', { url: 'data:text/html,x', method: null }, 'cancel', [], []],
+    ['a look-alike host', { url: 'https://www.pt.example.com.evil.example/', method: null }, 'allow', [], []],
+  ])('answers %s at once', async (_case, request, answer, loads, outside) => {
+    const { fake, state, web } = await setup();
+    expect(state.shouldOverrideUrlLoading(web, request)).toBe(answer);
+    expect(web.loads()).toEqual([]);
+    await flush();
+    expect(web.loads()).toEqual(loads);
+    expect(launched(fake)).toEqual(outside);
+  });
+
+  it('answers before the token request has settled', async () => {
+    const { fake, state, web } = await setup();
+    fake.rec.script('messaging.getToken', never());
+    expect(state.shouldOverrideUrlLoading(web, { url: LINK, method: null })).toBe('cancel');
+  });
+
+  it('decides on the normalised address', async () => {
+    const { fake, state, web } = await setup();
+    state.shouldOverrideUrlLoading(web, { url: 'HTTPS://WWW.PT.EXAMPLE.COM:443/app/./carta.do', method: null });
+    await flush();
+    expect(fake.lines[0]).toBe('url: https://www.pt.example.com/app/carta.do');
+    expect(web.loads()).toEqual([`https://www.pt.example.com/app/carta.do?${PARAMS}&devToken=${TOKEN}`]);
+  });
+
+  it('cancels and logs when no decision can be worked out', async () => {
+    const { fake, state, web } = await setup();
+    (Config.appConfig?.get('parameters') as Map<string, unknown>).delete('app_domain_prod_pt');
+    expect(state.shouldOverrideUrlLoading(web, { url: LINK, method: null })).toBe('cancel');
+    expect(fake.lines[0]).toBe('Navigation error');
+    expect(fake.lines[1]).toContain('app_domain_prod_pt');
+  });
+});
+
+describe('onPermissionRequest', () => {
+  const RESOURCES = ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'];
+
+  it.each([
+    ['the application host', 'https://www.pt.example.com'],
+    ['a sub-domain on another port', 'https://media.www.pt.example.com:8443'],
+    ['upper case', 'HTTPS://WWW.PT.EXAMPLE.COM'],
+  ])('grants %s exactly the resources asked', async (_case, origin) => {
+    const { state, web } = await setup();
+    expect(state.onPermissionRequest(web, origin, RESOURCES)).toEqual({ action: 'grant', resources: RESOURCES });
+  });
+
+  it.each([
+    ['a host that only ends with the host text', 'https://evilwww.pt.example.com'],
+    ['a look-alike host', 'https://www.pt.example.com.evil.example'],
+    ['the host as user information', 'https://www.pt.example.com@evil.example'],
+    ['a parent domain', 'https://pt.example.com'],
+    ['an opaque origin', 'null'],
+    ['an empty origin', ''],
+    ['a file origin', 'file://'],
+  ])('denies %s with no resources', async (_case, origin) => {
+    const { fake, state, web } = await setup();
+    expect(state.onPermissionRequest(web, origin, RESOURCES)).toEqual({ action: 'deny', resources: [] });
+    expect(fake.lines).toEqual([`permission request denied: ${origin}`]);
+  });
+
+  it('denies every origin when the domain is empty', async () => {
+    const { state, web } = await setup(Flavor.NA);
+    expect(state.onPermissionRequest(web, 'https://www.pt.example.com', RESOURCES).action).toBe('deny');
+  });
+
+  it('grants the development server host in a local environment', async () => {
+    const { state, web } = await setup(Flavor.LOCAL_DEVICE);
+    expect(state.onPermissionRequest(web, 'http://192.168.1.50:8080', RESOURCES).action).toBe('grant');
+  });
+});
+
+describe('geolocation prompt and back press', () => {
+  it('runs a location attempt and waits for it', async () => {
+    const { fake, state, web } = await setup();
+    AppHelper.cachedLocation = null;
+    await expect(state.onGeolocationPermissionsShowPrompt(web, 'https://www.pt.example.com')).resolves.toBeUndefined();
+    expect(fake.rec.ops()).toContain('location.getCurrentPosition');
+    expect(AppHelper.cachedLocation).toEqual({ latitude: 38.7223, longitude: -9.1393 });
+  });
+
+  it('lets the press through before the web view exists', async () => {
+    const { fake, state } = await setup();
+    await expect(state.onBack()).resolves.toBe(true);
+    expect(fake.rec.calls).toEqual([]);
+  });
+
+  it('consumes the press and goes back once the web view exists', async () => {
+    const { fake, state, web } = await setup();
+    state.onWebViewCreated(web);
+    await expect(state.onBack()).resolves.toBe(false);
+    expect(fake.rec.ops('webView')).toContain('goBack');
+  });
+});
