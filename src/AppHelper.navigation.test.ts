@@ -280,6 +280,13 @@ describe('navigateToUrl', () => {
       await again.done;
       expect(web.loads()).toEqual([untokened, `${untokened}&${PARAMS}&devToken=${TOKEN}`]);
     });
+    it('recognises the untokened load when the web view escapes it differently', async () => {
+      const { fake, web } = await setup();
+      fake.rec.script('messaging.getToken', null);
+      await AppHelper.navigateToUrl(`${P}?n='x'`, '', web);
+      expect(web.loads()).toEqual([`${P}?n='x'&${PARAMS}`]);
+      expect(AppHelper.startNavigation(`${P}?n=%27x%27&${PARAMS}`, '', web).policy).toBe('allow');
+    });
   });
 
   it('fails when the domain cannot be read', async () => {

@@ -7,7 +7,7 @@ import { errorText, log, platform, unawaited } from './platform/registry';
 import type { Position, WebViewController } from './platform/ports';
 import { startNow } from './startNow';
 import { boolText, doubleText } from './text';
-import { normalizeUri } from './uri';
+import { normalizeUri, sameAddress } from './uri';
 
 export const CONFIG_ASSET_KEY = 'conf/appsetup.yaml';
 
@@ -222,7 +222,7 @@ export class AppHelper {
       startNow(() => AppHelper.launchURL(url));
       return settled('cancel');
     }
-    const untokened = AppHelper.untokenedLoad !== null && AppHelper.untokenedLoad === url;
+    const untokened = AppHelper.untokenedLoad !== null && sameAddress(AppHelper.untokenedLoad, url);
     if (untokened) AppHelper.untokenedLoad = null;
     if (!untokened && !url.includes(TOKEN_MARKER) && inDomain && method !== 'POST') {
       log('load url com token! 1');

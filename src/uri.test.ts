@@ -1,4 +1,4 @@
-import { encodeFullUri, normalizeUri, parseUri } from './uri';
+import { encodeFullUri, normalizeUri, parseUri, sameAddress } from './uri';
 
 describe('encodeFullUri', () => {
   it.each([
@@ -76,5 +76,17 @@ describe('normalizeUri', () => {
       const once = normalizeUri(text);
       expect(normalizeUri(once)).toBe(once);
     }
+  });
+});
+
+describe('sameAddress', () => {
+  it.each([
+    ["http://h/p?q='a'|b", 'http://h/p?q=%27a%27%7Cb', true],
+    ['HTTPS://H:443/p', 'https://h/p', true],
+    ['http://h/p?q=%zz', 'http://h/p?q=%25zz', true],
+    ['http://h/p?q=1', 'http://h/p?q=2', false],
+    ['http://h/p', 'http://h/p?', false],
+  ])('%s and %s: %s', (a, b, same) => {
+    expect(sameAddress(a, b)).toBe(same);
   });
 });

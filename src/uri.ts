@@ -192,3 +192,20 @@ function isAsciiAlphanumeric(ch: string): boolean {
 function isHexDigit(ch: string | undefined): boolean {
   return ch !== undefined && /^[0-9A-Fa-f]$/.test(ch);
 }
+
+/**
+ * Whether two address texts name the same address once normalised and decoded, whichever
+ * characters each writer chose to escape.
+ */
+export function sameAddress(a: string, b: string): boolean {
+  return decodedText(a) === decodedText(b);
+}
+
+function decodedText(text: string): string {
+  const normal = normalizeUri(text);
+  try {
+    return decodeURIComponent(normal);
+  } catch {
+    return normal;
+  }
+}
