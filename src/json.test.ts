@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { isFloatMember, jsonDecode, jsonEncode, jsonLogText } from './json';
 import { decodeUtf8 } from './utf8';
 
