@@ -1,5 +1,7 @@
 import { type Emulator, startEmulator } from './emulator';
 import { loadContract, matchOperation, responseSchema, validate } from './openapi';
+import { OneSignalRESTRequest } from '../src/OneSignalREST';
+import { EXAMPLE_PARAMETERS, installLoaded, TEST_SETTINGS } from '../test/kit';
 
 const APP = 'app-0001';
 const KEY = 'rest-key-xyz';
@@ -247,5 +249,56 @@ describe('faults on demand', () => {
     await emu.close();
     await expect(pending).rejects.toThrow();
     emu = await startEmulator({ appId: APP, apiKey: KEY });
+  });
+});
+
+describe("the app's requests against the contract", () => {
+  it('reads, creates and deletes with requests the contract declares', async () => {
+    const fake = await installLoaded();
+    await emu.close();
+    emu = await startEmulator({
+      appId: EXAMPLE_PARAMETERS.app_one_signal_id,
+      apiKey: EXAMPLE_PARAMETERS.app_one_signal_api,
+    });
+    fake.settings = { ...TEST_SETTINGS, oneSignalRestBase: emu.url };
+    emu.seedUser({ externalId: 'web/42', subscriptions: [{ id: 's-1', type: 'SMS', token: '+351910000000' }] });
+
+    const rest = OneSignalRESTRequest.getInstance();
+    const user = await rest.getUserInfo('web/42');
+    expect(await rest.createTokenSubscription('Email', 'ana@example.com', 'web/42')).toBe(true);
+    expect(await rest.removeTokenSubscription('+351910000000', user!)).toBe(true);
+
+    const contract = loadContract();
+    const seen = emu.requests.map((request) => {
+      const match = matchOperation(contract, request.method, request.path);
+      expect(match).not.toBeNull();
+      const { operation, params, trailingSlash } = match!;
+      // The app writes its addresses with a closing "/", which the contract's templates lack.
+      expect(trailingSlash).toBe(true);
+      expect(params.app_id).toBe(EXAMPLE_PARAMETERS.app_one_signal_id);
+      // Every operation requires the REST API key; OneSignal reads it as "Key <key>".
+      expect(operation.security).toEqual([{ rest_api_key: [] }]);
+      expect(request.headers.authorization).toBe(`Key ${EXAMPLE_PARAMETERS.app_one_signal_api}`);
+      if (operation.requestBody === undefined) {
+        expect(request.body.length).toBe(0);
+      } else {
+        expect(String(request.headers['content-type'])).toMatch(/^application\/json;/);
+        const schema = operation.requestBody.content['application/json'].schema;
+        // The one departure: a new subscription is written with "id": null, where the schema
+        // declares a string without "nullable".
+        expect(validate(contract, schema, JSON.parse(request.bodyText))).toEqual([
+          '$.subscription.id: null where string is required',
+        ]);
+      }
+      return [operation.operationId, params];
+    });
+    expect(seen).toEqual([
+      ['get_user', { app_id: EXAMPLE_PARAMETERS.app_one_signal_id, alias_label: 'external_id', alias_id: 'web/42' }],
+      [
+        'create_subscription',
+        { app_id: EXAMPLE_PARAMETERS.app_one_signal_id, alias_label: 'external_id', alias_id: 'web/42' },
+      ],
+      ['delete_subscription', { app_id: EXAMPLE_PARAMETERS.app_one_signal_id, subscription_id: 's-1' }],
+    ]);
   });
 });

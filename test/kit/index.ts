@@ -6,6 +6,7 @@ import { DefaultFirebaseOptions } from '../../src/firebase_options';
 import { F, Flavor } from '../../src/flavors';
 import { initialUri, MyHomePageState } from '../../src/MyApp';
 import { OneSignalService } from '../../src/OneSignalService';
+import { OneSignalRESTRequest } from '../../src/OneSignalREST';
 import { PlatformRegistry } from '../../src/platform/registry';
 import { configYaml } from './config';
 import { FakePlatform } from './fakes';
@@ -27,6 +28,7 @@ export function resetProcessState(): void {
   Constants.resetForTests();
   DefaultFirebaseOptions.resetForTests();
   OneSignalService.resetForTests();
+  OneSignalRESTRequest.resetForTests();
 }
 
 /**

@@ -1,0 +1,195 @@
+// The OneSignal REST API client: read a user by external id, add an e-mail or SMS
+// subscription to a user, delete a subscription.
+import { parseHttpAuthority } from './appOrigin';
+import { Config } from './Config';
+import { HttpMethodEnum, HttpRequests, hostHeaderOf, type HttpResponse } from './HttpRequests';
+import { OneSignalUser, Subscription, oneSignalUserFromJson } from './OneSignalUser';
+import { log, platform } from './platform/registry';
+import { masked } from './text';
+import { decodeUtf8 } from './utf8';
+
+export class OneSignalRESTRequest {
+  private static instance: OneSignalRESTRequest | null = null;
+  private static usersUrl: string | null = null;
+  private static headerAuth: string | null = null;
+  private static jsonHeaders: Readonly<Record<string, string>> | null = null;
+
+  static getInstance(): OneSignalRESTRequest {
+    if (OneSignalRESTRequest.instance === null) OneSignalRESTRequest.instance = new OneSignalRESTRequest();
+    return OneSignalRESTRequest.instance;
+  }
+
+  /** Forgets the instance and the class-wide values (tests only). */
+  static resetForTests(): void {
+    OneSignalRESTRequest.instance = null;
+    OneSignalRESTRequest.usersUrl = null;
+    OneSignalRESTRequest.headerAuth = null;
+    OneSignalRESTRequest.jsonHeaders = null;
+  }
+
+  /** The REST base of the host, "/apps/", the app id and "/"; fixed at first use. */
+  static get app_users_url(): string {
+    if (OneSignalRESTRequest.usersUrl === null) {
+      const base = platform().settings.oneSignalRestBase.replace(/\/+$/, '');
+      OneSignalRESTRequest.usersUrl = `${base}/apps/${pathSegment(Config.getOneSignalId(), true)}/`;
+    }
+    return OneSignalRESTRequest.usersUrl;
+  }
+
+  /** "Key " and the REST API key; fixed at first use. Never logged. */
+  static get app_headerAuth(): string {
+    if (OneSignalRESTRequest.headerAuth === null) {
+      OneSignalRESTRequest.headerAuth = `Key ${Config.getOneSignalIdApiKey()}`;
+    }
+    return OneSignalRESTRequest.headerAuth;
+  }
+
+  /** The headers of the read and create requests, in this order; fixed at first use. */
+  static get headers(): Readonly<Record<string, string>> {
+    if (OneSignalRESTRequest.jsonHeaders === null) {
+      OneSignalRESTRequest.jsonHeaders = Object.freeze({
+        'Content-Type': 'application/json; charset=UTF-8',
+        Accept: 'application/json;',
+        Authorization: OneSignalRESTRequest.app_headerAuth,
+      });
+    }
+    return OneSignalRESTRequest.jsonHeaders;
+  }
+
+  getUrlById(externalId: string): string {
+    return `${OneSignalRESTRequest.app_users_url}users/by/external_id/${pathSegment(externalId)}/`;
+  }
+
+  getUrlNewSubsc(externalId: string): string {
+    return `${this.getUrlById(externalId)}subscriptions/`;
+  }
+
+  getUrlSubsc(subscriptionId: string): string {
+    return `${OneSignalRESTRequest.app_users_url}subscriptions/${pathSegment(subscriptionId)}/`;
+  }
+
+  /**
+   * The user with this external id, or null (empty id, no answer, a status other than 200).
+   * A 200 answer that is not UTF-8, not JSON or not a user object is an error.
+   */
+  async getUserInfo(externalId: string): Promise<OneSignalUser | null> {
+    log('getUserInfo');
+    if (externalId === '') {
+      log('getUser -> no external ID');
+      return null;
+    }
+    const response = await HttpRequests.sendGenericRequest(
+      this.getUrlById(externalId),
+      OneSignalRESTRequest.headers,
+      null,
+      HttpMethodEnum.GET,
+    );
+    if (response !== null && response.statusCode === 200) {
+      const text = decodeUtf8(response.bodyBytes, true);
+      return OneSignalUser.fromJson(oneSignalUserFromJson(text));
+    }
+    log('NO USER INFO status code: ');
+    log(response === null ? 'null' : String(response.statusCode));
+    return null;
+  }
+
+  /**
+   * The first subscription of `user` whose token is exactly `token`; null when the user has
+   * no subscriptions; an error when none matches.
+   */
+  getSubscription(user: OneSignalUser, token: string): Subscription | null {
+    if (user.subscriptions.length === 0) return null;
+    for (const map of user.subscriptions) {
+      const subscription = Subscription.fromJson(map);
+      if (subscription.token !== null && subscription.token === token) return subscription;
+    }
+    throw new Error(`no subscription with token ${masked(token)}`);
+  }
+
+  /** Adds a subscription ("Email" or "SMS") to the user; true on a 2xx answer. */
+  async createTokenSubscription(type: string, token: string, externalId: string): Promise<boolean> {
+    const address = this.getUrlNewSubsc(externalId);
+    log(`create ${type} ${masked(token)}`);
+    const subscription = new Subscription({ type, token, enabled: true });
+    const response = await HttpRequests.sendGenericRequest(
+      address,
+      OneSignalRESTRequest.headers,
+      { subscription: subscription.toJson() },
+      HttpMethodEnum.POST,
+    );
+    if (response === null) throw new Error('no response to the subscription create request');
+    logAnswer(response, token);
+    return isSuccess(response.statusCode);
+  }
+
+  /** Deletes the user's subscription whose token is `token`; true on a 2xx answer. */
+  async removeTokenSubscription(token: string, user: OneSignalUser): Promise<boolean> {
+    const subscription = this.getSubscription(user, token);
+    if (subscription === null) throw new Error('the user has no subscriptions');
+    const id = subscription.id;
+    if (id === null || id === '') throw new Error(`the subscription with token ${masked(token)} has no id`);
+    log(`removeTokenSubscription ${masked(token)} ${id}`);
+    const address = this.getUrlSubsc(id);
+    const headers = {
+      Accept: 'application/json',
+      Host: restHost(),
+      Authorization: OneSignalRESTRequest.app_headerAuth,
+    };
+    const response = await HttpRequests.sendGenericRequest(address, headers, null, HttpMethodEnum.DELETE);
+    if (response === null) throw new Error('no response to the subscription delete request');
+    logAnswer(response, token);
+    return isSuccess(response.statusCode);
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** The host (and port, where not the default) of `app_users_url`. */
+function restHost(): string {
+  const authority = parseHttpAuthority(OneSignalRESTRequest.app_users_url);
+  if (authority === null) throw new TypeError('the OneSignal REST base is not an http(s) address');
+  return hostHeaderOf(authority.host, authority.port, authority.scheme);
+}
+
+// The answer echoes the subscription, token included: the log shows it masked.
+function logAnswer(response: HttpResponse, token: string): void {
+  let body = response.body;
+  const escaped = JSON.stringify(token).slice(1, -1);
+  for (const form of new Set([token, escaped])) {
+    if (form !== '') body = body.split(form).join(masked(token));
+  }
+  log(`${response.statusCode} - ${body}`);
+}
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+
+/**
+ * `text` as exactly one path segment: every character outside the unreserved set is
+ * percent-encoded as UTF-8. "", "." and ".." cannot be one segment (URL parsers drop or
+ * resolve them, "%2E" included), so they are refused; the app id alone may be empty.
+ */
+function pathSegment(text: string, allowEmpty = false): string {
+  if (text === '.' || text === '..' || (text === '' && !allowEmpty)) {
+    throw new RangeError(`"${text}" cannot be a path segment`);
+  }
+  let out = '';
+  for (const char of text) {
+    if (UNRESERVED.test(char)) {
+      out += char;
+      continue;
+    }
+    const code = char.codePointAt(0) as number;
+    if (code >= 0xd800 && code <= 0xdfff) throw new RangeError('a path segment holds a lone surrogate');
+    for (const byte of utf8Bytes(code)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+function utf8Bytes(code: number): number[] {
+  if (code < 0x80) return [code];
+  if (code < 0x800) return [0xc0 | (code >> 6), 0x80 | (code & 0x3f)];
+  if (code < 0x10000) return [0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f)];
+  return [0xf0 | (code >> 18), 0x80 | ((code >> 12) & 0x3f), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f)];
+}
