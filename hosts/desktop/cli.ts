@@ -24,6 +24,7 @@ export const USAGE = `usage: npm run desktop -- [options]
   --rest-url URL     the OneSignal REST base address (default: the bundled emulator)
   --device FILE      a device profile (JSON); see docs/desktop.md
   --record FILE      every device-service call, one JSON line each
+  --demo-port N      serve the demo on this port (default: any free one)
   --cdp-port N       also let DevTools clients (tests) attach on 127.0.0.1:N
 standard input, one command per line:
   link URL | push-click JSON | inapp-click JSON | foreground JSON
@@ -38,6 +39,7 @@ export interface CliOptions {
   device: string | null;
   record: string | null;
   cdpPort: number | null;
+  demoPort: number | null;
   help: boolean;
 }
 
@@ -51,6 +53,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     device: null,
     record: null,
     cdpPort: null,
+    demoPort: null,
     help: false,
   };
   const valued: Record<string, keyof CliOptions> = {
@@ -61,6 +64,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     '--device': 'device',
     '--record': 'record',
     '--cdp-port': 'cdpPort',
+    '--demo-port': 'demoPort',
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -80,11 +84,11 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     if (eq !== -1 && name !== arg) value = arg.slice(eq + 1);
     else value = argv[++i];
     if (value === undefined) throw new Error(`${name} needs a value`);
-    if (key === 'cdpPort') {
+    if (key === 'cdpPort' || key === 'demoPort') {
       if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
-        throw new Error(`--cdp-port: not a port number: ${value}`);
+        throw new Error(`${name}: not a port number: ${value}`);
       }
-      options.cdpPort = Number(value);
+      options[key] = Number(value);
     } else {
       (options as unknown as Record<string, string>)[key] = value;
     }
@@ -152,7 +156,7 @@ async function run(): Promise<number> {
     const profile = loadProfile(options.device);
     let configFile = options.config;
     if (configFile === null) {
-      demo = await startDemo();
+      demo = await startDemo({ port: options.demoPort ?? 0 });
       configFile = path.join(temp, 'appsetup.yaml');
       writeFileSync(configFile, demoConfigYaml({ domain: demo.domain, route: DEMO_ROUTE }));
       report(`desktop: demo ${demo.origin} (foreign origin ${demo.foreignOrigin})`);

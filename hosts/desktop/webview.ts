@@ -107,6 +107,8 @@ export class ChromiumWebView implements WebViewController {
   /** A main-frame document navigation was let through and has not committed yet. */
   private pendingDocument: Request | null = null;
   private loadedOnce = false;
+  /** Recently requested addresses with their fragments, newest last (requests carry none). */
+  private readonly fragmentHints: string[] = [];
   private closed = false;
 
   private constructor(
@@ -156,6 +158,11 @@ export class ChromiumWebView implements WebViewController {
     await context.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
     await context.addInitScript({ content: PERMISSION_SCRIPT });
     await context.route('**/*', (route, request) => this.onRequest(route, request));
+    // The network request of a navigation has lost its fragment; the renderer's request for
+    // the navigation still has it, and the screen must see the address as the page wrote it.
+    const session = await context.newCDPSession(page);
+    session.on('Page.frameRequestedNavigation', (event) => this.hint(event.url));
+    await session.send('Page.enable');
 
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || this.pendingDocument === null) return;
@@ -210,6 +217,26 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  private hint(url: string): void {
+    if (!url.includes('#')) return;
+    this.fragmentHints.push(url);
+    if (this.fragmentHints.length > 16) this.fragmentHints.shift();
+  }
+
+  /** The request's address with the fragment it was asked for with, when one was. */
+  private addressOf(request: Request): string {
+    const url = request.url();
+    if (url.includes('#')) return url;
+    for (let i = this.fragmentHints.length - 1; i >= 0; i--) {
+      const hint = this.fragmentHints[i];
+      if (hint.slice(0, hint.indexOf('#')) === url) {
+        this.fragmentHints.splice(i, 1);
+        return hint;
+      }
+    }
+    return url;
+  }
+
   private async onRequest(route: Route, request: Request): Promise<void> {
     const frame = request.frame();
     if (!request.isNavigationRequest() || frame.page() !== this.page) {
@@ -223,7 +250,7 @@ export class ChromiumWebView implements WebViewController {
     const isMain = frame === this.page.mainFrame();
     const policy = this.call(
       'shouldOverrideUrlLoading',
-      () => this.callbacks.shouldOverrideUrlLoading(this, { url: request.url(), method: request.method() }),
+      () => this.callbacks.shouldOverrideUrlLoading(this, { url: this.addressOf(request), method: request.method() }),
       // Android lets a navigation through when the app gives no answer in time.
       'allow' as NavigationPolicy,
     );
@@ -280,6 +307,7 @@ export class ChromiumWebView implements WebViewController {
 
   loadUrl(url: string): void {
     if (this.closed) return;
+    this.hint(url);
     void this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
       if (!this.closed) this.report(`web view: load of ${url} ended: ${firstLine(error)}`);
     });

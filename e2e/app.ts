@@ -1,0 +1,214 @@
+// Runs the desktop host as its own process, as a person would, and watches what it shows:
+// the app's log (standard output), the record of device-service calls, and the page in its
+// Chromium, reached over DevTools on loopback to act as the user.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(__dirname, '..');
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+const CLI = path.join(ROOT, 'hosts', 'desktop', 'cli.ts');
+
+/** Every wait has an upper bound, so a broken app fails a test instead of hanging it. */
+const WAIT_MS = 30_000;
+
+export interface RecordedCall {
+  readonly service: string;
+  readonly operation: string;
+  readonly arguments: unknown[];
+}
+
+export interface AppOptions {
+  /** Device profile entries (written to a --device file). */
+  readonly device?: Record<string, unknown>;
+  /** Further command-line options. */
+  readonly args?: readonly string[];
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export class RunningApp {
+  /** The app's console lines, as written. */
+  readonly log: string[] = [];
+  /** The host's own lines. */
+  readonly hostLines: string[] = [];
+  private browser: Browser | null = null;
+  private exited: Promise<number | null>;
+  private stdoutRest = '';
+  private stderrRest = '';
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly dir: string,
+    readonly recordFile: string,
+    private readonly cdpPort: number,
+  ) {
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      const lines = (this.stdoutRest + chunk).split('\n');
+      this.stdoutRest = lines.pop() ?? '';
+      this.log.push(...lines);
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      const lines = (this.stderrRest + chunk).split('\n');
+      this.stderrRest = lines.pop() ?? '';
+      this.hostLines.push(...lines);
+    });
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  static async start(options: AppOptions = {}): Promise<RunningApp> {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'e2e-app-'));
+    const recordFile = path.join(dir, 'record.jsonl');
+    const cdpPort = await freePort();
+    const args = [CLI, '--headless', '--record', recordFile, '--cdp-port', String(cdpPort)];
+    if (options.device !== undefined) {
+      const deviceFile = path.join(dir, 'device.json');
+      writeFileSync(deviceFile, JSON.stringify(options.device));
+      args.push('--device', deviceFile);
+    }
+    args.push(...(options.args ?? []));
+    // Its own process group, so a host that does not stop can be ended with all its children.
+    const child = spawn(TSX, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    const app = new RunningApp(child, dir, recordFile, cdpPort);
+    await app.hostLine(/^desktop: running/);
+    return app;
+  }
+
+  /** The demo's origin ("http://127.0.0.1:PORT") and its foreign twin. */
+  get demo(): { origin: string; foreign: string } {
+    const line = this.hostLines.find((l) => l.startsWith('desktop: demo '));
+    const match = line === undefined ? null : /^desktop: demo (\S+) \(foreign origin (\S+)\)/.exec(line);
+    if (match === null) throw new Error('the host named no demo');
+    return { origin: match[1], foreign: match[2] };
+  }
+
+  hostLine(pattern: RegExp): Promise<string> {
+    return until(`a host line ${pattern}`, () => {
+      if (this.child.exitCode !== null) throw new Error(`the host ended early:\n${this.hostLines.join('\n')}`);
+      return this.hostLines.find((l) => pattern.test(l));
+    });
+  }
+
+  /** Waits for a log line, counting from `from`; gives its index. */
+  async logged(line: string | RegExp, from = 0): Promise<number> {
+    const matches = (l: string) => (typeof line === 'string' ? l === line : line.test(l));
+    return until(`the log line ${String(line)}`, () => {
+      const index = this.log.findIndex((l, i) => i >= from && matches(l));
+      return index === -1 ? undefined : index;
+    });
+  }
+
+  /** The record of device-service calls so far. */
+  records(): RecordedCall[] {
+    let text = '';
+    try {
+      text = readFileSync(this.recordFile, 'utf8');
+    } catch {
+      return [];
+    }
+    return text
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as RecordedCall);
+  }
+
+  calls(service: string, operation?: string): RecordedCall[] {
+    return this.records().filter(
+      (c) => c.service === service && (operation === undefined || c.operation === operation),
+    );
+  }
+
+  /** Waits until some recorded call satisfies `match`. */
+  recorded(what: string, match: (call: RecordedCall) => boolean): Promise<RecordedCall> {
+    return until(what, () => this.records().find(match));
+  }
+
+  /** One device command on standard input. */
+  send(command: string): void {
+    this.child.stdin?.write(`${command}\n`);
+  }
+
+  /** The web view's page, to act on as the user. */
+  async page(): Promise<Page> {
+    this.browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${this.cdpPort}`);
+    const browser = this.browser;
+    return until('the web view page', () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith('http')),
+    );
+  }
+
+  /** Waits until the web view shows `url` exactly. */
+  async shows(url: string): Promise<Page> {
+    const page = await this.page();
+    await until(`the page ${url}`, () => (page.url() === url ? true : undefined));
+    return page;
+  }
+
+  /** Waits until the web view has finished loading `url` (its load-stop line), counting from `from`. */
+  async loaded(url: string, from = 0): Promise<Page> {
+    await this.logged(`load stop.  ${url}`, from);
+    return this.shows(url);
+  }
+
+  /** The log, the host's lines and the record, for a failed test's report. */
+  transcript(): string {
+    return [
+      '== app log',
+      ...this.log,
+      '== host',
+      ...this.hostLines,
+      '== record',
+      ...this.records().map((c) => JSON.stringify(c)),
+    ].join('\n');
+  }
+
+  saveTranscript(file: string): void {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, this.transcript());
+  }
+
+  /** Ends the app with `quit` and gives its exit code. */
+  async quit(): Promise<number | null> {
+    await this.browser?.close().catch(() => undefined);
+    this.browser = null;
+    if (this.child.exitCode === null) this.send('quit');
+    const code = await Promise.race([
+      this.exited,
+      new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), WAIT_MS)),
+    ]);
+    if (code === 'late') {
+      if (this.child.pid !== undefined) process.kill(-this.child.pid, 'SIGKILL');
+      throw new Error('the host did not stop on quit');
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+    return code;
+  }
+}

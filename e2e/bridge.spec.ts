@@ -1,0 +1,137 @@
+// The page's handler calls as the whole app carries them out: the push profile through the
+// SDK stand-in and the REST emulator, consent through the Firebase and OneSignal stand-ins,
+// and calls from a foreign frame refused.
+import { expect, test } from '@playwright/test';
+
+import { startEmulator, type Emulator } from '../emulator/emulator';
+import { DEMO_ONESIGNAL_API_KEY, DEMO_ONESIGNAL_APP_ID } from '../hosts/desktop/demoConfig';
+import { RunningApp } from './app';
+import { composed, DEVICE, tokened } from './expected';
+
+let app: RunningApp;
+let emulator: Emulator;
+
+test.beforeEach(async () => {
+  emulator = await startEmulator({ appId: DEMO_ONESIGNAL_APP_ID, apiKey: DEMO_ONESIGNAL_API_KEY });
+  emulator.seedUser({ externalId: 'demo-user-1' });
+  app = await RunningApp.start({ device: DEVICE, args: ['--rest-url', emulator.url] });
+});
+
+test.afterEach(async () => {
+  const testInfo = test.info();
+  if (testInfo.status !== testInfo.expectedStatus) app.saveTranscript(testInfo.outputPath('transcript.txt'));
+  expect(await app.quit()).toBe(0);
+  await emulator.close();
+});
+
+/** The first page, then (through its navigation bar, as a user would) the page `name`. */
+async function openPage(name: string) {
+  const first = tokened(composed(`${app.demo.origin}/app/index.do`));
+  const page = await app.loaded(first);
+  if (name === 'index.do') return page;
+  const from = app.log.length;
+  await page.click(`nav a[href="${name}"]`);
+  return app.loaded(tokened(`${app.demo.origin}/app/${name}`), from);
+}
+
+test('"osEvent" log-in and profile reach the SDK stand-in and the REST emulator', async () => {
+  const page = await openPage('login.do');
+  await page.click('#login-submit');
+  await expect(page.locator('#reply')).toContainText('demo: osEvent replied [{"event":"login"');
+  // Both e-mail and SMS are created twice: by the profile update after the changed log-in,
+  // and by the "saveProfile" event.
+  const creates = () =>
+    emulator.requests.filter(
+      (r) => r.method === 'POST' && r.path.endsWith('/users/by/external_id/demo-user-1/subscriptions/'),
+    );
+  await expect.poll(() => creates().length).toBe(4);
+  for (const request of creates()) {
+    expect(request.path).toBe(`/apps/${DEMO_ONESIGNAL_APP_ID}/users/by/external_id/demo-user-1/subscriptions/`);
+    expect(request.headers['content-type']).toBe('application/json; charset=UTF-8');
+    expect(request.headers.accept).toBe('application/json;');
+    expect(request.headers.authorization).toBe(`Key ${DEMO_ONESIGNAL_API_KEY}`);
+  }
+  expect(
+    creates()
+      .map((r) => r.bodyText)
+      .sort(),
+  ).toEqual(
+    [
+      '{"subscription":{"id":null,"type":"Email","token":"ana@example.com","enabled":true}}',
+      '{"subscription":{"id":null,"type":"Email","token":"ana@example.com","enabled":true}}',
+      '{"subscription":{"id":null,"type":"SMS","token":"+351910000001","enabled":true}}',
+      '{"subscription":{"id":null,"type":"SMS","token":"+351910000001","enabled":true}}',
+    ].sort(),
+  );
+
+  const sdk = () => app.calls('oneSignal').map((c) => [c.operation, ...c.arguments]);
+  await expect.poll(() => sdk().filter(([op]) => op === 'addTag').length).toBe(10);
+  expect(sdk().filter(([op]) => op === 'login')).toEqual([['login', 'demo-user-1']]);
+  const tags = sdk().filter(([op]) => op === 'addTag' || op === 'setLanguage');
+  for (const [key, value] of [
+    ['first_name', 'Ana'],
+    ['last_name', 'Silva'],
+    ['is_anonimous', '0'],
+    ['language', 'pt'],
+    ['favorite_rest', 'Porto Ribeira'],
+  ]) {
+    expect(tags.filter(([op, k, v]) => op === 'addTag' && k === key && v === value)).toHaveLength(2);
+  }
+  expect(tags.filter(([op, lang]) => op === 'setLanguage' && lang === 'pt')).toHaveLength(2);
+  await app.logged('EVENT: login');
+  await app.logged('updated data? ');
+  await app.logged('EVENT: saveProfile');
+});
+
+test('"osConsent" from the cookie banner reaches the Firebase and OneSignal stand-ins', async () => {
+  const page = await openPage('index.do');
+  await page.click('#consent-analytics');
+  await app.recorded('collection switched', (c) => c.operation === 'setAnalyticsCollectionEnabled');
+  await page.evaluate('document.getElementById("cookie-banner").hidden = false');
+  await page.click('#consent-all');
+  await expect.poll(() => app.calls('analytics', 'setAnalyticsCollectionEnabled').length).toBe(2);
+
+  const consentCalls = app
+    .records()
+    .filter((c) => (c.service === 'analytics' && c.operation !== 'getClient') || c.operation === 'setConsentGiven')
+    .map((c) => [`${c.service}.${c.operation}`, ...c.arguments]);
+  const given = (analytics: boolean, ads: boolean) => {
+    const v = (granted: boolean) => (granted ? '1' : '0');
+    return [
+      [
+        'analytics.setConsent',
+        { adStorage: ads, analyticsStorage: analytics, adPersonalizationSignals: ads, adUserData: ads },
+      ],
+      ['analytics.setUserProperty', 'analytics_storage', v(analytics)],
+      ['analytics.setUserProperty', 'ad_storage', v(ads)],
+      ['analytics.setUserProperty', 'ad_user_data', v(ads)],
+      ['analytics.setUserProperty', 'ad_pers_signals', v(ads)],
+      [
+        'analytics.logEvent',
+        'consent_update',
+        { analytics_storage: v(analytics), ad_storage: v(ads), ad_user_data: v(ads), ad_pers_signals: v(ads) },
+      ],
+      ['oneSignal.setConsentGiven', ads],
+      ['analytics.setAnalyticsCollectionEnabled', analytics],
+    ];
+  };
+  // Start-up withdraws the OneSignal consent first; then one full set per banner choice.
+  expect(consentCalls).toEqual([['oneSignal.setConsentGiven', false], ...given(true, false), ...given(true, true)]);
+});
+
+test('a handler call from a foreign frame is refused', async () => {
+  const page = await openPage('contactus.do');
+  const frame = page.frameLocator('#foreign-frame');
+  await frame.locator('#frame-login').click();
+  await expect(frame.locator('#reply')).toContainText('demo: osEvent');
+  await frame.locator('#frame-consent').click();
+  await expect(frame.locator('#reply')).toContainText('demo: osConsent');
+  await app.logged(`osEvent - call refused: origin ${app.demo.foreign} is not the application's`);
+  await app.logged(`osConsent - call refused: origin ${app.demo.foreign} is not the application's`);
+  expect(app.calls('oneSignal', 'login')).toEqual([]);
+  expect(app.calls('analytics', 'setConsent')).toEqual([]);
+  expect(app.calls('oneSignal', 'setConsentGiven')).toEqual([
+    { service: 'oneSignal', operation: 'setConsentGiven', arguments: [false] },
+  ]);
+  expect(app.log).not.toContain('osEvent - From the JavaScript side:');
+});
