@@ -1,0 +1,183 @@
+// The native app's configuration, built from conf/appsetup.yaml and build settings
+// (environment variables). Keys and ids come only from settings or from files the
+// deployment provides; without them the example files keep prebuild working.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withFinalizedMod, type ConfigPlugin } from 'expo/config-plugins';
+import { parse } from 'yaml';
+import type { AndroidExtra } from './hosts/android/extra';
+
+const ROOT = __dirname;
+const env = process.env;
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+/** The "parameters" mapping of the configuration asset; only texts are kept. */
+function readParameters(file: string): Record<string, string> {
+  const doc: unknown = parse(fs.readFileSync(file, 'utf8'));
+  const parameters = typeof doc === 'object' && doc !== null ? (doc as Record<string, unknown>).parameters : null;
+  if (typeof parameters !== 'object' || parameters === null) throw new Error(`${file} has no "parameters" mapping`);
+  return Object.fromEntries(
+    Object.entries(parameters as Record<string, unknown>).filter(
+      (entry): entry is [string, string] => typeof entry[1] === 'string',
+    ),
+  );
+}
+
+/** The environment a build serves, as start-up settles it: empty is PROD_PT. */
+function environmentOf(parameters: Record<string, string>): string {
+  return parameters.app_env === '' || parameters.app_env === undefined ? 'PROD_PT' : parameters.app_env;
+}
+
+/** Host and path prefix of the build's https web application, or null (development environments use http). */
+export function appLinkTarget(parameters: Record<string, string>): { host: string; pathPrefix: string } | null {
+  const market = { PROD_PT: 'pt', PROD_ES: 'es' }[environmentOf(parameters)];
+  if (market === undefined) return null;
+  const domain = parameters[`app_domain_prod_${market}`] ?? '';
+  const host = domain.split('/')[0].split(':')[0].toLowerCase();
+  if (!/^[a-z0-9.-]+$/.test(host)) return null;
+  const route = (parameters[`app_prod_${market}`] ?? '').replace(/^\/+/, '');
+  return { host, pathPrefix: `/${route}` };
+}
+
+function pngWidth(file: string): number | null {
+  try {
+    const header = fs.readFileSync(file).subarray(0, 24);
+    return header.toString('latin1', 12, 16) === 'IHDR' ? header.readUInt32BE(16) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * expo-notifications writes its icon as the drawable "notification_icon"; the app's icon
+ * resource is "logo_icon" (the OneSignal plugin's second small icon). Runs after every other
+ * mod, so it has the last word on the default-icon meta-data; it also tells OneSignal to
+ * leave the addresses of clicked notifications to the app.
+ */
+const withAppNotificationManifest: ConfigPlugin = (config) =>
+  withFinalizedMod(config, [
+    'android',
+    async (mod) => {
+      const root = mod.modRequest.platformProjectRoot;
+      const icon = path.join(root, 'app/src/main/res/drawable-mdpi/logo_icon.png');
+      if (!fs.existsSync(icon)) throw new Error(`the notification icon was not written: ${icon}`);
+      const manifestPath = path.join(root, 'app/src/main/AndroidManifest.xml');
+      const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(manifestPath);
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+      for (const name of [
+        'expo.modules.notifications.default_notification_icon',
+        'com.google.firebase.messaging.default_notification_icon',
+      ]) {
+        AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, name, '@drawable/logo_icon', 'resource');
+      }
+      AndroidConfig.Manifest.addMetaDataItemToMainApplication(application, 'com.onesignal.suppressLaunchURLs', 'true');
+      await AndroidConfig.Manifest.writeAndroidManifestAsync(manifestPath, manifest);
+      return mod;
+    },
+  ]);
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const parameters = readParameters(path.join(ROOT, 'conf/appsetup.yaml'));
+  const environment = environmentOf(parameters);
+  const name = setting('APP_NAME', parameters.app_title ?? 'Online ordering');
+  const appLink = appLinkTarget(parameters);
+  const facebookAppId = setting('FACEBOOK_APP_ID', '000000000000000');
+  const splash = `./${parameters.app_splash ?? 'assets/splash.png'}`;
+  const extra: AndroidExtra = {
+    oneSignalRestBase: setting('ONESIGNAL_REST_BASE', 'https://api.onesignal.com'),
+    devServerAddress: setting('DEV_SERVER_ADDRESS', '10.0.2.2:8080/'),
+    consoleInRelease: env.APP_CONSOLE_IN_RELEASE === '1',
+    appLinkHosts: appLink === null ? [] : [appLink.host],
+  };
+  return withAppNotificationManifest({
+    ...config,
+    name,
+    slug: 'online-ordering-shell',
+    version: setting('APP_VERSION_NAME', '1.0.0'),
+    icon: './assets/icon.png',
+    platforms: ['android'],
+    android: {
+      package: setting('APP_ANDROID_PACKAGE', 'com.example.onlineordering'),
+      versionCode: Number(setting('APP_VERSION_CODE', '1')),
+      googleServicesFile: setting('GOOGLE_SERVICES_JSON', './google-services.example.json'),
+      permissions: [
+        'android.permission.INTERNET',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.VIBRATE',
+      ],
+      // Removed from the merged manifest too, whichever library asks for them.
+      blockedPermissions: [
+        'android.permission.CAMERA',
+        'android.permission.RECORD_AUDIO',
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
+      intentFilters:
+        appLink === null
+          ? []
+          : [
+              {
+                action: 'VIEW',
+                autoVerify: true,
+                category: ['BROWSABLE', 'DEFAULT'],
+                data: [{ scheme: 'https', host: appLink.host, pathPrefix: appLink.pathPrefix }],
+              },
+            ],
+    },
+    plugins: [
+      [
+        'onesignal-expo-plugin',
+        {
+          mode: setting('ONESIGNAL_MODE', 'production'),
+          // The first becomes OneSignal's default small icon, the second the drawable "logo_icon".
+          smallIcons: ['./assets/logo_icon.png', './assets/logo_icon.png'],
+        },
+      ],
+      '@react-native-firebase/app',
+      [
+        'react-native-fbsdk-next',
+        {
+          appID: facebookAppId,
+          clientToken: setting('FACEBOOK_CLIENT_TOKEN', '00000000000000000000000000000000'),
+          displayName: setting('FACEBOOK_DISPLAY_NAME', name),
+          scheme: `fb${facebookAppId}`,
+          isAutoInitEnabled: true,
+          // Nothing is sent before the page's consent bridge runs, except the app's own event.
+          autoLogAppEventsEnabled: env.FACEBOOK_AUTO_LOG_APP_EVENTS === '1',
+          advertiserIDCollectionEnabled: env.FACEBOOK_ADVERTISER_ID_COLLECTION === '1',
+        },
+      ],
+      ['expo-notifications', { icon: './assets/logo_icon.png' }],
+      [
+        'expo-location',
+        {
+          isAndroidBackgroundLocationEnabled: false,
+          isAndroidForegroundServiceEnabled: false,
+        },
+      ],
+      [
+        'expo-build-properties',
+        {
+          // The development environments are served over plain http.
+          android: { usesCleartextTraffic: !environment.startsWith('PROD_') },
+        },
+      ],
+      [
+        'expo-splash-screen',
+        {
+          image: splash,
+          imageWidth: Math.round((pngWidth(path.join(ROOT, splash)) ?? 512) / 4),
+          backgroundColor: parameters.app_color ?? '#FFFFFF',
+        },
+      ],
+    ],
+    extra,
+  });
+};

@@ -1,0 +1,28 @@
+// The root component the Android host registers before start-up: empty (the launch screen
+// stays up) until start-up shows its app object, then the one screen.
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect, useSyncExternalStore } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { MyHomePage } from '../../src/MyApp';
+import type { AppObject } from '../../src/platform/ports';
+import { MyHomePageView } from './MyHomePage';
+import type { AppSlot, ScreenRegistry } from './screens';
+
+export interface AppRootProps {
+  readonly slot: AppSlot<AppObject>;
+  readonly screens: ScreenRegistry;
+}
+
+export function AppRoot({ slot, screens }: AppRootProps) {
+  const app = useSyncExternalStore(slot.subscribe, slot.get);
+  const shown = app !== null && app.home instanceof MyHomePage;
+  useEffect(() => {
+    if (shown) SplashScreen.hideAsync().catch(() => undefined);
+  }, [shown]);
+  if (app === null || !(app.home instanceof MyHomePage)) return null;
+  return (
+    <SafeAreaProvider>
+      <MyHomePageView key={app.key.id} page={app.home} screens={screens} />
+    </SafeAreaProvider>
+  );
+}

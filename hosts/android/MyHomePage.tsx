@@ -1,0 +1,204 @@
+// The one screen on Android: draws what MyHomePageState.build() describes and forwards
+// every web view callback to the state object, which decides.
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { BackHandler, Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import WebView from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewHttpErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+} from 'react-native-webview/lib/WebViewTypes';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { colorToCss } from '../../src/Constants';
+import type { MyHomePage, MyHomePageState, ScreenLayout } from '../../src/MyApp';
+import { errorText, log } from '../../src/platform/registry';
+import { PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from '../page/bridge';
+import { BUNDLED_IMAGES } from './bundledAssets';
+import type { ScreenRegistry } from './screens';
+import { AndroidWebViewHost } from './webview/host';
+import { isWebViewOptions, mapWebViewOptions, type MappedWebView } from './webview/props';
+import { WEB_VIEW_OPTIONS } from '../../src/webViewOptions';
+
+export interface MyHomePageViewProps {
+  readonly page: MyHomePage;
+  readonly screens: ScreenRegistry;
+  /** Images by the asset names the configuration uses. */
+  readonly images?: ReadonlyMap<string, ImageSourcePropType>;
+}
+
+function report(line: string): void {
+  try {
+    log(line);
+  } catch {
+    // No console registered: nothing to write to.
+  }
+}
+
+/** Runs a state callback; a failure is logged, never thrown into the native event. */
+function guarded<T>(what: string, fallback: T, work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    report(`${what} failed: ${errorText(error)}`);
+    return fallback;
+  }
+}
+
+function settle(what: string, work: () => Promise<unknown>): void {
+  guarded(what, undefined, () => {
+    work().catch((error: unknown) => report(`${what} failed: ${errorText(error)}`));
+  });
+}
+
+function mapped(options: unknown): MappedWebView {
+  if (isWebViewOptions(options)) return mapWebViewOptions(options);
+  report('web view settings not recognised: using the defaults');
+  return mapWebViewOptions(WEB_VIEW_OPTIONS);
+}
+
+/** The splash drawn once, centred, at 1/scale of its pixel size. */
+function Splash({ source, scale }: { source: ImageSourcePropType; scale: number }) {
+  const resolved = Image.resolveAssetSource(source);
+  const factor = (resolved.scale ?? 1) / (scale > 0 ? scale : 1);
+  const size =
+    resolved.width && resolved.height ? { width: resolved.width * factor, height: resolved.height * factor } : null;
+  return (
+    <View style={styles.centred} pointerEvents="none">
+      <Image testID="splash" source={source} resizeMode="contain" style={size} />
+    </View>
+  );
+}
+
+export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHomePageViewProps) {
+  const [state] = useState<MyHomePageState>(() => page.createState());
+  const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
+  const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
+  const created = useRef(false);
+  const [host] = useState(() => new AndroidWebViewHost((uri) => setSource({ uri }), report));
+  const controller = host.controller;
+  const attachView = useCallback((view: WebView | null) => host.attachView(view), [host]);
+
+  // Mounted before initState runs, so its rebuilds and mounted checks see the screen.
+  useLayoutEffect(() => {
+    screens.attach(state, rebuild);
+    guarded('initState', undefined, () => state.initState());
+    return () => {
+      guarded('dispose', undefined, () => state.dispose());
+      screens.detach(state);
+    };
+  }, [state, screens]);
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      // The answer comes later: hold the press, and leave the screen if the state says so.
+      settle('onBack', async () => {
+        if (await state.onBack()) BackHandler.exitApp();
+      });
+      return true;
+    });
+    return () => subscription.remove();
+  }, [state]);
+
+  const layout = guarded<ScreenLayout | null>('build', null, () => state.build());
+  const splashAsset = layout?.splash.asset ?? null;
+  useEffect(() => {
+    if (splashAsset !== null && !images.has(splashAsset)) {
+      report(`splash image "${splashAsset}" is not bundled (hosts/android/bundledAssets.ts)`);
+    }
+  }, [splashAsset, images]);
+
+  // The web view counts as created at its first report: it loads about:blank by itself
+  // when it has no source, so that report comes once the native view exists.
+  const ensureCreated = (): void => {
+    if (created.current) return;
+    created.current = true;
+    guarded('onWebViewCreated', undefined, () => state.onWebViewCreated(controller));
+  };
+
+  if (layout === null) return <View style={styles.fill} />;
+  const background = colorToCss(layout.backgroundColor);
+  const splash = images.get(layout.splash.asset);
+  const { props, wiring } = mapped(layout.options);
+
+  const onLoadStart = (event: WebViewNavigationEvent): void => {
+    ensureCreated();
+    host.noteUrl(event.nativeEvent.url);
+    guarded('onLoadStart', undefined, () => state.onLoadStart(controller, event.nativeEvent.url || null));
+  };
+  const onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
+    ensureCreated();
+    // After a failed load the library reports the end a second time, with the error: once is enough.
+    if ('code' in event.nativeEvent) return;
+    host.noteUrl(event.nativeEvent.url);
+    guarded('onLoadStop', undefined, () => state.onLoadStop(controller, event.nativeEvent.url || null));
+  };
+  const onError = (event: WebViewErrorEvent): void => {
+    ensureCreated();
+    // Keeps the web view's own error page instead of the library's error view.
+    if (!wiring.replaceErrorPage) event.preventDefault();
+    const { url, code, description } = event.nativeEvent;
+    guarded('onReceivedError', undefined, () => state.onReceivedError(controller, url, code, description));
+  };
+  const onHttpError = (event: WebViewHttpErrorEvent): void => {
+    ensureCreated();
+    const { url, statusCode, description } = event.nativeEvent;
+    guarded('onReceivedError', undefined, () => state.onReceivedError(controller, url, statusCode, description));
+  };
+  const onNavigationStateChange = (navigation: WebViewNavigation): void => host.noteUrl(navigation.url);
+  const onMessage = (event: WebViewMessageEvent): void => {
+    ensureCreated();
+    const { data, url } = event.nativeEvent;
+    settle('bridge', () =>
+      host.receive(data, url, (message) =>
+        guarded('onConsoleMessage', undefined, () => state.onConsoleMessage(controller, message)),
+      ),
+    );
+  };
+  const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    ensureCreated();
+    // The native side waits for this answer (at most 250 ms) and does not report the method.
+    // Without an answer it lets the navigation through, and so does a failed decision here.
+    const policy = guarded('shouldOverrideUrlLoading', 'allow' as const, () =>
+      state.shouldOverrideUrlLoading(controller, { url: request.url, method: null }),
+    );
+    return policy !== 'cancel';
+  };
+
+  const transparent = wiring.transparentBackground ? styles.transparent : null;
+  return (
+    <View style={[styles.fill, { backgroundColor: background }]}>
+      <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
+        <View style={[styles.fill, { backgroundColor: background }]}>
+          {splash !== undefined ? <Splash source={splash} scale={layout.splash.scale} /> : null}
+          <WebView
+            key={layout.webViewKey.id}
+            ref={attachView}
+            source={source}
+            {...props}
+            injectedJavaScriptBeforeContentLoaded={PAGE_BRIDGE_SCRIPT_WITH_CONSOLE}
+            injectedJavaScript={PAGE_BRIDGE_SCRIPT_WITH_CONSOLE}
+            onLoadStart={onLoadStart}
+            onLoadEnd={onLoadEnd}
+            onError={onError}
+            onHttpError={onHttpError}
+            onNavigationStateChange={onNavigationStateChange}
+            onMessage={onMessage}
+            onShouldStartLoadWithRequest={wiring.routeNavigationToApp ? onShouldStartLoadWithRequest : undefined}
+            webviewDebuggingEnabled={__DEV__}
+            style={[styles.fill, transparent]}
+            containerStyle={[styles.fill, transparent]}
+          />
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  transparent: { backgroundColor: 'transparent' },
+  centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+});

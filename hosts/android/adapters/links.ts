@@ -1,0 +1,66 @@
+import * as WebBrowser from 'expo-web-browser';
+import { Linking } from 'react-native';
+import { AppLinkError, type AppLinksPort, type LauncherPort } from '../../../src/platform/ports';
+import { originOf } from '../../page/dispatcher';
+
+// A link needs a scheme and no white space or control characters; anything else is malformed.
+const URI = /^[a-zA-Z][a-zA-Z0-9+.-]*:[^\s\u0000-\u001f\u007f]*$/;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The link that started the app and later links, through React Native's Linking. */
+export function createAppLinks(
+  linking: Pick<typeof Linking, 'getInitialURL' | 'addEventListener'> = Linking,
+): AppLinksPort {
+  return {
+    async getInitialLink(): Promise<string | null> {
+      let link: string | null;
+      try {
+        link = await linking.getInitialURL();
+      } catch (error) {
+        throw new AppLinkError('platform', errorText(error));
+      }
+      if (link === null || link === '') return null;
+      if (!URI.test(link)) throw new AppLinkError('format', `not a URI: ${link}`);
+      return link;
+    },
+    subscribe(onLink, _onError) {
+      // Linking reports no errors: an event without a URL is passed on as "no link".
+      const subscription = linking.addEventListener('url', (event: { url?: string | null }) =>
+        onLink(typeof event.url === 'string' && event.url !== '' ? event.url : null),
+      );
+      return { cancel: () => subscription.remove() };
+    },
+  };
+}
+
+/** Whether Android would hand `url` straight back to this app (a host it declares App Links for). */
+export function isOwnAppLink(url: string, appLinkHosts: readonly string[]): boolean {
+  const origin = originOf(url);
+  if (!origin.startsWith('https://')) return false;
+  const host = origin.slice('https://'.length);
+  return appLinkHosts.includes(host);
+}
+
+export function createLauncher(appLinkHosts: readonly string[]): LauncherPort {
+  return {
+    canLaunch: (url) => Linking.canOpenURL(url),
+    async launch(url: string): Promise<boolean> {
+      if (!isOwnAppLink(url, appLinkHosts)) {
+        await Linking.openURL(url);
+        return true;
+      }
+      // A plain VIEW intent for one of our own App Link hosts comes straight back to this
+      // app, which would send it out again: name a browser explicitly instead.
+      const { preferredBrowserPackage, browserPackages } = await WebBrowser.getCustomTabsSupportingBrowsersAsync();
+      const browserPackage = preferredBrowserPackage ?? browserPackages[0];
+      if (browserPackage === undefined || browserPackage === '') {
+        throw new Error(`no browser to open ${url} outside the app`);
+      }
+      await WebBrowser.openBrowserAsync(url, { browserPackage, createTask: true });
+      return true;
+    },
+  };
+}

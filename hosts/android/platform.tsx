@@ -1,0 +1,49 @@
+// Assembles the Android host: one adapter per platform interface, and the root component
+// that shows the screen once start-up hands it over.
+import Constants from 'expo-constants';
+import type { AppObject, Platform } from '../../src/platform/ports';
+import { createAssets } from './adapters/assets';
+import { createConsole } from './adapters/console';
+import { createFacebookAppEvents } from './adapters/facebook';
+import { createAnalytics, createFirebaseCore, createMessaging } from './adapters/firebase';
+import { createAppLinks, createLauncher } from './adapters/links';
+import { createLocation, createPermissions } from './adapters/location';
+import { createLocalNotifications } from './adapters/notifications';
+import { createOneSignal } from './adapters/oneSignal';
+import { createPackageInfo } from './adapters/packageInfo';
+import { createToolkit } from './adapters/toolkit';
+import { AppRoot } from './AppRoot';
+import { readAndroidExtra } from './extra';
+import { AppSlot, ScreenRegistry } from './screens';
+
+export interface AndroidHost {
+  readonly platform: Platform;
+  /** The component to register as the app's root. */
+  readonly Root: () => React.JSX.Element;
+}
+
+export function createAndroidHost(extra: unknown = Constants.expoConfig?.extra): AndroidHost {
+  const settings = readAndroidExtra(extra);
+  const console = createConsole(__DEV__ || settings.consoleInRelease);
+  const screens = new ScreenRegistry();
+  const slot = new AppSlot<AppObject>();
+  const platform: Platform = {
+    console,
+    assets: createAssets(),
+    toolkit: createToolkit(screens, slot, (line) => console.log(line)),
+    appLinks: createAppLinks(),
+    launcher: createLauncher(settings.appLinkHosts),
+    permissions: createPermissions(),
+    location: createLocation(),
+    packageInfo: createPackageInfo(),
+    localNotifications: createLocalNotifications(),
+    firebase: createFirebaseCore(),
+    messaging: createMessaging(),
+    analytics: createAnalytics(),
+    oneSignal: createOneSignal(),
+    facebook: createFacebookAppEvents(),
+    settings: { oneSignalRestBase: settings.oneSignalRestBase, devServerAddress: settings.devServerAddress },
+  };
+  const Root = () => <AppRoot slot={slot} screens={screens} />;
+  return { platform, Root };
+}

@@ -1,0 +1,79 @@
+// The web view's controller over react-native-webview, and the Android end of the
+// JavaScript handler bridge. No React here: the screen hands in the view and a way to
+// change the web view's source.
+import type { JavaScriptHandler, WebViewController } from '../../../src/platform/ports';
+import { BridgeDispatcher, originOf, scriptSafeJson } from '../../page/dispatcher';
+
+/** What the host needs of the mounted web view. */
+export interface WebViewHandle {
+  injectJavaScript(script: string): void;
+  goBack(): void;
+}
+
+export class AndroidWebViewHost {
+  readonly controller: WebViewController;
+  private readonly dispatcher: BridgeDispatcher;
+  private currentUrl: string | null = null;
+  private lastSource: string | null = null;
+  private handle: WebViewHandle | null = null;
+
+  constructor(
+    private readonly setSource: (uri: string) => void,
+    private readonly report: (line: string) => void,
+  ) {
+    this.dispatcher = new BridgeDispatcher(report);
+    this.controller = {
+      loadUrl: (url) => this.load(url),
+      getUrl: async () => this.currentUrl,
+      goBack: async () => this.view()?.goBack(),
+      addJavaScriptHandler: (name: string, handler: JavaScriptHandler) => this.dispatcher.register(name, handler),
+    };
+  }
+
+  /** The mounted web view, or null once it is gone (a callback ref). */
+  readonly attachView = (view: WebViewHandle | null): void => {
+    this.handle = view;
+  };
+
+  private view(): WebViewHandle | null {
+    return this.handle;
+  }
+
+  /** The main frame's address, as the web view's load events report it. */
+  noteUrl(url: string | null | undefined): void {
+    if (typeof url === 'string' && url !== '') this.currentUrl = url;
+  }
+
+  private load(url: string): void {
+    // The library reloads only when the source changes, and not at all when the new source
+    // is the page already shown: such loads go through the page instead.
+    if (url === this.lastSource || url === this.currentUrl) {
+      this.view()?.injectJavaScript(`window.location.href = ${scriptSafeJson(url)};true;`);
+      return;
+    }
+    this.lastSource = url;
+    this.setSource(url);
+  }
+
+  private mainFrameOrigin(): string {
+    return this.currentUrl === null ? 'null' : originOf(this.currentUrl);
+  }
+
+  /**
+   * One posted message. `postingUrl` is the message event's own address (the posting
+   * frame's origin on current web views); the handler gets that origin and decides.
+   */
+  async receive(data: unknown, postingUrl: unknown, onConsole: (message: string) => void): Promise<void> {
+    const origin = typeof postingUrl === 'string' ? originOf(postingUrl) : 'null';
+    const outcome = await this.dispatcher.dispatch(data, origin);
+    if (outcome.kind === 'ignored') return;
+    // Scripts can only be injected into the main frame, and only its own script posts
+    // console lines: nothing from a frame of another origin reaches it or the log.
+    if (origin === 'null' || origin !== this.mainFrameOrigin()) {
+      this.report(`bridge: nothing delivered to ${origin}: the page shown is ${this.mainFrameOrigin()}`);
+      return;
+    }
+    if (outcome.kind === 'console') onConsole(outcome.message);
+    else this.view()?.injectJavaScript(outcome.script);
+  }
+}
