@@ -88,6 +88,8 @@ export interface Emulator {
   readonly apiKey: string;
   /** Every request so far, in arrival order, faulted and refused ones included. */
   readonly requests: RecordedRequest[];
+  /** Requests that have arrived (or begun to) and whose answer has not yet been sent or cut. */
+  pendingAnswers(): number;
   /** Adds a user to the store and gives the stored record (live: later requests change it). */
   seedUser(user: SeedUser): StoredUser;
   /** The stored user with this alias, default label "external_id". */
@@ -140,6 +142,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   let faults: QueuedFault[] = [];
   const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<Socket>();
+  let pending = 0;
   const maxSubscriptions = options.maxSubscriptions ?? 20;
 
   const findUser = (aliasId: string, aliasLabel = 'external_id'): StoredUser | undefined =>
@@ -320,6 +323,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   };
 
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    pending++;
+    res.on('close', () => pending--);
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('error', () => res.socket?.destroy());
@@ -362,6 +367,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     appId: options.appId,
     apiKey: options.apiKey,
     requests,
+    pendingAnswers: () => pending,
     seedUser(seed: SeedUser): StoredUser {
       const identity: Record<string, string> = { ...(seed.aliases ?? {}) };
       if (seed.externalId !== undefined) identity.external_id = seed.externalId;
