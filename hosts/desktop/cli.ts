@@ -12,92 +12,10 @@ import { parse as parseYaml } from 'yaml';
 import { startDemo, DEMO_ROUTE, type Demo } from '../../demo/server';
 import { startEmulator, type Emulator } from '../../emulator/emulator';
 import { findChromium, hasDisplay } from './chromium';
+import { parseArgs, USAGE, type CliOptions } from './cli.args';
 import { DEMO_ONESIGNAL_API_KEY, DEMO_ONESIGNAL_APP_ID, demoConfigYaml } from './demoConfig';
 import { DesktopHost } from './host';
 import { loadProfile } from './profile';
-
-export const USAGE = `usage: npm run desktop -- [options]
-  --config FILE      an appsetup.yaml to use instead of the demo's
-  --link URL         the link that opened the app
-  --headless         no window (also without a display)
-  --screenshot FILE  a PNG of the first page once it has loaded
-  --rest-url URL     the OneSignal REST base address (default: the bundled emulator)
-  --device FILE      a device profile (JSON); see docs/desktop.md
-  --record FILE      every device-service call, one JSON line each
-  --demo-port N      serve the demo on this port (default: any free one)
-  --cdp-port N       also let DevTools clients (tests) attach on 127.0.0.1:N
-standard input, one command per line:
-  link URL | push-click JSON | inapp-click JSON | foreground JSON
-  permission granted|denied | back | quit`;
-
-export interface CliOptions {
-  config: string | null;
-  link: string | null;
-  headless: boolean;
-  screenshot: string | null;
-  restUrl: string | null;
-  device: string | null;
-  record: string | null;
-  cdpPort: number | null;
-  demoPort: number | null;
-  help: boolean;
-}
-
-export function parseArgs(argv: readonly string[]): CliOptions {
-  const options: CliOptions = {
-    config: null,
-    link: null,
-    headless: false,
-    screenshot: null,
-    restUrl: null,
-    device: null,
-    record: null,
-    cdpPort: null,
-    demoPort: null,
-    help: false,
-  };
-  const valued: Record<string, keyof CliOptions> = {
-    '--config': 'config',
-    '--link': 'link',
-    '--screenshot': 'screenshot',
-    '--rest-url': 'restUrl',
-    '--device': 'device',
-    '--record': 'record',
-    '--cdp-port': 'cdpPort',
-    '--demo-port': 'demoPort',
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const eq = arg.indexOf('=');
-    const name = arg.startsWith('--') && eq !== -1 ? arg.slice(0, eq) : arg;
-    if (name === '--headless') {
-      options.headless = true;
-      continue;
-    }
-    if (name === '--help' || name === '-h') {
-      options.help = true;
-      continue;
-    }
-    const key = valued[name];
-    if (key === undefined) throw new Error(`unknown option ${arg}`);
-    let value: string | undefined;
-    if (eq !== -1 && name !== arg) value = arg.slice(eq + 1);
-    else value = argv[++i];
-    if (value === undefined) throw new Error(`${name} needs a value`);
-    if (key === 'cdpPort' || key === 'demoPort') {
-      if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
-        throw new Error(`${name}: not a port number: ${value}`);
-      }
-      options[key] = Number(value);
-    } else {
-      (options as unknown as Record<string, string>)[key] = value;
-    }
-  }
-  if (options.restUrl !== null && !/^https?:\/\/[^/?#]+$/.test(options.restUrl.replace(/\/$/, ''))) {
-    throw new Error(`--rest-url: give scheme, host and port, e.g. http://127.0.0.1:8080 (got ${options.restUrl})`);
-  }
-  return options;
-}
 
 /** The OneSignal identifiers of a configuration file, so the emulator accepts the app. */
 function oneSignalIdsOf(file: string): { appId: string; apiKey: string } {

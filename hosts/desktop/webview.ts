@@ -1,7 +1,7 @@
 // The embedded web view of the desktop host: one Chromium page driven through
 // playwright-core. It reports to the screen exactly what the Android web view reports and
 // carries out what the screen decides; it decides nothing itself.
-import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
 import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
 import type { JavaScriptHandler, Position, WebViewController } from '../../src/platform/ports';
@@ -107,6 +107,7 @@ export class ChromiumWebView implements WebViewController {
   /** A main-frame document navigation was let through and has not committed yet. */
   private pendingDocument: Request | null = null;
   private loadedOnce = false;
+  private session: CDPSession | null = null;
   /** Recently requested addresses with their fragments, newest last (requests carry none). */
   private readonly fragmentHints: string[] = [];
   private closed = false;
@@ -161,6 +162,7 @@ export class ChromiumWebView implements WebViewController {
     // The network request of a navigation has lost its fragment; the renderer's request for
     // the navigation still has it, and the screen must see the address as the page wrote it.
     const session = await context.newCDPSession(page);
+    this.session = session;
     session.on('Page.frameRequestedNavigation', (event) => this.hint(event.url));
     await session.send('Page.enable');
 
@@ -201,19 +203,10 @@ export class ChromiumWebView implements WebViewController {
       const text = `Uncaught ${error.name ? `${error.name}: ` : ''}${error.message}`;
       this.call('onConsoleMessage', () => this.callbacks.onConsoleMessage(this, text), undefined);
     });
-    // Multiple windows are not supported: a new window's address is put to the screen as a
-    // navigation of this one, and the window itself is closed.
+    // Multiple windows are not supported: other windows are closed (their navigation is
+    // handed to this page in onRequest).
     context.on('page', (other) => {
-      if (other === page) return;
-      const opened = other.url();
-      void other.close().catch(() => undefined);
-      if (opened === '' || opened === 'about:blank') return;
-      const policy = this.call(
-        'shouldOverrideUrlLoading',
-        () => this.callbacks.shouldOverrideUrlLoading(this, { url: opened, method: 'GET' }),
-        'allow' as NavigationPolicy,
-      );
-      if (policy === 'allow') this.loadUrl(opened);
+      if (other !== page) void other.close().catch(() => undefined);
     });
   }
 
@@ -238,13 +231,19 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async onRequest(route: Route, request: Request): Promise<void> {
-    const frame = request.frame();
-    if (!request.isNavigationRequest() || frame.page() !== this.page) {
-      if (frame.page() !== this.page && request.isNavigationRequest()) {
-        await route.abort().catch(() => undefined);
-        return;
-      }
+    if (!request.isNavigationRequest()) {
       await route.continue().catch(() => undefined);
+      return;
+    }
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // The first navigation of a new window comes before its frame exists.
+    }
+    if (frame === null || frame.page() !== this.page) {
+      await route.abort().catch(() => undefined);
+      this.newWindow(this.addressOf(request), request.method());
       return;
     }
     const isMain = frame === this.page.mainFrame();
@@ -263,6 +262,17 @@ export class ChromiumWebView implements WebViewController {
     }
     if (isMain) this.pendingDocument = request;
     await route.continue().catch(() => undefined);
+  }
+
+  /** A page asked for a new window: with multiple windows unsupported, this page navigates instead. */
+  private newWindow(url: string, method: string): void {
+    if (url === '' || url === 'about:blank') return;
+    const policy = this.call(
+      'shouldOverrideUrlLoading',
+      () => this.callbacks.shouldOverrideUrlLoading(this, { url, method }),
+      'allow' as NavigationPolicy,
+    );
+    if (policy === 'allow') this.loadUrl(url);
   }
 
   private onPosted(frame: Frame, text: unknown): void {
@@ -322,6 +332,13 @@ export class ChromiumWebView implements WebViewController {
 
   async goBack(): Promise<void> {
     if (this.closed) return;
+    // The blank page a new Chromium page starts with is no page of the history on Android.
+    const history = await this.session?.send('Page.getNavigationHistory').catch(() => null);
+    if (history) {
+      const previous = history.entries[history.currentIndex - 1];
+      if (previous === undefined) return;
+      if (history.currentIndex - 1 === 0 && previous.url === 'about:blank') return;
+    }
     await this.page.goBack({ waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
       if (!this.closed) this.report(`web view: back ended: ${firstLine(error)}`);
     });

@@ -1,0 +1,82 @@
+// The demo web application over real HTTP on loopback.
+import { ROUTE_PAGES, startDemo, type Demo } from './server';
+
+let demo: Demo;
+beforeAll(async () => {
+  demo = await startDemo();
+});
+afterAll(() => demo.close());
+
+async function get(path: string, init?: RequestInit) {
+  const response = await fetch(`${demo.origin}${path}`, { redirect: 'manual', ...init });
+  return { status: response.status, type: response.headers.get('content-type'), text: await response.text(), response };
+}
+
+describe('the demo web application', () => {
+  it('names its origins, its domain and its first page', () => {
+    expect(demo.origin).toBe(`http://127.0.0.1:${demo.port}`);
+    expect(demo.foreignOrigin).toBe(`http://localhost:${demo.port}`);
+    expect(demo.domain).toBe(`127.0.0.1:${demo.port}/`);
+    expect(demo.firstPage).toBe(`${demo.origin}/app/index.do`);
+  });
+
+  it.each(ROUTE_PAGES.map((p) => [p]))('serves the route page %s', async (page) => {
+    const { status, type, text } = await get(`/app/${page}?x=1`);
+    expect(status).toBe(200);
+    expect(type).toBe('text/html; charset=utf-8');
+    expect(text).toContain('<script src="/static/demo.js"></script>');
+    expect(text).toContain('<code id="method">GET</code>');
+    expect(text).not.toMatch(/\{\{[A-Z_]+\}\}/);
+  });
+
+  it('serves a path composed with a doubled slash as the page itself', async () => {
+    const { status, text } = await get('/app//carta.do?version=1');
+    expect(status).toBe(200);
+    expect(text).toContain('id="order-form"');
+  });
+
+  it('shows a posted form as data', async () => {
+    const { status, text } = await get('/app/cartaOptions.do', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'item=<b>bacalhau</b>&qty=2',
+    });
+    expect(status).toBe(200);
+    expect(text).toContain('<code id="method">POST</code>');
+    expect(text).toContain(
+      '<pre id="posted">item=&#60;b&#62;bacalhau&#60;/b&#62;&amp;qty=2</pre>'.replace('&amp;', '&#38;'),
+    );
+    expect(demo.requests.at(-1)).toMatchObject({ method: 'POST', url: '/app/cartaOptions.do' });
+  });
+
+  it('links the first page to the outside entry, the activation page and the foreign origin', async () => {
+    const { text } = await get('/app/index.do');
+    expect(text).toContain('href="https://delivery-one.example/restaurant/42"');
+    expect(text).toContain('href="ativarConta.do?key=demo-activation-key"');
+    expect(text).toContain(`href="${demo.foreignOrigin}/foreign/page.html?next=${demo.origin}/app/index.do"`);
+  });
+
+  it('frames a page of the foreign origin on the contacts page', async () => {
+    const { text } = await get('/app/contactus.do');
+    expect(text).toContain(`<iframe id="foreign-frame" src="${demo.foreignOrigin}/foreign/frame.html">`);
+    expect((await get('/foreign/frame.html')).text).toContain('id="frame-login"');
+  });
+
+  it.each([
+    ['/', 302, '/app/index.do'],
+    ['/app/', 302, '/app/index.do'],
+  ])('sends %s on to the first page', async (path, status, location) => {
+    const { status: got, response } = await get(path);
+    expect(got).toBe(status);
+    expect(response.headers.get('location')).toBe(location);
+  });
+
+  it.each([['/app/unknown.do'], ['/etc/passwd'], ['/app/../server.ts']])('has no page %s', async (path) => {
+    expect((await get(path)).status).toBe(404);
+  });
+
+  it('serves its script and style', async () => {
+    expect((await get('/static/demo.js')).type).toBe('text/javascript; charset=utf-8');
+    expect((await get('/static/demo.css')).type).toBe('text/css; charset=utf-8');
+  });
+});

@@ -1,0 +1,209 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { OSPushSubscriptionChange } from '../../src/platform/ports';
+import {
+  CallRecord,
+  DesktopAppLinks,
+  DesktopAssets,
+  DesktopLauncher,
+  DesktopLocation,
+  DesktopMessaging,
+  DesktopOneSignal,
+  DesktopPermissions,
+} from './devices';
+import { DEFAULT_PROFILE, loadProfile, profileFrom, type DeviceProfile } from './profile';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'devices-test-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const profile = (over: Partial<DeviceProfile> = {}): DeviceProfile => ({ ...DEFAULT_PROFILE, ...over });
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the device profile', () => {
+  it('falls back to the defaults for every key it leaves out', () => {
+    expect(profileFrom({})).toEqual(DEFAULT_PROFILE);
+    expect(profileFrom({ versionName: '9.9.9' })).toEqual({ ...DEFAULT_PROFILE, versionName: '9.9.9' });
+  });
+
+  it('takes the permission answer after a request from the status when not given', () => {
+    expect(profileFrom({ locationPermission: 'denied' }).locationPermissionAfterRequest).toBe('denied');
+    expect(
+      profileFrom({ locationPermission: 'denied', locationPermissionAfterRequest: 'granted' })
+        .locationPermissionAfterRequest,
+    ).toBe('granted');
+  });
+
+  it.each([
+    ['an unknown key', { colour: 'blue' }, /unknown key "colour"/],
+    ['a number as version', { versionName: 2 }, /versionName/],
+    ['an unknown status', { locationPermission: 'maybe' }, /locationPermission/],
+    ['a position without longitude', { position: { latitude: 1 } }, /position/],
+    ['a launcher list with a number', { launcherCanOpen: ['https:', 3] }, /launcherCanOpen/],
+    ['not an object', [], /not a JSON object/],
+  ])('refuses %s', (_name, value, message) => {
+    expect(() => profileFrom(value)).toThrow(message);
+  });
+
+  it.each([
+    ['a position', { latitude: 1.5, longitude: 2.5 }],
+    ['a time-out', 'timeout'],
+    ['a failure', { error: 'no fix' }],
+  ])('accepts %s as the position', (_name, position) => {
+    expect(profileFrom({ position }).position).toEqual(position);
+  });
+
+  it('is read from a JSON file', () => {
+    const file = path.join(dir, 'device.json');
+    writeFileSync(file, JSON.stringify({ messagingToken: null }));
+    expect(loadProfile(file).messagingToken).toBeNull();
+    expect(loadProfile(null)).toBe(DEFAULT_PROFILE);
+  });
+});
+
+describe('the call record', () => {
+  it('writes every call as one JSON line, in call order, at once', () => {
+    const file = path.join(dir, 'record.jsonl');
+    const record = new CallRecord(file);
+    record.add('oneSignal', 'login', ['u-1']);
+    record.add('analytics', 'logEvent', ['consent_update', { a: '1' }]);
+    // Before close: nothing is held back.
+    expect(readFileSync(file, 'utf8')).toBe(
+      '{"service":"oneSignal","operation":"login","arguments":["u-1"]}\n' +
+        '{"service":"analytics","operation":"logEvent","arguments":["consent_update",{"a":"1"}]}\n',
+    );
+    record.close();
+    expect(record.calls).toHaveLength(2);
+  });
+});
+
+describe('stand-ins answer from the profile and record their calls', () => {
+  it('the launcher opens what the profile allows', async () => {
+    const record = new CallRecord(null);
+    const launcher = new DesktopLauncher(record, profile({ launcherCanOpen: ['https://'] }));
+    expect(await launcher.canLaunch('https://a.example/')).toBe(true);
+    expect(await launcher.canLaunch('about:blank')).toBe(false);
+    expect(await launcher.launch('https://a.example/')).toBe(true);
+    expect(record.calls.map((c) => [c.operation, ...c.arguments])).toEqual([
+      ['canLaunch', 'https://a.example/'],
+      ['canLaunch', 'about:blank'],
+      ['launch', 'https://a.example/'],
+    ]);
+  });
+
+  it('the permission status changes to the answer once requested', async () => {
+    const record = new CallRecord(null);
+    const permissions = new DesktopPermissions(
+      record,
+      profile({ locationPermission: 'denied', locationPermissionAfterRequest: 'granted' }),
+    );
+    expect(await permissions.locationStatus()).toBe('denied');
+    await permissions.requestLocation();
+    expect(await permissions.locationStatus()).toBe('granted');
+  });
+
+  it('the position can fail, or never come', async () => {
+    const record = new CallRecord(null);
+    await expect(
+      new DesktopLocation(record, profile({ position: { error: 'no fix' } })).getCurrentPosition(),
+    ).rejects.toThrow('no fix');
+    let settled = false;
+    void new DesktopLocation(record, profile({ position: 'timeout' })).getCurrentPosition().finally(() => {
+      settled = true;
+    });
+    await settle();
+    expect(settled).toBe(false);
+  });
+
+  it.each([
+    ['a token', 'tok-1', 'tok-1'],
+    ['none', null, null],
+  ])('the messaging token: %s', async (_name, token, expected) => {
+    const messaging = new DesktopMessaging(new CallRecord(null), profile({ messagingToken: token }));
+    expect(await messaging.getToken()).toBe(expected);
+  });
+
+  it('the messaging token can fail', async () => {
+    const messaging = new DesktopMessaging(new CallRecord(null), profile({ messagingToken: { error: 'offline' } }));
+    await expect(messaging.getToken()).rejects.toThrow('offline');
+  });
+
+  it('assets: the configuration from its file, nothing above the root', async () => {
+    const config = path.join(dir, 'config.yaml');
+    writeFileSync(config, 'parameters: {}\n');
+    writeFileSync(path.join(dir, 'other.txt'), 'other');
+    const assets = new DesktopAssets(new CallRecord(null), new Map([['conf/appsetup.yaml', config]]), dir);
+    expect(await assets.loadString('conf/appsetup.yaml')).toBe('parameters: {}\n');
+    expect(await assets.loadString('other.txt')).toBe('other');
+    await expect(assets.loadString('../etc/passwd')).rejects.toThrow('Unable to load asset');
+  });
+
+  it('app links: later links reach the live subscriptions only', () => {
+    const links = new DesktopAppLinks(new CallRecord(null), null);
+    const seen: (string | null)[] = [];
+    const first = links.subscribe(
+      (l) => seen.push(`1:${l}`),
+      () => undefined,
+    );
+    links.subscribe(
+      (l) => seen.push(`2:${l}`),
+      () => undefined,
+    );
+    links.emit('https://a/');
+    first.cancel();
+    links.emit('https://b/');
+    expect(seen).toEqual(['1:https://a/', '2:https://a/', '2:https://b/']);
+  });
+});
+
+describe('the OneSignal stand-in', () => {
+  it('delivers device events to every registered listener', () => {
+    const oneSignal = new DesktopOneSignal(new CallRecord(null), DEFAULT_PROFILE);
+    const clicks: string[] = [];
+    expect(
+      oneSignal.clicked({ notification: { notificationId: 'n', additionalData: null, rawPayload: '{}' }, result: {} }),
+    ).toBe(0);
+    oneSignal.addClickListener((e) => clicks.push(`a:${e.notification.notificationId}`));
+    oneSignal.addClickListener((e) => clicks.push(`b:${e.notification.notificationId}`));
+    expect(
+      oneSignal.clicked({ notification: { notificationId: 'n', additionalData: null, rawPayload: '{}' }, result: {} }),
+    ).toBe(2);
+    expect(clicks).toEqual(['a:n', 'b:n']);
+  });
+
+  it('reports permission changes and the subscription change that opting causes, later', async () => {
+    const record = new CallRecord(null);
+    const oneSignal = new DesktopOneSignal(record, DEFAULT_PROFILE);
+    const permissions: boolean[] = [];
+    const changes: OSPushSubscriptionChange[] = [];
+    oneSignal.addPermissionObserver((granted) => {
+      permissions.push(granted);
+      if (granted) oneSignal.optIn();
+      else oneSignal.optOut();
+    });
+    oneSignal.addPushSubscriptionObserver((change) => changes.push(change));
+    oneSignal.setPermission(false);
+    expect(changes).toEqual([]);
+    await settle();
+    expect(permissions).toEqual([false]);
+    expect(changes.map((c) => [c.previous.optedIn, c.current.optedIn])).toEqual([[true, false]]);
+    expect(await oneSignal.getPermission()).toBe(false);
+    expect(await oneSignal.getPushSubscriptionOptedIn()).toBe(false);
+  });
+
+  it('answers the permission prompt from the profile and reports a change', async () => {
+    const oneSignal = new DesktopOneSignal(
+      new CallRecord(null),
+      profile({ oneSignalPermission: false, oneSignalPermissionAnswer: true }),
+    );
+    const seen: boolean[] = [];
+    oneSignal.addPermissionObserver((granted) => seen.push(granted));
+    expect(await oneSignal.requestPermission(true)).toBe(true);
+    await settle();
+    expect(seen).toEqual([true]);
+  });
+});

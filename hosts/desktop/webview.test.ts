@@ -1,0 +1,329 @@
+// The Chromium web view adapter against a real Chromium and a loopback server: what the
+// screen is told, and what the page does with the screen's answers.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
+import type { WebViewController } from '../../src/platform/ports';
+import { findChromium, launchChromium } from './chromium';
+import { androidErrorCode, ChromiumWebView, RESOURCE_AUDIO, RESOURCE_VIDEO, type WebViewCallbacks } from './webview';
+
+jest.setTimeout(60_000);
+
+let server: http.Server;
+let port = 0;
+let browser: Browser;
+const served: { method: string; url: string }[] = [];
+
+const PAGES: Partial<Record<string, () => string>> = {
+  '/a': () =>
+    `<!doctype html><title>a</title><a id="to-b" href="/b?x=1#frag">b</a>
+     <a id="to-cancel" href="/cancel-me">cancel</a>
+     <form id="post" method="post" action="/posted"><input name="q" value="1"></form>
+     <button id="open" onclick="window.open('/b?popup=1')">open</button>`,
+  '/b': () => '<!doctype html><title>b</title><p id="b">b</p>',
+  '/posted': () => '<!doctype html><title>posted</title>',
+  '/cancel-me': () => '<!doctype html><title>should not show</title>',
+  '/framed': () => `<!doctype html><iframe id="f" src="http://localhost:${port}/inner"></iframe>`,
+  '/inner': () => '<!doctype html><p>inner</p>',
+  '/console': () =>
+    `<!doctype html><script>console.log('hello', 42); setTimeout(() => { throw new Error('boom'); });</script>`,
+};
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    served.push({ method: req.method ?? '', url: `${req.headers.host}${req.url}` });
+    const page = PAGES[(req.url ?? '').split('?')[0]];
+    res.writeHead(page ? 200 : 404, { 'content-type': 'text/html' });
+    res.end(page ? page() : 'none');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error('no Chromium (set CHROMIUM_PATH)');
+  browser = await launchChromium({ executablePath, headless: true, loopbackOnly: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+const origin = () => `http://127.0.0.1:${port}`;
+const url = (p: string) => `${origin()}${p}`;
+
+/** A screen that records every callback and answers from `policy`. */
+class RecordingScreen implements WebViewCallbacks {
+  readonly events: unknown[][] = [];
+  policy: (request: NavigationRequest) => NavigationPolicy = () => 'allow';
+  permission: PermissionDecision = { action: 'grant', resources: [RESOURCE_VIDEO] };
+  onLoadStart(_c: WebViewController, u: string | null): void {
+    this.events.push(['loadStart', u]);
+  }
+  onLoadStop(_c: WebViewController, u: string | null): void {
+    this.events.push(['loadStop', u]);
+  }
+  onReceivedError(_c: WebViewController, u: string, code: number, description: string): void {
+    this.events.push(['error', u, code, description]);
+  }
+  onConsoleMessage(_c: WebViewController, message: string): void {
+    this.events.push(['console', message]);
+  }
+  shouldOverrideUrlLoading(_c: WebViewController, request: NavigationRequest): NavigationPolicy {
+    this.events.push(['navigation', request.url, request.method]);
+    return this.policy(request);
+  }
+  onPermissionRequest(_c: WebViewController, o: string, resources: readonly string[]): PermissionDecision {
+    this.events.push(['permission', o, [...resources]]);
+    return this.permission;
+  }
+  async onGeolocationPermissionsShowPrompt(_c: WebViewController, o: string): Promise<void> {
+    this.events.push(['geolocation', o]);
+  }
+  of(kind: string): unknown[][] {
+    return this.events.filter((e) => e[0] === kind);
+  }
+}
+
+async function eventually(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 600 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  if (!done()) throw new Error(`never: ${what}`);
+}
+
+interface Setup {
+  context: BrowserContext;
+  view: ChromiumWebView;
+  screen: RecordingScreen;
+  reports: string[];
+}
+
+async function setUp(device = { granted: true }): Promise<Setup> {
+  const context = await browser.newContext();
+  const screen = new RecordingScreen();
+  const reports: string[] = [];
+  const view = await ChromiumWebView.create(context, screen, {
+    report: (line) => reports.push(line),
+    deviceLocation: () => ({ granted: device.granted, position: { latitude: 38.5, longitude: -9.25 } }),
+  });
+  return { context, view, screen, reports };
+}
+
+/** Loads `path` through the controller and waits for its load stop. */
+async function load(s: Setup, path: string): Promise<void> {
+  const before = s.screen.of('loadStop').length;
+  s.view.loadUrl(url(path));
+  await eventually(() => s.screen.of('loadStop').length > before, `load of ${path}`);
+}
+
+describe('navigation requests', () => {
+  it('reach the screen with their address, fragment included, and their method', async () => {
+    const s = await setUp();
+    await load(s, '/a');
+    await s.view.page.click('#to-b');
+    await eventually(() => s.view.page.url() === url('/b?x=1#frag'), 'b');
+    await load(s, '/a');
+    await s.view.page.evaluate('document.getElementById("post").submit()');
+    await eventually(() => s.view.page.url() === url('/posted'), 'posted');
+    expect(s.screen.of('navigation')).toEqual([
+      ['navigation', url('/a'), 'GET'],
+      ['navigation', url('/b?x=1#frag'), 'GET'],
+      ['navigation', url('/a'), 'GET'],
+      ['navigation', url('/posted'), 'POST'],
+    ]);
+    await s.context.close();
+  });
+
+  it('report sub-frame navigations too', async () => {
+    const s = await setUp();
+    await load(s, '/framed');
+    await eventually(() => s.screen.of('navigation').length === 2, 'frame navigation');
+    expect(s.screen.of('navigation')[1]).toEqual(['navigation', `http://localhost:${port}/inner`, 'GET']);
+    await s.context.close();
+  });
+
+  it('a cancelled main-frame navigation leaves the page as it was and reaches no server', async () => {
+    const s = await setUp();
+    s.screen.policy = (r) => (r.url.includes('cancel-me') ? 'cancel' : 'allow');
+    await load(s, '/a');
+    const starts = s.screen.of('loadStart').length;
+    await s.view.page.click('#to-cancel');
+    await eventually(() => s.screen.of('navigation').length === 2, 'the cancelled request');
+    // The page still works and shows what it showed.
+    expect(await s.view.page.title()).toBe('a');
+    expect(s.view.page.url()).toBe(url('/a'));
+    expect(s.screen.of('loadStart')).toHaveLength(starts);
+    expect(s.screen.of('error')).toEqual([]);
+    expect(served.some((r) => r.url.endsWith('/cancel-me'))).toBe(false);
+    await s.context.close();
+  });
+
+  it('a cancelled sub-frame navigation loads nothing into the frame', async () => {
+    const s = await setUp();
+    const before = served.length;
+    s.screen.policy = (r) => (r.url.includes('/inner') ? 'cancel' : 'allow');
+    await load(s, '/framed');
+    await eventually(() => s.screen.of('navigation').length === 2, 'frame navigation');
+    const frameText = await s.view.page
+      .frameLocator('#f')
+      .locator('body')
+      .textContent()
+      .catch(() => '');
+    expect(frameText).not.toContain('inner');
+    expect(served.slice(before).some((r) => r.url.endsWith('/inner'))).toBe(false);
+    await s.context.close();
+  });
+
+  it('a new window is put to the screen and shown in the same page', async () => {
+    const s = await setUp();
+    await load(s, '/a');
+    await s.view.page.click('#open');
+    await eventually(() => s.view.page.url() === url('/b?popup=1'), 'the popup address in the web view');
+    expect(s.screen.of('navigation')).toContainEqual(['navigation', url('/b?popup=1'), 'GET']);
+    expect(s.context.pages()).toEqual([s.view.page]);
+    await s.context.close();
+  });
+
+  it('a screen that fails to answer lets the navigation through and is reported', async () => {
+    const s = await setUp();
+    s.screen.policy = () => {
+      throw new Error('no answer');
+    };
+    await load(s, '/b');
+    expect(s.view.page.url()).toBe(url('/b'));
+    expect(s.reports.some((l) => l.includes('shouldOverrideUrlLoading failed'))).toBe(true);
+    await s.context.close();
+  });
+});
+
+describe('page loads', () => {
+  it('report start and stop of each document, not of fragment moves', async () => {
+    const s = await setUp();
+    await load(s, '/a');
+    await s.view.page.evaluate('location.hash = "#x"');
+    await load(s, '/b');
+    expect(s.screen.events.filter((e) => e[0] === 'loadStart' || e[0] === 'loadStop')).toEqual([
+      ['loadStart', url('/a')],
+      ['loadStop', url('/a')],
+      ['loadStart', url('/b')],
+      ['loadStop', url('/b')],
+    ]);
+    await s.context.close();
+  });
+
+  it('report a main-frame failure with the Android code and the network error text', async () => {
+    const s = await setUp();
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const deadPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const dead = `http://127.0.0.1:${deadPort}/x`;
+    s.view.loadUrl(dead);
+    await eventually(() => s.screen.of('error').length > 0, 'the error');
+    expect(s.screen.of('error')).toEqual([['error', dead, -6, 'net::ERR_CONNECTION_REFUSED']]);
+    await s.context.close();
+  });
+
+  it('forward console lines and uncaught errors', async () => {
+    const s = await setUp();
+    await load(s, '/console');
+    await eventually(() => s.screen.of('console').length >= 2, 'two console lines');
+    expect(s.screen.of('console')).toEqual([
+      ['console', 'hello 42'],
+      ['console', 'Uncaught Error: boom'],
+    ]);
+    await s.context.close();
+  });
+});
+
+describe('the controller', () => {
+  it('has no address before the first page, then the current one', async () => {
+    const s = await setUp();
+    expect(await s.view.getUrl()).toBeNull();
+    await load(s, '/b');
+    expect(await s.view.getUrl()).toBe(url('/b'));
+    await s.context.close();
+  });
+
+  it('goes back one step, and nowhere from the first page', async () => {
+    const s = await setUp();
+    await load(s, '/a');
+    await load(s, '/b');
+    await s.view.goBack();
+    await eventually(() => s.view.page.url() === url('/a'), 'back to a');
+    await s.view.goBack();
+    expect(s.view.page.url()).toBe(url('/a'));
+    await s.context.close();
+  });
+
+  it('runs JavaScript handlers with the calling frame origin, the latest registration winning', async () => {
+    const s = await setUp();
+    const calls: unknown[] = [];
+    s.view.addJavaScriptHandler('h', () => 'old');
+    s.view.addJavaScriptHandler('h', (args, o) => {
+      calls.push([args, o]);
+      return { echoed: args };
+    });
+    await load(s, '/framed');
+    expect(await s.view.page.evaluate(`AppShell.callHandler('h', 1, 'two')`)).toEqual({ echoed: [1, 'two'] });
+    const frame = s.view.page.frames().find((f) => f.url().includes('/inner'));
+    if (frame === undefined) throw new Error('no frame');
+    await frame.evaluate(`AppShell.callHandler('h', 'framed')`);
+    expect(calls).toEqual([
+      [[1, 'two'], origin()],
+      [['framed'], `http://localhost:${port}`],
+    ]);
+    await s.context.close();
+  });
+});
+
+describe('permission requests', () => {
+  it('a geolocation request asks the screen, then the page gets the device position', async () => {
+    const s = await setUp({ granted: true });
+    await load(s, '/b');
+    const position = await s.view.page.evaluate(
+      `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+         (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve('error ' + e.code)))`,
+    );
+    expect(s.screen.of('geolocation')).toEqual([['geolocation', origin()]]);
+    expect(position).toEqual([38.5, -9.25]);
+    await s.context.close();
+  });
+
+  it('without the location permission on the device the page gets no position', async () => {
+    const s = await setUp({ granted: false });
+    await load(s, '/b');
+    const position = await s.view.page.evaluate(
+      `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+         () => resolve('position'), (e) => resolve('error ' + e.code)))`,
+    );
+    expect(s.screen.of('geolocation')).toEqual([['geolocation', origin()]]);
+    expect(position).toBe('error 1');
+    await s.context.close();
+  });
+
+  it('a media request asks the screen with the resources and is refused when it says so', async () => {
+    const s = await setUp();
+    s.screen.permission = { action: 'deny', resources: [] };
+    await load(s, '/b');
+    const outcome = await s.view.page.evaluate(
+      `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(() => 'stream', (e) => e.name)`,
+    );
+    expect(s.screen.of('permission')).toEqual([['permission', origin(), [RESOURCE_VIDEO, RESOURCE_AUDIO]]]);
+    expect(outcome).toBe('NotAllowedError');
+    await s.context.close();
+  });
+});
+
+describe('androidErrorCode', () => {
+  it.each([
+    ['net::ERR_NAME_NOT_RESOLVED', -2],
+    ['net::ERR_CONNECTION_REFUSED', -6],
+    ['net::ERR_TIMED_OUT', -8],
+    ['net::ERR_TOO_MANY_REDIRECTS', -9],
+    ['net::ERR_SOMETHING_NEW', -1],
+  ])('%s is %i', (text, code) => {
+    expect(androidErrorCode(text)).toBe(code);
+  });
+});
