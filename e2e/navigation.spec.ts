@@ -105,3 +105,13 @@ test('a foreign page that mentions the domain in its query gets no token', async
   await expect(page.locator('#query tr')).toHaveText([`next${app.demo.origin}/app/index.do`]);
   expect(app.log.some((l) => l.includes('devToken') && l.includes('/foreign/'))).toBe(false);
 });
+
+test('a redirect that drops the token is caught and tokened again', async () => {
+  await app.loaded(firstPageLoaded());
+  const from = app.log.length;
+  // The demo answers its root with a redirect to the first page, without the query.
+  app.send(`link ${app.demo.origin}/`);
+  await app.loaded(tokened(firstPage()), from);
+  const redirected = await app.logged(`url: ${firstPage()}`, from);
+  await app.logged('load url com token! 1', redirected);
+});

@@ -129,6 +129,7 @@ export class DesktopHost {
           position: typeof position === 'object' && 'latitude' in position ? position : null,
         };
       },
+      loopbackOnly: this.options.loopbackOnly,
       onMainFrameLoaded: (url) => this.onMainFrameLoaded(url),
     });
     this.view = view;

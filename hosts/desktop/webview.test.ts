@@ -22,6 +22,8 @@ const PAGES: Partial<Record<string, () => string>> = {
     `<!doctype html><title>a</title><a id="to-b" href="/b?x=1#frag">b</a>
      <a id="to-cancel" href="/cancel-me">cancel</a>
      <form id="post" method="post" action="/posted"><input name="q" value="1"></form>
+     <form id="post-redirect" method="post" action="/post-redirect"><input name="q" value="1"></form>
+     <form id="keep-method" method="post" action="/keep-method"><input name="q" value="1"></form>
      <button id="open" onclick="window.open('/b?popup=1')">open</button>`,
   '/b': () => '<!doctype html><title>b</title><p id="b">b</p>',
   '/posted': () => '<!doctype html><title>posted</title>',
@@ -32,10 +34,23 @@ const PAGES: Partial<Record<string, () => string>> = {
     `<!doctype html><script>console.log('hello', 42); setTimeout(() => { throw new Error('boom'); });</script>`,
 };
 
+const REDIRECTS: Partial<Record<string, [number, string]>> = {
+  '/redirect': [302, '/b?via=redirect#top'],
+  '/post-redirect': [302, '/b?via=post'],
+  '/keep-method': [307, '/posted?kept=1'],
+};
+
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     served.push({ method: req.method ?? '', url: `${req.headers.host}${req.url}` });
-    const page = PAGES[(req.url ?? '').split('?')[0]];
+    const path = (req.url ?? '').split('?')[0];
+    const redirect = REDIRECTS[path];
+    if (redirect !== undefined) {
+      res.writeHead(redirect[0], { location: redirect[1] });
+      res.end();
+      return;
+    }
+    const page = PAGES[path];
     res.writeHead(page ? 200 : 404, { 'content-type': 'text/html' });
     res.end(page ? page() : 'none');
   });
@@ -172,6 +187,62 @@ describe('navigation requests', () => {
       .catch(() => '');
     expect(frameText).not.toContain('inner');
     expect(served.slice(before).some((r) => r.url.endsWith('/inner'))).toBe(false);
+    await s.context.close();
+  });
+
+  it.each([
+    [
+      'a GET',
+      '/redirect',
+      null,
+      [
+        ['/redirect', 'GET'],
+        ['/b?via=redirect#top', 'GET'],
+      ],
+    ],
+    [
+      'a POST answered with 302',
+      null,
+      '#post-redirect',
+      [
+        ['/post-redirect', 'POST'],
+        ['/b?via=post', 'GET'],
+      ],
+    ],
+    [
+      'a POST answered with 307',
+      null,
+      '#keep-method',
+      [
+        ['/keep-method', 'POST'],
+        ['/posted?kept=1', 'POST'],
+      ],
+    ],
+  ])('a redirect of %s is put to the screen as a navigation of its own', async (_name, path, form, expected) => {
+    const s = await setUp();
+    await load(s, '/a');
+    const before = s.screen.of('navigation').length;
+    if (path !== null) s.view.loadUrl(url(path));
+    else await s.view.page.evaluate(`document.querySelector('${form}').submit()`);
+    const last = expected[expected.length - 1];
+    await eventually(() => s.view.page.url() === url(last[0] as string), 'the redirect target');
+    expect(s.screen.of('navigation').slice(before)).toEqual(
+      expected.map(([p, m]) => ['navigation', url(p as string), m]),
+    );
+    await s.context.close();
+  });
+
+  it('a redirect to a cancelled address leaves the page as it was', async () => {
+    const s = await setUp();
+    s.screen.policy = (r) => (r.url.includes('via=redirect') ? 'cancel' : 'allow');
+    await load(s, '/a');
+    const before = served.length;
+    s.view.loadUrl(url('/redirect'));
+    await eventually(() => s.screen.of('navigation').some((n) => String(n[1]).includes('via=redirect')), 'the target');
+    await s.view.page.evaluate('1');
+    expect(s.view.page.url()).toBe(url('/a'));
+    expect(await s.view.page.title()).toBe('a');
+    expect(served.slice(before).map((r) => r.url)).toEqual([`127.0.0.1:${port}/redirect`]);
     await s.context.close();
   });
 

@@ -1,7 +1,7 @@
 // The embedded web view of the desktop host: one Chromium page driven through
 // playwright-core. It reports to the screen exactly what the Android web view reports and
 // carries out what the screen decides; it decides nothing itself.
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { APIResponse, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 
 import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
 import type { JavaScriptHandler, Position, WebViewController } from '../../src/platform/ports';
@@ -28,6 +28,8 @@ export interface WebViewOptions {
    * Android's web view grants the origin when the app holds the location permission.
    */
   readonly deviceLocation: () => { readonly granted: boolean; readonly position: Position | null };
+  /** Whether only loopback addresses may be reached (the host fetches redirects itself). */
+  readonly loopbackOnly?: boolean;
   /** Called after each main-frame load has finished (screenshots). */
   readonly onMainFrameLoaded?: (url: string) => void;
 }
@@ -247,32 +249,76 @@ export class ChromiumWebView implements WebViewController {
       return;
     }
     const isMain = frame === this.page.mainFrame();
-    const policy = this.call(
-      'shouldOverrideUrlLoading',
-      () => this.callbacks.shouldOverrideUrlLoading(this, { url: this.addressOf(request), method: request.method() }),
-      // Android lets a navigation through when the app gives no answer in time.
-      'allow' as NavigationPolicy,
-    );
-    if (policy === 'cancel') {
-      // Fulfilling a main-frame navigation with 204 keeps the current page, as a cancel does
-      // on Android; aborting would show an error page.
-      if (isMain) await route.fulfill({ status: 204 }).catch(() => undefined);
-      else await route.abort('aborted').catch(() => undefined);
+    if (!this.allows(this.addressOf(request), request.method())) {
+      await this.refuse(route, isMain);
       return;
     }
     if (isMain) this.pendingDocument = request;
-    await route.continue().catch(() => undefined);
+    await this.forward(route, request, isMain);
   }
 
-  /** A page asked for a new window: with multiple windows unsupported, this page navigates instead. */
-  private newWindow(url: string, method: string): void {
-    if (url === '' || url === 'about:blank') return;
+  /** The screen's answer; a screen that fails to answer lets it through, as Android does after its wait. */
+  private allows(url: string, method: string): boolean {
     const policy = this.call(
       'shouldOverrideUrlLoading',
       () => this.callbacks.shouldOverrideUrlLoading(this, { url, method }),
       'allow' as NavigationPolicy,
     );
-    if (policy === 'allow') this.loadUrl(url);
+    return policy !== 'cancel';
+  }
+
+  private async refuse(route: Route, isMain: boolean): Promise<void> {
+    // Fulfilling a main-frame navigation with 204 keeps the current page, as a cancel does
+    // on Android; aborting would show an error page.
+    if (isMain) await route.fulfill({ status: 204 }).catch(() => undefined);
+    else await route.abort('aborted').catch(() => undefined);
+  }
+
+  /**
+   * Sends an allowed navigation on. Chromium follows redirects without showing them to
+   * the route, so the request is made here, one hop at a time: a redirect's target is put
+   * to the screen like any navigation before Chromium may follow it.
+   */
+  private async forward(route: Route, request: Request, isMain: boolean): Promise<void> {
+    if (this.options.loopbackOnly && !isLoopback(request.url())) {
+      // Only Chromium keeps to loopback here; it fails this request itself.
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    let response: APIResponse;
+    try {
+      response = await route.fetch({ maxRedirects: 0, timeout: 0 });
+    } catch {
+      // Let Chromium make the request itself, so it fails and reports the failure its own way.
+      await route.continue().catch(() => undefined);
+      return;
+    }
+    const status = response.status();
+    const location = response.headers()['location'];
+    if (status >= 300 && status < 400 && location !== undefined) {
+      let target = location;
+      try {
+        target = new URL(location, request.url()).href;
+      } catch {
+        // Not an address Chromium could follow either; the screen sees it as it came.
+      }
+      const method =
+        status === 303 || ((status === 301 || status === 302) && request.method() === 'POST')
+          ? 'GET'
+          : request.method();
+      if (!this.allows(target, method)) {
+        await response.dispose().catch(() => undefined);
+        await this.refuse(route, isMain);
+        return;
+      }
+    }
+    await route.fulfill({ response }).catch(() => undefined);
+  }
+
+  /** A page asked for a new window: with multiple windows unsupported, this page navigates instead. */
+  private newWindow(url: string, method: string): void {
+    if (url === '' || url === 'about:blank') return;
+    if (this.allows(url, method)) this.loadUrl(url);
   }
 
   private onPosted(frame: Frame, text: unknown): void {
@@ -352,6 +398,11 @@ export class ChromiumWebView implements WebViewController {
   markClosed(): void {
     this.closed = true;
   }
+}
+
+function isLoopback(url: string): boolean {
+  const origin = originOf(url);
+  return origin === 'null' ? false : /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin);
 }
 
 function firstLine(error: unknown): string {
