@@ -43,9 +43,7 @@ describe('the demo web application', () => {
     });
     expect(status).toBe(200);
     expect(text).toContain('<code id="method">POST</code>');
-    expect(text).toContain(
-      '<pre id="posted">item=&#60;b&#62;bacalhau&#60;/b&#62;&amp;qty=2</pre>'.replace('&amp;', '&#38;'),
-    );
+    expect(text).toContain('<pre id="posted">item=&#60;b&#62;bacalhau&#60;/b&#62;&#38;qty=2</pre>');
     expect(demo.requests.at(-1)).toMatchObject({ method: 'POST', url: '/app/cartaOptions.do' });
   });
 
