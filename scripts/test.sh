@@ -10,3 +10,5 @@ echo "== lint"
 npx eslint . --max-warnings 0
 echo "== unit and component tests"
 npx jest --ci
+echo "== browser tests"
+npx playwright test
