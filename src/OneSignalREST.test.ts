@@ -274,9 +274,9 @@ describe('createTokenSubscription', () => {
   it('logs the token masked, in its own line and in the echoed answer', async () => {
     emu.seedUser({ externalId: 'web-42' });
     await rest().createTokenSubscription('Email', 'ana@example.com', 'web-42');
-    expect(fake.lines).toContain('create Email ana@exam…');
+    expect(fake.lines).toContain('create Email ana…');
     expect(fake.lines.join('\n')).not.toContain('ana@example.com');
-    expect(fake.lines.slice(-1)[0]).toMatch(/^201 - \{"subscription":\{.*"token":"ana@exam…"/);
+    expect(fake.lines.slice(-1)[0]).toMatch(/^201 - \{"subscription":\{.*"token":"ana…"/);
   });
 
   it.each([
@@ -321,7 +321,7 @@ describe('removeTokenSubscription', () => {
     expect(request.headers['content-type']).toBeUndefined();
     expect(request.body.length).toBe(0);
     expect(emu.findUser('web-42')?.subscriptions).toEqual([]);
-    expect(fake.lines).toContain('removeTokenSubscription +3519100… s/1');
+    expect(fake.lines).toContain('removeTokenSubscription +35… s/1');
     expect(fake.lines.slice(-1)).toEqual(['202 - ']);
   });
 

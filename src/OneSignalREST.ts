@@ -5,7 +5,7 @@ import { Config } from './Config';
 import { HttpMethodEnum, HttpRequests, hostHeaderOf, type HttpResponse } from './HttpRequests';
 import { OneSignalUser, Subscription, oneSignalUserFromJson } from './OneSignalUser';
 import { log, platform } from './platform/registry';
-import { masked } from './text';
+import { maskedPersonal } from './text';
 import { decodeUtf8 } from './utf8';
 
 export class OneSignalRESTRequest {
@@ -103,13 +103,13 @@ export class OneSignalRESTRequest {
       const subscription = Subscription.fromJson(map);
       if (subscription.token !== null && subscription.token === token) return subscription;
     }
-    throw new Error(`no subscription with token ${masked(token)}`);
+    throw new Error(`no subscription with token ${maskedPersonal(token)}`);
   }
 
   /** Adds a subscription ("Email" or "SMS") to the user; true on a 2xx answer. */
   async createTokenSubscription(type: string, token: string, externalId: string): Promise<boolean> {
     const address = this.getUrlNewSubsc(externalId);
-    log(`create ${type} ${masked(token)}`);
+    log(`create ${type} ${maskedPersonal(token)}`);
     const subscription = new Subscription({ type, token, enabled: true });
     const response = await HttpRequests.sendGenericRequest(
       address,
@@ -127,8 +127,8 @@ export class OneSignalRESTRequest {
     const subscription = this.getSubscription(user, token);
     if (subscription === null) throw new Error('the user has no subscriptions');
     const id = subscription.id;
-    if (id === null || id === '') throw new Error(`the subscription with token ${masked(token)} has no id`);
-    log(`removeTokenSubscription ${masked(token)} ${id}`);
+    if (id === null || id === '') throw new Error(`the subscription with token ${maskedPersonal(token)} has no id`);
+    log(`removeTokenSubscription ${maskedPersonal(token)} ${id}`);
     const address = this.getUrlSubsc(id);
     const headers = {
       Accept: 'application/json',
@@ -158,7 +158,7 @@ function logAnswer(response: HttpResponse, token: string): void {
   let body = response.body;
   const escaped = JSON.stringify(token).slice(1, -1);
   for (const form of new Set([token, escaped])) {
-    if (form !== '') body = body.split(form).join(masked(token));
+    if (form !== '') body = body.split(form).join(maskedPersonal(token));
   }
   log(`${response.statusCode} - ${body}`);
 }

@@ -495,7 +495,7 @@ describe('channels', () => {
 
   it.each([
     ['osRemoveSMSNumber', '+351910000000', 'Remove smsNumber', 'removeSms'],
-    ['osRemoveEmail', 'ana@example.com', 'Unsetting EMAIL ana@exam…', 'removeEmail'],
+    ['osRemoveEmail', 'ana@example.com', 'Unsetting EMAIL ana…', 'removeEmail'],
   ] as const)('%s removes the channel through the SDK and on the server', async (op, value, line, sdkOp) => {
     seedUser([{ id: 's-1', type: 'X', token: value }]);
     expect(await service()[op](value)).toBe(true);
@@ -591,9 +591,9 @@ describe('osSaveData and osUpdateData', () => {
       'Save data...',
       'Setting EMAIL',
       'ONE SIGNAL: 11111111-2222-3333-4444-555555555555',
-      'create Email ana@exam…',
+      'create Email ana…',
       'Setting SMS Number',
-      'create SMS +3519100…',
+      'create SMS +35…',
       'set tag first_name :: Ana',
       'set tag last_name :: Sousa',
       'set anonimous',

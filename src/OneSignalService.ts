@@ -13,7 +13,7 @@ import type {
   WebViewController,
 } from './platform/ports';
 import { errorText, log, platform, unawaited } from './platform/registry';
-import { boolText, masked } from './text';
+import { boolText, masked, maskedPersonal } from './text';
 
 /** The home screen's state object, as far as the push service needs it: redraw requests. */
 export interface HomeState {
@@ -345,7 +345,7 @@ export class OneSignalService {
 
   async osRemoveEmail(address: string | null): Promise<boolean> {
     if (isSkipped(address, true)) return false;
-    log(`Unsetting EMAIL ${masked(address)}`);
+    log(`Unsetting EMAIL ${maskedPersonal(address)}`);
     return this.removeChannel(address, 'EMAIL error:', (value) => platform().oneSignal.removeEmail(value));
   }
 

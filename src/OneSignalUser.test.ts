@@ -187,8 +187,8 @@ describe('the log line of a read', () => {
     expect(fake.lines).toHaveLength(1);
     const line = fake.lines[0];
     expect(line).toContain('"external_id":"web-42"');
-    expect(line).toContain('"token":"ana@exam…"');
-    expect(line).toContain('"token":"+3519100…"');
+    expect(line).toContain('"token":"ana…"');
+    expect(line).toContain('"token":"+35…"');
     expect(line).not.toContain('ana@example.com');
     expect(line).not.toContain('+351910000000');
   });

@@ -12,7 +12,7 @@ import {
   type JsonValue,
 } from './json';
 import { log } from './platform/registry';
-import { masked } from './text';
+import { maskedPersonal } from './text';
 
 /** A signed 64-bit integer: a number when it is exactly representable, else a bigint. */
 export type Int64 = number | bigint;
@@ -227,9 +227,9 @@ function withTokensMasked(map: JsonMap): JsonValue {
 
 // Inside "subscriptions" a token may hide under "token" or, in a malformed list, be an item.
 function maskTokens(value: JsonValue, isToken: boolean): JsonValue {
-  if (isToken && value !== null) return masked(typeof value === 'string' ? value : jsonLogText(value));
+  if (isToken && value !== null) return maskedPersonal(typeof value === 'string' ? value : jsonLogText(value));
   if (Array.isArray(value))
-    return value.map((item) => (typeof item === 'string' ? masked(item) : maskTokens(item, false)));
+    return value.map((item) => (typeof item === 'string' ? maskedPersonal(item) : maskTokens(item, false)));
   if (isJsonMap(value)) {
     const copy: JsonMap = {};
     for (const key of Object.keys(value)) {

@@ -308,8 +308,8 @@ describe('osEvent: the reply', () => {
     osEventHandler([[{ event: 'saveProfile', args: { ...PROFILE_ARGS, old_sms: '+351910000009' } }]], ORIGIN);
     expect(fake.lines[0]).toBe('osEvent - From the JavaScript side:');
     const line = fake.lines[1];
-    expect(line).toContain('"email":"ana@exam…"');
-    expect(line).toContain('"sms":"+3519100…"');
+    expect(line).toContain('"email":"ana…"');
+    expect(line).toContain('"sms":"+35…"');
     expect(line).toContain('"first_name":"Ana"');
     for (const secret of ['ana@example.com', '+351910000000', '+351910000009']) expect(line).not.toContain(secret);
   });

@@ -6,7 +6,7 @@ import { isApplicationOrigin } from './appOrigin';
 import { describeJson, isJsonMap, jsonLogText, setMember, type JsonMap, type JsonValue } from './json';
 import { OneSignalService } from './OneSignalService';
 import { errorText, log, unawaited } from './platform/registry';
-import { masked } from './text';
+import { maskedPersonal } from './text';
 
 /** "osEvent": answers at once with the arguments added up, and runs the three steps in the background. */
 export function osEventHandler(args: unknown[], origin: string): unknown {
@@ -79,7 +79,7 @@ function argumentsText(args: readonly unknown[]): string {
 }
 
 function maskPersonal(value: unknown, personal: boolean): unknown {
-  if (personal && typeof value === 'string') return masked(value);
+  if (personal && typeof value === 'string') return maskedPersonal(value);
   if (Array.isArray(value)) return value.map((item) => maskPersonal(item, false));
   if (isJsonMap(value)) {
     const copy: JsonMap = {};

@@ -18,6 +18,11 @@ export function masked(value: string | null | undefined, keep = 8): string {
   return `${value.slice(0, keep)}…`;
 }
 
+/** Personal data (an e-mail address, a phone number) for the log: fewer characters still. */
+export function maskedPersonal(value: string | null | undefined): string {
+  return masked(value, 3);
+}
+
 export function boolText(value: boolean): string {
   return value ? 'true' : 'false';
 }
