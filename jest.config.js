@@ -13,7 +13,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/hosts/android/**/*.test.{ts,tsx}'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|expo-.*|react-native-.*|onesignal-.*))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|expo-.*|react-native-.*|onesignal-.*|yaml))',
       ],
     },
   ],

@@ -110,13 +110,13 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     }
   }, [splashAsset, images]);
 
-  // The web view counts as created at its first report: it loads about:blank by itself
-  // when it has no source, so that report comes once the native view exists.
-  const ensureCreated = (): void => {
-    if (created.current) return;
+  // Created once the native view is mounted (after initState); react-native-webview has
+  // no event of its own for it. It then shows about:blank until something loads.
+  useEffect(() => {
+    if (created.current || !host.hasView()) return;
     created.current = true;
     guarded('onWebViewCreated', undefined, () => state.onWebViewCreated(controller));
-  };
+  });
 
   if (layout === null) return <View style={styles.fill} />;
   const background = colorToCss(layout.backgroundColor);
@@ -124,32 +124,27 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
   const { props, wiring } = mapped(layout.options);
 
   const onLoadStart = (event: WebViewNavigationEvent): void => {
-    ensureCreated();
     host.noteUrl(event.nativeEvent.url);
     guarded('onLoadStart', undefined, () => state.onLoadStart(controller, event.nativeEvent.url || null));
   };
   const onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
-    ensureCreated();
     // After a failed load the library reports the end a second time, with the error: once is enough.
     if ('code' in event.nativeEvent) return;
     host.noteUrl(event.nativeEvent.url);
     guarded('onLoadStop', undefined, () => state.onLoadStop(controller, event.nativeEvent.url || null));
   };
   const onError = (event: WebViewErrorEvent): void => {
-    ensureCreated();
     // Keeps the web view's own error page instead of the library's error view.
     if (!wiring.replaceErrorPage) event.preventDefault();
     const { url, code, description } = event.nativeEvent;
     guarded('onReceivedError', undefined, () => state.onReceivedError(controller, url, code, description));
   };
   const onHttpError = (event: WebViewHttpErrorEvent): void => {
-    ensureCreated();
     const { url, statusCode, description } = event.nativeEvent;
     guarded('onReceivedError', undefined, () => state.onReceivedError(controller, url, statusCode, description));
   };
   const onNavigationStateChange = (navigation: WebViewNavigation): void => host.noteUrl(navigation.url);
   const onMessage = (event: WebViewMessageEvent): void => {
-    ensureCreated();
     const { data, url } = event.nativeEvent;
     settle('bridge', () =>
       host.receive(data, url, (message) =>
@@ -158,7 +153,6 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     );
   };
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
-    ensureCreated();
     // The native side waits for this answer (at most 250 ms) and does not report the method.
     // Without an answer it lets the navigation through, and so does a failed decision here.
     const policy = guarded('shouldOverrideUrlLoading', 'allow' as const, () =>

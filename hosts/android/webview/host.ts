@@ -35,6 +35,10 @@ export class AndroidWebViewHost {
     this.handle = view;
   };
 
+  hasView(): boolean {
+    return this.handle !== null;
+  }
+
   private view(): WebViewHandle | null {
     return this.handle;
   }

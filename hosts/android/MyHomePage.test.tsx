@@ -1,0 +1,278 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { MyHomePage, MyHomePageState } from '../../src/MyApp';
+import { newIdentityKey } from '../../src/platform/keys';
+import type { AppObject, WebViewController } from '../../src/platform/ports';
+import { WEB_VIEW_OPTIONS } from '../../src/webViewOptions';
+import { flush, installLoaded, type FakePlatform } from '../../test/kit';
+import { PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from '../page/bridge';
+import { BRIDGE_GLOBAL } from '../page/protocol';
+import { MyHomePageView } from './MyHomePage';
+import { AppSlot, ScreenRegistry } from './screens';
+import { lastWebView, resetWebViewMock, webViewCalls, webViewProps } from './testing/webViewMock';
+import { createToolkit } from './adapters/toolkit';
+import { mapWebViewOptions } from './webview/props';
+
+jest.mock('react-native-webview', () => jest.requireActual('./testing/webViewMock'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const APP_PAGE = 'https://www.pt.example.com/app/index.do';
+const APP_ORIGIN = 'https://www.pt.example.com';
+const SPLASH = { uri: 'splash.png', width: 512, height: 256 };
+
+let fake: FakePlatform;
+let state: MyHomePageState;
+let screens: ScreenRegistry;
+
+async function show(): Promise<void> {
+  const page = new MyHomePage(newIdentityKey());
+  state = new MyHomePageState();
+  jest.spyOn(page, 'createState').mockReturnValue(state);
+  screens = new ScreenRegistry();
+  // The screen's rebuilds and mount checks go through the Android toolkit adapter.
+  const toolkit = createToolkit(screens, new AppSlot<AppObject>(), () => undefined);
+  jest.spyOn(fake.toolkit, 'requestRebuild').mockImplementation((s) => toolkit.requestRebuild(s));
+  jest.spyOn(fake.toolkit, 'isMounted').mockImplementation((s) => toolkit.isMounted(s));
+  render(<MyHomePageView page={page} screens={screens} images={new Map([['assets/splash.png', SPLASH]])} />);
+  await act(flush);
+}
+
+type Callback = 'onLoadStart' | 'onLoadEnd' | 'onError' | 'onHttpError' | 'onMessage' | 'onShouldStartLoadWithRequest';
+
+/** Calls a web view callback as the native side would. */
+function fire(name: Callback, event: unknown): unknown {
+  const callback = webViewProps()[name] as ((event: unknown) => unknown) | undefined;
+  if (callback === undefined) throw new Error(`no ${name} callback`);
+  let result: unknown;
+  act(() => {
+    result = callback(event);
+  });
+  return result;
+}
+
+function nativeEvent<T extends object>(event: T): { nativeEvent: T; preventDefault: jest.Mock } {
+  return { nativeEvent: event, preventDefault: jest.fn() };
+}
+
+function controllerOf(): WebViewController {
+  const controller = state.webViewController;
+  if (controller === null) throw new Error('no controller');
+  return controller;
+}
+
+function bridgeCall(id: number, handler: string, args: unknown[]): string {
+  return JSON.stringify({ bridge: BRIDGE_GLOBAL, id, handler, args });
+}
+
+beforeEach(async () => {
+  fake = await installLoaded();
+  resetWebViewMock();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('the Android screen', () => {
+  it('draws the primary colour, the splash at a quarter of its size and a transparent web view with the mapped settings', async () => {
+    await show();
+    const props = webViewProps();
+    expect(props).toMatchObject(mapWebViewOptions(WEB_VIEW_OPTIONS).props);
+    // File URLs may read neither other files nor other origins; one window; JavaScript on.
+    expect(props).toMatchObject({
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      setSupportMultipleWindows: false,
+      javaScriptEnabled: true,
+      originWhitelist: ['*'],
+    });
+    expect(props.injectedJavaScriptBeforeContentLoaded).toBe(PAGE_BRIDGE_SCRIPT_WITH_CONSOLE);
+    expect(props.injectedJavaScript).toBe(PAGE_BRIDGE_SCRIPT_WITH_CONSOLE);
+    expect(props.style).toContainEqual({ backgroundColor: 'transparent' });
+    expect(screen.getByTestId('splash').props.style).toEqual({ width: 128, height: 64 });
+    expect(screen.toJSON()).toMatchObject({
+      props: { style: expect.arrayContaining([{ backgroundColor: '#1e88e5' }]) },
+    });
+  });
+
+  it('starts the state, then reports the web view as created, once', async () => {
+    const order: string[] = [];
+    jest.spyOn(MyHomePageState.prototype, 'initState').mockImplementation(() => void order.push('initState'));
+    jest.spyOn(MyHomePageState.prototype, 'onWebViewCreated').mockImplementation(() => void order.push('created'));
+    await show();
+    fire('onLoadStart', nativeEvent({ url: 'about:blank' }));
+    expect(order).toEqual(['initState', 'created']);
+    expect(screens.isMounted(state)).toBe(true);
+  });
+
+  it.each([
+    {
+      callback: 'onLoadStart',
+      event: { url: APP_PAGE },
+      method: 'onLoadStart',
+      args: [APP_PAGE],
+    },
+    { callback: 'onLoadStart', event: { url: '' }, method: 'onLoadStart', args: [null] },
+    { callback: 'onLoadEnd', event: { url: APP_PAGE }, method: 'onLoadStop', args: [APP_PAGE] },
+    {
+      callback: 'onError',
+      event: { url: APP_PAGE, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+      method: 'onReceivedError',
+      args: [APP_PAGE, -2, 'net::ERR_NAME_NOT_RESOLVED'],
+    },
+    {
+      callback: 'onHttpError',
+      event: { url: APP_PAGE, statusCode: 503, description: 'Service Unavailable' },
+      method: 'onReceivedError',
+      args: [APP_PAGE, 503, 'Service Unavailable'],
+    },
+  ] as const)('forwards $callback to MyHomePageState.$method', async ({ callback, event, method, args }) => {
+    await show();
+    const spy = jest.spyOn(state, method);
+    fire(callback, nativeEvent(event));
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(spy).toHaveBeenCalledWith(controllerOf(), ...args);
+  });
+
+  it('reports the end of a failed load once, and keeps the web view’s own error page', async () => {
+    await show();
+    const stop = jest.spyOn(state, 'onLoadStop');
+    const failure = nativeEvent({ url: APP_PAGE, code: -6, description: 'net::ERR_CONNECTION_REFUSED' });
+    fire('onLoadEnd', nativeEvent({ url: APP_PAGE }));
+    fire('onError', failure);
+    fire('onLoadEnd', failure);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(failure.preventDefault).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['cancel', false],
+    ['allow', true],
+  ] as const)('answers a navigation request synchronously from the state: %s', async (policy, answer) => {
+    await show();
+    const decide = jest.spyOn(state, 'shouldOverrideUrlLoading').mockReturnValue(policy);
+    const result = fire('onShouldStartLoadWithRequest', { url: 'https://www.pt.example.com/app/carta.do' });
+    expect(result).toBe(answer);
+    expect(decide).toHaveBeenCalledWith(controllerOf(), {
+      url: 'https://www.pt.example.com/app/carta.do',
+      method: null,
+    });
+  });
+
+  it('lets a navigation through when the decision itself fails, as the web view does without an answer', async () => {
+    await show();
+    jest.spyOn(state, 'shouldOverrideUrlLoading').mockImplementation(() => {
+      throw new Error('boom');
+    });
+    expect(fire('onShouldStartLoadWithRequest', { url: APP_PAGE })).toBe(true);
+    expect(fake.lines).toContain('shouldOverrideUrlLoading failed: Error: boom');
+  });
+
+  it('cancels an in-domain page without the token and loads it again with the token through the source', async () => {
+    await show();
+    fire('onLoadStart', nativeEvent({ url: APP_PAGE }));
+    const answer = fire('onShouldStartLoadWithRequest', { url: 'https://www.pt.example.com/app/carta.do' });
+    expect(answer).toBe(false);
+    await act(flush);
+    expect(webViewProps().source).toEqual({ uri: expect.stringContaining('devToken=fcm-token-0123456789abcdef') });
+  });
+
+  it('passes the page’s console lines to the state, from the page shown only', async () => {
+    await show();
+    const consoleMessage = jest.spyOn(state, 'onConsoleMessage');
+    fire('onLoadStart', nativeEvent({ url: APP_PAGE }));
+    const line = JSON.stringify({ bridge: BRIDGE_GLOBAL, console: 'hello', level: 'log' });
+    fire('onMessage', nativeEvent({ data: line, url: APP_ORIGIN }));
+    fire('onMessage', nativeEvent({ data: line, url: 'https://ads.example' }));
+    await act(flush);
+    expect(consoleMessage).toHaveBeenCalledTimes(1);
+    expect(consoleMessage).toHaveBeenCalledWith(controllerOf(), 'hello');
+  });
+
+  describe('the JavaScript handler bridge', () => {
+    const consent = { analytics: '1', adstorage: '1' };
+
+    it('runs a handler for the web application and replies into the page', async () => {
+      await show();
+      fire('onLoadStart', nativeEvent({ url: APP_PAGE }));
+      fire('onMessage', nativeEvent({ data: bridgeCall(7, 'osConsent', [consent]), url: APP_ORIGIN }));
+      await act(flush);
+      expect(fake.rec.ops('oneSignal')).toContain('setConsentGiven');
+      expect(webViewCalls.injectJavaScript).toHaveBeenCalledTimes(1);
+      expect(webViewCalls.injectJavaScript.mock.calls[0][0]).toContain('"id":7');
+    });
+
+    it('refuses a call from a foreign origin: the handler gets that origin, nothing changes, no reply', async () => {
+      await show();
+      const handler = jest.fn(() => 'reply');
+      controllerOf().addJavaScriptHandler('probe', handler);
+      fire('onLoadStart', nativeEvent({ url: APP_PAGE }));
+      // A frame of another site posts a call that claims to come from the application.
+      const forged = JSON.stringify({
+        bridge: BRIDGE_GLOBAL,
+        id: 1,
+        handler: 'osConsent',
+        args: [consent],
+        origin: APP_ORIGIN,
+      });
+      fire('onMessage', nativeEvent({ data: forged, url: 'https://evil.example' }));
+      fire('onMessage', nativeEvent({ data: bridgeCall(2, 'probe', []), url: 'https://evil.example/frame.html' }));
+      await act(flush);
+      expect(handler).toHaveBeenCalledWith([], 'https://evil.example');
+      expect(fake.rec.ops('oneSignal')).not.toContain('setConsentGiven');
+      expect(fake.rec.ops('analytics')).not.toContain('setConsent');
+      expect(webViewCalls.injectJavaScript).not.toHaveBeenCalled();
+    });
+
+    it('ignores posted texts that are not bridge messages', async () => {
+      await show();
+      fire('onLoadStart', nativeEvent({ url: APP_PAGE }));
+      for (const data of ['', 'not json', '{"bridge":"other"}', JSON.stringify({ bridge: BRIDGE_GLOBAL, id: 'x' })]) {
+        fire('onMessage', nativeEvent({ data, url: APP_ORIGIN }));
+      }
+      await act(flush);
+      expect(webViewCalls.injectJavaScript).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('the back button', () => {
+    function pressBack(): void {
+      act(() => {
+        DeviceEventEmitter.emit('hardwareBackPress');
+      });
+    }
+
+    it('goes back in the web view once it exists, and keeps the app open', async () => {
+      const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+      await show();
+      pressBack();
+      await act(flush);
+      expect(webViewCalls.goBack).toHaveBeenCalledTimes(1);
+      expect(exit).not.toHaveBeenCalled();
+    });
+
+    it('leaves the app when the state lets the press through', async () => {
+      const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+      await show();
+      jest.spyOn(state, 'onBack').mockResolvedValue(true);
+      pressBack();
+      await act(flush);
+      expect(exit).toHaveBeenCalledTimes(1);
+      expect(webViewCalls.goBack).not.toHaveBeenCalled();
+    });
+  });
+
+  it('rebuilds through React state and disposes the state when unmounted', async () => {
+    await show();
+    const renders = lastWebView.renders;
+    act(() => state.setState(() => undefined));
+    expect(lastWebView.renders).toBe(renders + 1);
+    const dispose = jest.spyOn(state, 'dispose');
+    screen.unmount();
+    expect(dispose).toHaveBeenCalledTimes(1);
+    expect(screens.isMounted(state)).toBe(false);
+  });
+});

@@ -1,0 +1,219 @@
+// The Android build checks that need Expo's own tools, offline: the JavaScript bundle
+// (`expo export`) and the native project (`expo prebuild`, in temporary copies of the
+// repository with configurations made for the check), whose AndroidManifest.xml is read.
+// Run: npx tsx hosts/android/native/checkNative.ts
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AndroidConfig } from 'expo/config-plugins';
+import { parseDocument } from 'yaml';
+
+const ROOT = path.resolve(__dirname, '../../..');
+const SKIPPED = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  '.expo',
+  'test-results',
+  'playwright-report',
+]);
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'android-checks-'));
+let failures = 0;
+
+function check(name: string, body: () => void): void {
+  try {
+    body();
+    console.log(`ok - ${name}`);
+  } catch (error) {
+    failures += 1;
+    console.log(`not ok - ${name}`);
+    console.log(String(error instanceof Error ? error.message : error).replace(/^/gm, '    '));
+  }
+}
+
+function expo(cwd: string, args: string[], env: Record<string, string> = {}): void {
+  execFileSync('npx', ['expo', ...args], {
+    cwd,
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** A copy of the repository with `parameters` changed in its configuration asset. */
+function projectCopy(name: string, parameters: Record<string, string>): string {
+  const dir = path.join(work, name);
+  fs.cpSync(ROOT, dir, {
+    recursive: true,
+    filter: (source) => !SKIPPED.has(path.relative(ROOT, source).split(path.sep)[0]),
+  });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  const file = path.join(dir, 'conf/appsetup.yaml');
+  const doc = parseDocument(fs.readFileSync(file, 'utf8'));
+  for (const [key, value] of Object.entries(parameters)) doc.setIn(['parameters', key], value);
+  fs.writeFileSync(file, doc.toString());
+  return dir;
+}
+
+type Node = Record<string, unknown> & { $?: Record<string, string> };
+
+function list(node: unknown, key: string): Node[] {
+  const value = (node as Record<string, unknown> | undefined)?.[key];
+  return Array.isArray(value) ? (value as Node[]) : [];
+}
+
+function attr(node: Node, name: string): string | undefined {
+  return node.$?.[name];
+}
+
+interface Manifest {
+  readonly permissions: Map<string, Node>;
+  readonly filters: Node[];
+  readonly metaData: Map<string, Node>;
+  readonly application: Node;
+}
+
+async function readManifest(project: string): Promise<Manifest> {
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(project, 'android/app/src/main/AndroidManifest.xml'),
+  );
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest) as unknown as Node;
+  const permissions = new Map(
+    list(manifest.manifest, 'uses-permission').map((p) => [attr(p, 'android:name') ?? '', p]),
+  );
+  const filters = list(application, 'activity').flatMap((activity) => list(activity, 'intent-filter'));
+  const metaData = new Map(list(application, 'meta-data').map((m) => [attr(m, 'android:name') ?? '', m]));
+  return { permissions, filters, metaData, application };
+}
+
+/** Declared and not removed again with tools:node="remove". */
+function declared(manifest: Manifest, permission: string): boolean {
+  const entry = manifest.permissions.get(permission);
+  return entry !== undefined && attr(entry, 'tools:node') !== 'remove';
+}
+
+function appLinkFilters(manifest: Manifest): Node[] {
+  return manifest.filters.filter((filter) => list(filter, 'data').some((d) => attr(d, 'android:scheme') === 'https'));
+}
+
+function checkCommon(label: string, project: string, manifest: Manifest): void {
+  check(`${label}: location and notification permissions, foreground location only`, () => {
+    for (const permission of ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'POST_NOTIFICATIONS', 'INTERNET']) {
+      assert.ok(declared(manifest, `android.permission.${permission}`), `${permission} is not declared`);
+    }
+    assert.ok(!declared(manifest, 'android.permission.ACCESS_BACKGROUND_LOCATION'), 'background location is declared');
+  });
+  check(`${label}: no camera or microphone permission, and removed if a library asks`, () => {
+    for (const permission of ['CAMERA', 'RECORD_AUDIO']) {
+      const entry = manifest.permissions.get(`android.permission.${permission}`);
+      assert.ok(entry !== undefined && attr(entry, 'tools:node') === 'remove', `${permission} is not removed`);
+    }
+  });
+  check(`${label}: the default notification icon is the drawable "logo_icon", in every density`, () => {
+    for (const name of [
+      'expo.modules.notifications.default_notification_icon',
+      'com.google.firebase.messaging.default_notification_icon',
+    ]) {
+      const entry = manifest.metaData.get(name);
+      assert.equal(entry && attr(entry, 'android:resource'), '@drawable/logo_icon', name);
+    }
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      const file = path.join(project, `android/app/src/main/res/drawable-${density}/logo_icon.png`);
+      assert.ok(fs.existsSync(file), `missing ${path.relative(project, file)}`);
+    }
+  });
+  check(`${label}: OneSignal leaves the addresses of clicked notifications to the app`, () => {
+    const entry = manifest.metaData.get('com.onesignal.suppressLaunchURLs');
+    assert.equal(entry && attr(entry, 'android:value'), 'true');
+  });
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+
+  const out = path.join(work, 'export');
+  expo(ROOT, ['export', '--platform', 'android', '--output-dir', out]);
+  check('export: the Android bundle and the configuration asset', () => {
+    const metadata = JSON.parse(fs.readFileSync(path.join(out, 'metadata.json'), 'utf8'));
+    const android = metadata.fileMetadata.android;
+    assert.ok(fs.statSync(path.join(out, android.bundle)).size > 100_000, 'the bundle is missing or tiny');
+    const yaml = android.assets.filter((asset: { ext: string }) => asset.ext === 'yaml');
+    assert.equal(yaml.length, 1, 'one .yaml asset');
+    const bundled = fs.readFileSync(path.join(out, yaml[0].path), 'utf8');
+    assert.equal(bundled, fs.readFileSync(path.join(ROOT, 'conf/appsetup.yaml'), 'utf8'));
+  });
+
+  // Production for Spain, with ids given as settings.
+  const googleServices = path.join(work, 'google-services.from-setting.json');
+  const example = JSON.parse(fs.readFileSync(path.join(ROOT, 'google-services.example.json'), 'utf8'));
+  example.project_info.project_id = 'from-setting';
+  fs.writeFileSync(googleServices, JSON.stringify(example));
+  const prod = projectCopy('prod-es', {
+    app_env: 'PROD_ES',
+    app_domain_prod_es: 'Shop.Example.es/',
+    app_prod_es: 'es/app/',
+  });
+  expo(prod, ['prebuild', '--platform', 'android', '--no-install'], {
+    GOOGLE_SERVICES_JSON: googleServices,
+    FACEBOOK_APP_ID: '123456789012345',
+  });
+  const prodManifest = await readManifest(prod);
+  checkCommon('production', prod, prodManifest);
+  check('production: one verified App Links filter for the environment’s https domain and route', () => {
+    const filters = appLinkFilters(prodManifest);
+    assert.equal(filters.length, 1, 'https intent filters');
+    const [filter] = filters;
+    assert.equal(attr(filter, 'android:autoVerify'), 'true');
+    assert.deepEqual(
+      list(filter, 'action').map((a) => attr(a, 'android:name')),
+      ['android.intent.action.VIEW'],
+    );
+    assert.deepEqual(
+      list(filter, 'category')
+        .map((c) => attr(c, 'android:name'))
+        .sort(),
+      ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'],
+    );
+    assert.deepEqual(
+      list(filter, 'data').map((d) => d.$),
+      [{ 'android:scheme': 'https', 'android:host': 'shop.example.es', 'android:pathPrefix': '/es/app/' }],
+    );
+  });
+  check('production: no plain-http traffic', () => {
+    assert.equal(attr(prodManifest.application, 'android:usesCleartextTraffic'), 'false');
+  });
+  check('production: the Firebase and Facebook ids come from the settings', () => {
+    const copied = JSON.parse(fs.readFileSync(path.join(prod, 'android/app/google-services.json'), 'utf8'));
+    assert.equal(copied.project_info.project_id, 'from-setting');
+    const strings = fs.readFileSync(path.join(prod, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+    assert.match(strings, /<string name="facebook_app_id">123456789012345<\/string>/);
+  });
+
+  // A development environment: plain http, no App Links.
+  const dev = projectCopy('dev-pt', { app_env: 'DEV_PT' });
+  expo(dev, ['prebuild', '--platform', 'android', '--no-install']);
+  const devManifest = await readManifest(dev);
+  checkCommon('development', dev, devManifest);
+  check('development: no App Links, plain http allowed for the development server', () => {
+    assert.deepEqual(appLinkFilters(devManifest), []);
+    assert.ok(!devManifest.filters.some((f) => attr(f, 'android:autoVerify') === 'true'), 'a verified filter');
+    assert.equal(attr(devManifest.application, 'android:usesCleartextTraffic'), 'true');
+  });
+
+  fs.rmSync(work, { recursive: true, force: true });
+  console.log(
+    `native checks: ${failures === 0 ? 'all passed' : `${failures} failed`} in ${Math.round((Date.now() - started) / 1000)} s`,
+  );
+  if (failures > 0) process.exit(1);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  const stderr = (error as { stderr?: Buffer }).stderr;
+  if (stderr !== undefined) console.error(stderr.toString());
+  console.error(`work directory kept: ${work}`);
+  process.exit(1);
+});
