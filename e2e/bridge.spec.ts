@@ -135,3 +135,61 @@ test('a handler call from a foreign frame is refused', async () => {
   ]);
   expect(app.log).not.toContain('osEvent - From the JavaScript side:');
 });
+
+test('profile actions: a favourite restaurant sets its tags, removing the data deletes both channels', async () => {
+  const login = await openPage('login.do');
+  await login.click('#login-submit');
+  await expect(login.locator('#reply')).toContainText('demo: osEvent replied');
+  await expect.poll(() => emulator.findUser('demo-user-1')?.subscriptions.length).toBe(2);
+  const from = app.log.length;
+  await login.click('nav a[href="clienteView.do"]');
+  const page = await app.loaded(tokened(`${app.demo.origin}/app/clienteView.do`), from);
+
+  const sdkBefore = app.calls('oneSignal').length;
+  await page.click('#action-restfav');
+  await expect
+    .poll(() =>
+      app
+        .calls('oneSignal')
+        .slice(sdkBefore)
+        .map((c) => [c.operation, ...c.arguments]),
+    )
+    .toEqual(
+      expect.arrayContaining([
+        ['addTag', 'favorite_rest', 'Lisboa Centro'],
+        ['addTag', 'language', 'pt'],
+        ['setLanguage', 'pt'],
+        ['addTag', 'is_anonimous', '0'],
+      ]),
+    );
+
+  // A copy: the store's list is live and empties below.
+  const subscriptions = [...(emulator.findUser('demo-user-1')?.subscriptions ?? [])];
+  const idOf = (type: string) => subscriptions.find((s) => s.type === type)?.id;
+  await page.click('#action-removedata');
+  await app.recorded('the tags removed', (c) => c.operation === 'removeTags');
+  const deletes = emulator.requests.filter((r) => r.method === 'DELETE');
+  // The SMS channel goes first, then the e-mail channel.
+  expect(deletes.map((r) => r.path)).toEqual([
+    `/apps/${DEMO_ONESIGNAL_APP_ID}/subscriptions/${idOf('SMS')}/`,
+    `/apps/${DEMO_ONESIGNAL_APP_ID}/subscriptions/${idOf('Email')}/`,
+  ]);
+  for (const request of deletes) {
+    expect(request.headers.accept).toBe('application/json');
+    expect(request.headers.authorization).toBe(`Key ${DEMO_ONESIGNAL_API_KEY}`);
+    expect(request.headers['content-type']).toBeUndefined();
+    expect(request.bodyText).toBe('');
+  }
+  expect(emulator.findUser('demo-user-1')?.subscriptions).toEqual([]);
+  expect(
+    app.calls('oneSignal').filter((c) => ['removeSms', 'removeEmail', 'removeTags'].includes(c.operation)),
+  ).toEqual([
+    { service: 'oneSignal', operation: 'removeSms', arguments: ['+351910000001'] },
+    { service: 'oneSignal', operation: 'removeEmail', arguments: ['ana@example.com'] },
+    {
+      service: 'oneSignal',
+      operation: 'removeTags',
+      arguments: [['language', 'first_name', 'last_name', 'favorite_rest']],
+    },
+  ]);
+});
