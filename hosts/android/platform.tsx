@@ -24,13 +24,13 @@ export interface AndroidHost {
 
 export function createAndroidHost(extra: unknown = Constants.expoConfig?.extra): AndroidHost {
   const settings = readAndroidExtra(extra);
-  const console = createConsole(__DEV__ || settings.consoleInRelease);
+  const consolePort = createConsole(__DEV__ || settings.consoleInRelease);
   const screens = new ScreenRegistry();
   const slot = new AppSlot<AppObject>();
   const platform: Platform = {
-    console,
+    console: consolePort,
     assets: createAssets(),
-    toolkit: createToolkit(screens, slot, (line) => console.log(line)),
+    toolkit: createToolkit(screens, slot, (line) => consolePort.log(line)),
     appLinks: createAppLinks(),
     launcher: createLauncher(settings.appLinkHosts),
     permissions: createPermissions(),
