@@ -110,9 +110,11 @@ export class DesktopAppLinks implements AppLinksPort {
       },
     };
   }
-  /** A link arrives while the app runs. */
-  emit(link: string | null): void {
-    for (const entry of [...this.listeners]) entry.onLink(link);
+  /** A link arrives while the app runs; gives how many subscribers got it. */
+  emit(link: string | null): number {
+    const listeners = [...this.listeners];
+    for (const entry of listeners) entry.onLink(link);
+    return listeners.length;
   }
 }
 

@@ -85,7 +85,11 @@ describe('device commands', () => {
   it('reports events nobody listens to yet', async () => {
     const { h, reports } = host();
     await h.command('push-click {}');
-    expect(reports).toEqual(['notification click listener: none registered yet, the event is lost']);
+    await h.command('link https://x/');
+    expect(reports).toEqual([
+      'notification click listener: none registered yet, the event is lost',
+      'app-links subscription: none registered yet, the event is lost',
+    ]);
   });
 
   it.each([

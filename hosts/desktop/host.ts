@@ -180,7 +180,7 @@ export class DesktopHost {
       case 'quit':
         return false;
       case 'link':
-        this.appLinks.emit(rest === '' ? null : rest);
+        this.delivered('app-links subscription', this.appLinks.emit(rest === '' ? null : rest));
         return true;
       case 'back': {
         const leaves = await this.toolkit.backPressed();

@@ -252,6 +252,8 @@ describe('navigation requests', () => {
     await s.view.page.click('#open');
     await eventually(() => s.view.page.url() === url('/b?popup=1'), 'the popup address in the web view');
     expect(s.screen.of('navigation')).toContainEqual(['navigation', url('/b?popup=1'), 'GET']);
+    // The new window itself is closed.
+    await eventually(() => s.context.pages().length === 1, 'the other window closed');
     expect(s.context.pages()).toEqual([s.view.page]);
     await s.context.close();
   });
