@@ -276,8 +276,9 @@ export class ChromiumWebView implements WebViewController {
 
   /**
    * Sends an allowed navigation on. Chromium follows redirects without showing them to
-   * the route, so the request is made here, one hop at a time: a redirect's target is put
-   * to the screen like any navigation before Chromium may follow it.
+   * the route, so the request is made here without following: a redirect's target is put
+   * to the screen like any navigation before Chromium may follow it (further hops of the
+   * chain Chromium then follows unseen).
    */
   private async forward(route: Route, request: Request, isMain: boolean): Promise<void> {
     if (this.options.loopbackOnly && !isLoopback(request.url())) {
