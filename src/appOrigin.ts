@@ -3,6 +3,7 @@
 // strict, so the answer is the same on every JavaScript engine the app runs on.
 import { Config } from './Config';
 import { F } from './flavors';
+import { splitHostPort } from './uri';
 
 export interface Authority {
   /** Lower-case scheme without ":". */
@@ -38,22 +39,10 @@ export function parseHttpAuthority(address: string): Authority | null {
   const authority = end === -1 ? rest : rest.slice(0, end);
   const at = authority.lastIndexOf('@');
   const hostPort = at === -1 ? authority : authority.slice(at + 1);
-  let host: string;
-  let port: string;
-  if (hostPort.startsWith('[')) {
-    const close = hostPort.indexOf(']');
-    if (close === -1) return null;
-    host = hostPort.slice(0, close + 1);
-    const after = hostPort.slice(close + 1);
-    if (after !== '' && !after.startsWith(':')) return null;
-    port = after.slice(1);
-  } else {
-    const colon = hostPort.lastIndexOf(':');
-    host = colon === -1 ? hostPort : hostPort.slice(0, colon);
-    port = colon === -1 ? '' : hostPort.slice(colon + 1);
-    if (HOST_FORBIDDEN.test(host)) return null;
-  }
-  if (host === '' || !/^[0-9]*$/.test(port)) return null;
+  const split = splitHostPort(hostPort);
+  if (split === null) return null;
+  const { host, port } = split;
+  if (host === '' || (!host.startsWith('[') && HOST_FORBIDDEN.test(host))) return null;
   return { scheme, host: host.toLowerCase(), port, hasUserInfo: at !== -1 };
 }
 

@@ -56,23 +56,11 @@ export function parseUri(text: string): ParsedUri | null {
     const at = rawAuthority.lastIndexOf('@');
     const userInfo = at === -1 ? null : normalizePart(rawAuthority.slice(0, at), ':');
     const hostPort = at === -1 ? rawAuthority : rawAuthority.slice(at + 1);
-    let host: string;
-    let port: string;
-    if (hostPort.startsWith('[')) {
-      const close = hostPort.indexOf(']');
-      if (close === -1) return null;
-      host = hostPort.slice(0, close + 1);
-      const after = hostPort.slice(close + 1);
-      if (after !== '' && !after.startsWith(':')) return null;
-      port = after.slice(1);
-      if (!IP_LITERAL.test(host)) return null;
-    } else {
-      const colon = hostPort.lastIndexOf(':');
-      host = colon === -1 ? hostPort : hostPort.slice(0, colon);
-      port = colon === -1 ? '' : hostPort.slice(colon + 1);
-      if (!REG_NAME.test(host)) return null;
-    }
-    if (!/^[0-9]*$/.test(port)) return null;
+    const split = splitHostPort(hostPort);
+    if (split === null) return null;
+    const host = split.host;
+    let port = split.port;
+    if (!(host.startsWith('[') ? IP_LITERAL : REG_NAME).test(host)) return null;
     if ((scheme === 'http' && port === '80') || (scheme === 'https' && port === '443')) port = '';
     authority = { userInfo, host: normalizeEscapes(asciiLower(normalizeEscapes(host))), port };
   }
@@ -84,6 +72,29 @@ export function parseUri(text: string): ParsedUri | null {
   const query = rawQuery === undefined ? null : normalizePart(rawQuery, ':@/?');
   const fragment = rawFragment === undefined ? null : normalizePart(rawFragment, ':@/?');
   return { scheme, authority, path, query, fragment };
+}
+
+/**
+ * Splits an authority's "host[:port]" (an IPv6 literal keeps its brackets). Null when a
+ * literal is not closed, something follows it that is not a port, or the port is not digits.
+ */
+export function splitHostPort(hostPort: string): { host: string; port: string } | null {
+  let host: string;
+  let port: string;
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close === -1) return null;
+    host = hostPort.slice(0, close + 1);
+    const after = hostPort.slice(close + 1);
+    if (after !== '' && !after.startsWith(':')) return null;
+    port = after.slice(1);
+  } else {
+    const colon = hostPort.lastIndexOf(':');
+    host = colon === -1 ? hostPort : hostPort.slice(0, colon);
+    port = colon === -1 ? '' : hostPort.slice(colon + 1);
+  }
+  if (!/^[0-9]*$/.test(port)) return null;
+  return { host, port };
 }
 
 /** The text of a parsed URI. */
