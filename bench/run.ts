@@ -1,0 +1,86 @@
+// npm run bench: every figure, one after another on this machine, each in its own process;
+// prints one table and writes it, with the numbers behind it, to bench/results/.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { runFigure } from './lib/child';
+import { chromiumPath } from './lib/desktop';
+import type { FigureResult } from './lib/figure';
+import { formatTable, rowOf, type Row } from './lib/table';
+
+/** In run order; the bundle export runs alone so its workers disturb no timing. */
+const FIGURES: readonly { name: string; figure: string; limitMs: number }[] = [
+  { name: 'startup', figure: 'start-up overhead', limitMs: 240_000 },
+  { name: 'roundTrip', figure: 'handler round trip', limitMs: 240_000 },
+  { name: 'navigation', figure: 'navigation decision', limitMs: 180_000 },
+  { name: 'bundle', figure: 'own code in the Android bundle', limitMs: 600_000 },
+  { name: 'heap', figure: 'heap per handler call', limitMs: 240_000 },
+];
+
+function chromiumVersion(): string {
+  try {
+    return execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', timeout: 10_000 }).trim();
+  } catch (error) {
+    return `unknown (${error instanceof Error ? error.message : String(error)})`;
+  }
+}
+
+async function main(): Promise<number> {
+  const started = new Date();
+  const t0 = performance.now();
+  const machine = {
+    node: process.version,
+    platform: `${os.platform()} ${os.release()} ${os.arch()}`,
+    cpus: `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'unknown'}`,
+    memoryBytes: os.totalmem(),
+    loadAverage: os.loadavg(),
+    chromium: chromiumVersion(),
+  };
+  const results: FigureResult[] = [];
+  const rows: Row[] = [];
+  const errors: { figure: string; error: string }[] = [];
+  for (const { name, figure, limitMs } of FIGURES) {
+    const t = performance.now();
+    process.stderr.write(`bench: ${figure} ...\n`);
+    try {
+      const result = await runFigure(name, limitMs);
+      results.push(result);
+      rows.push(rowOf(result));
+      process.stderr.write(`bench: ${figure}: ${result.value} (${((performance.now() - t) / 1000).toFixed(0)} s)\n`);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      errors.push({ figure, error: text });
+      rows.push({ figure, value: `not measured: ${text.split('\n')[0]}`, goal: '', met: 'NO' });
+      process.stderr.write(`bench: ${figure} failed: ${text}\n`);
+    }
+  }
+  const durationMs = performance.now() - t0;
+
+  const lines = [formatTable(rows), ''];
+  for (const result of results) {
+    lines.push(`${result.figure}:`);
+    for (const note of result.notes) lines.push(`  - ${note}`);
+  }
+  lines.push('', `${results.length} of ${FIGURES.length} figures measured in ${(durationMs / 1000).toFixed(0)} s.`);
+  process.stdout.write(`${lines.join('\n')}\n`);
+
+  const dir = path.join(__dirname, 'results');
+  mkdirSync(dir, { recursive: true });
+  const report = { startedAt: started.toISOString(), durationMs, machine, table: rows, figures: results, errors };
+  const file = path.join(dir, `bench-${started.toISOString().replace(/[:.]/g, '-')}.json`);
+  const text = `${JSON.stringify(report, null, 2)}\n`;
+  writeFileSync(file, text);
+  writeFileSync(path.join(dir, 'latest.json'), text);
+  process.stdout.write(`Written to ${path.relative(process.cwd(), file)} (and bench/results/latest.json).\n`);
+  return errors.length === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);
