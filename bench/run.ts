@@ -21,7 +21,11 @@ const FIGURES: readonly { name: string; figure: string; limitMs: number }[] = [
 
 function chromiumVersion(): string {
   try {
-    return execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', timeout: 10_000 }).trim();
+    return execFileSync(chromiumPath(), ['--version'], {
+      encoding: 'utf8',
+      timeout: 10_000,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
   } catch (error) {
     return `unknown (${error instanceof Error ? error.message : String(error)})`;
   }

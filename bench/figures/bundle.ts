@@ -143,6 +143,7 @@ export async function measure(): Promise<FigureResult> {
       .join(', ');
     const met = ownHbc.bytes <= GOAL_BYTES && ownJs.bytes <= GOAL_BYTES;
     const notes = [
+      'KB is 1,024 bytes; each module is charged with its Metro wrapper.',
       `Bytecode: the .hbc's source map names the bytes of function bodies; the ${kb(hbc.bytes)} file also holds ` +
         'the string table and other shared tables, which no module is charged for.',
       `Largest own modules in bytecode: ${top}.`,

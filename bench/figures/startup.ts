@@ -38,16 +38,33 @@ const DIRECT_MARKS: Marks = {
   loadStop: (line) => line.startsWith(LOAD_STOP),
 };
 
-function runProcess(args: string[], marks: Marks, quitOnLoad: boolean): Promise<Run> {
+// Playwright's own log of its API calls, e.g. "pw:api => browserType.launch started".
+const API_CALL = /pw:api (?:=>|<=) ([\w.]+) (started|succeeded)/;
+
+/**
+ * One whole process, from spawn to its exit. With `traced`, Playwright logs its API calls
+ * and each call's first start and end are marks too (a run for the breakdown only).
+ */
+function runProcess(args: string[], marks: Marks, quitOnLoad: boolean, traced = false): Promise<Run> {
   const started = performance.now();
-  const child = spawn(TSX, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+  const env = traced ? { ...process.env, DEBUG: 'pw:api' } : process.env;
+  const child = spawn(TSX, args, { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
   const seen: Record<string, number> = {};
   let address = '';
   let rest = '';
+  let errRest = '';
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => {
+    const now = performance.now() - started;
     stderr = (stderr + chunk).slice(-2000);
+    if (!traced) return;
+    const lines = (errRest + chunk).split('\n');
+    errRest = lines.pop() ?? '';
+    for (const line of lines) {
+      const call = API_CALL.exec(line);
+      if (call !== null) seen[`${call[1]} ${call[2]}`] ??= now;
+    }
   });
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => {
@@ -85,6 +102,40 @@ function runProcess(args: string[], marks: Marks, quitOnLoad: boolean): Promise<
   });
 }
 
+const TRACED_RUNS = 3;
+
+/** Phases of a run, each from one mark to the next; the direct run has no app and no wiring. */
+const PHASES: readonly [name: string, from: string | null, to: string, hostOnly?: boolean][] = [
+  ['Node and modules', null, 'browserType.launch started'],
+  ['Chromium launch', 'browserType.launch started', 'browserType.launch succeeded'],
+  ['context', 'browser.newContext started', 'browser.newContext succeeded'],
+  ["app's start-up", 'browser.newContext succeeded', 'browserContext.newPage started', true],
+  ['new page', 'browserContext.newPage started', 'browserContext.newPage succeeded'],
+  ['web view wiring and first decision', 'browserContext.newPage succeeded', 'page.goto started', true],
+  ['first page to load-stop', 'page.goto started', 'loadStop'],
+];
+
+async function phases(
+  host: (traced: boolean) => Promise<Run>,
+  direct: (traced: boolean) => Promise<Run>,
+): Promise<{ host: Record<string, number>; direct: Record<string, number> }> {
+  const hostRuns: Run[] = [];
+  const directRuns: Run[] = [];
+  for (let i = 0; i < TRACED_RUNS; i++) {
+    hostRuns.push(await host(true));
+    directRuns.push(await direct(true));
+  }
+  const of = (runs: Run[], isHost: boolean): Record<string, number> => {
+    const out: Record<string, number> = {};
+    for (const [name, from, to, hostOnly] of PHASES) {
+      if (hostOnly && !isHost) continue;
+      out[name] = median(runs.map((r) => (r.marks[to] ?? NaN) - (from === null ? 0 : (r.marks[from] ?? NaN))));
+    }
+    return out;
+  };
+  return { host: of(hostRuns, true), direct: of(directRuns, false) };
+}
+
 export async function measure(): Promise<FigureResult> {
   const servers = await startServers();
   try {
@@ -96,11 +147,11 @@ export async function measure(): Promise<FigureResult> {
       '--rest-url',
       servers.emulator.url,
     ];
-    const host = (): Promise<Run> => runProcess(hostArgs, HOST_MARKS, true);
+    const host = (traced = false): Promise<Run> => runProcess(hostArgs, HOST_MARKS, true, traced);
     // The first run also warms the compile cache and tells the address to open directly.
     const { address } = await host();
-    const direct = (): Promise<Run> =>
-      runProcess([path.join(ROOT, 'bench', 'lib', 'directChromium.ts'), address], DIRECT_MARKS, false);
+    const direct = (traced = false): Promise<Run> =>
+      runProcess([path.join(ROOT, 'bench', 'lib', 'directChromium.ts'), address], DIRECT_MARKS, false, traced);
     await direct();
 
     const hostRuns: Run[] = [];
@@ -116,6 +167,7 @@ export async function measure(): Promise<FigureResult> {
       }
     }
     const mark = (runs: Run[], name: string): number => median(runs.map((r) => r.marks[name] ?? NaN));
+    const breakdown = await phases(host, direct);
     const hostMs = mark(hostRuns, 'loadStop');
     const directMs = mark(directRuns, 'loadStop');
     const ratio = hostMs / directMs;
@@ -138,6 +190,7 @@ export async function measure(): Promise<FigureResult> {
         ratio,
         hostRunsMs: hostRuns.map((r) => r.marks),
         directRunsMs: directRuns.map((r) => r.marks),
+        phasesMs: breakdown,
       },
       notes: [
         `${PAIRS} alternating pairs after one warm-up each; both are tsx processes that launch the same Chromium the same way.`,
@@ -145,6 +198,13 @@ export async function measure(): Promise<FigureResult> {
           `screen shown ${ms(screen, 0)} (the app's start-up), first navigation decision ${ms(firstDecision, 0)} ` +
           `(web view created, first address composed), load with the token asked for ${ms(tokenLoad, 0)}, load-stop ${ms(hostMs, 0)}.`,
         `Direct, medians from spawn: page ready ${ms(launched, 0)}, load-stop ${ms(directMs, 0)}.`,
+        `Phases, host vs direct (${TRACED_RUNS} runs each with Playwright's API log): ` +
+          PHASES.map(([name]) => {
+            const h = breakdown.host[name];
+            const d = breakdown.direct[name];
+            return `${name} ${ms(h, 0)}${d === undefined ? '' : ` vs ${ms(d, 0)}`}`;
+          }).join(', ') +
+          '.',
       ],
     };
   } finally {
