@@ -32,6 +32,16 @@ function chromiumVersion(): string {
 }
 
 async function main(): Promise<number> {
+  // Names on the command line pick figures (npm run bench -- heap navigation); none: all.
+  const picked = process.argv.slice(2);
+  const unknown = picked.filter((name) => !FIGURES.some((f) => f.name === name));
+  if (unknown.length > 0) {
+    process.stderr.write(
+      `bench: unknown figure ${unknown.join(', ')}; known: ${FIGURES.map((f) => f.name).join(', ')}\n`,
+    );
+    return 2;
+  }
+  const figures = picked.length === 0 ? FIGURES : FIGURES.filter((f) => picked.includes(f.name));
   const started = new Date();
   const t0 = performance.now();
   const machine = {
@@ -45,7 +55,7 @@ async function main(): Promise<number> {
   const results: FigureResult[] = [];
   const rows: Row[] = [];
   const errors: { figure: string; error: string }[] = [];
-  for (const { name, figure, limitMs } of FIGURES) {
+  for (const { name, figure, limitMs } of figures) {
     const t = performance.now();
     process.stderr.write(`bench: ${figure} ...\n`);
     try {
@@ -67,7 +77,7 @@ async function main(): Promise<number> {
     lines.push(`${result.figure}:`);
     for (const note of result.notes) lines.push(`  - ${note}`);
   }
-  lines.push('', `${results.length} of ${FIGURES.length} figures measured in ${(durationMs / 1000).toFixed(0)} s.`);
+  lines.push('', `${results.length} of ${figures.length} figures measured in ${(durationMs / 1000).toFixed(0)} s.`);
   process.stdout.write(`${lines.join('\n')}\n`);
 
   const dir = path.join(__dirname, 'results');

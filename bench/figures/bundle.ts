@@ -10,7 +10,13 @@ import { promisify } from 'node:util';
 
 import { ROOT } from '../lib/desktop';
 import { kb, type FigureResult } from '../lib/figure';
-import { attributeBytecode, attributeJavaScript, type Attribution, type SourceMapV3 } from '../lib/sourceMap';
+import {
+  attributeBytecode,
+  attributeJavaScript,
+  bytecodeFunctions,
+  type Attribution,
+  type SourceMapV3,
+} from '../lib/sourceMap';
 
 const run = promisify(execFile);
 const GOAL_BYTES = 80 * 1024;
@@ -134,6 +140,13 @@ export async function measure(): Promise<FigureResult> {
     const ownHbc = own(attributeBytecode(hbc.map), hbc.map);
     const ownJs = own(attributeJavaScript(js.code, js.map), js.map);
     const asyncCount = asyncFunctions(js.map);
+    const functions = bytecodeFunctions(hbc.map)
+      .filter((f) => isOwnModule(hbc.map.sources[f.source] ?? ''))
+      .sort((a, b) => b.bytes - a.bytes);
+    const largest = functions
+      .slice(0, 5)
+      .map((f) => `${modulePath(hbc.map.sources[f.source])}:${f.line} ${f.bytes} B`)
+      .join(', ');
     const forms = await formCosts(dir);
 
     const jsBytes = new Map(ownJs.modules.map((m) => [m.module, m.bytes]));
@@ -147,6 +160,8 @@ export async function measure(): Promise<FigureResult> {
       `Bytecode: the .hbc's source map names the bytes of function bodies; the ${kb(hbc.bytes)} file also holds ` +
         'the string table and other shared tables, which no module is charged for.',
       `Largest own modules in bytecode: ${top}.`,
+      `${functions.length} own functions in bytecode, ${(ownHbc.bytes / Math.max(1, functions.length)).toFixed(0)} B on average; ` +
+        `the largest: ${largest}.`,
       `The own modules hold ${asyncCount} async functions; Hermes compiles each into a generator state machine.`,
     ];
     if (forms !== null) {
@@ -168,6 +183,12 @@ export async function measure(): Promise<FigureResult> {
         bytecode: { ownBytes: ownHbc.bytes, bundleBytes: hbc.bytes, modules: ownHbc.modules },
         javascript: { ownBytes: ownJs.bytes, bundleBytes: js.bytes, modules: ownJs.modules },
         ownAsyncFunctions: asyncCount,
+        ownBytecodeFunctions: functions.length,
+        largestOwnFunctions: functions.slice(0, 20).map((f) => ({
+          module: modulePath(hbc.map.sources[f.source]),
+          line: f.line,
+          bytes: f.bytes,
+        })),
         bytecodeOverPlainFunction: forms,
       },
       notes,

@@ -14,6 +14,8 @@ export interface Segment {
   readonly line: number;
   readonly column: number;
   readonly source: number;
+  /** The original line, 0-based (-1: none). */
+  readonly sourceLine: number;
 }
 
 export function decodeMappings(mappings: string): Segment[] {
@@ -21,6 +23,7 @@ export function decodeMappings(mappings: string): Segment[] {
   let line = 0;
   let column = 0;
   let source = 0;
+  let sourceLine = 0;
   let i = 0;
   const fields: number[] = [];
   while (i < mappings.length) {
@@ -50,8 +53,12 @@ export function decodeMappings(mappings: string): Segment[] {
       fields.push(value % 2 === 1 ? -(value - 1) / 2 : value / 2);
     }
     column += fields[0];
-    if (fields.length >= 4) source += fields[1];
-    segments.push({ line, column, source: fields.length >= 4 ? source : -1 });
+    const mapped = fields.length >= 4;
+    if (mapped) {
+      source += fields[1];
+      sourceLine += fields[2];
+    }
+    segments.push({ line, column, source: mapped ? source : -1, sourceLine: mapped ? sourceLine : -1 });
   }
   return segments;
 }
@@ -123,4 +130,31 @@ export function attributeBytecode(map: SourceMapV3): Attribution {
   let attributed = 0;
   for (const bytes of bySource.values()) attributed += bytes;
   return { bySource, unmapped, total: attributed + unmapped };
+}
+
+export interface BytecodeFunction {
+  readonly source: number;
+  /** 1-based source line of the function's first instruction (inlined calls make later ones unreliable). */
+  readonly line: number;
+  readonly bytes: number;
+}
+
+/** The Hermes map's function bodies (x_hermes_function_offsets), each with its source. */
+export function bytecodeFunctions(
+  map: SourceMapV3 & { x_hermes_function_offsets?: Record<string, number[]> },
+): BytecodeFunction[] {
+  const segments = decodeMappings(map.mappings).sort((a, b) => a.column - b.column);
+  const out: BytecodeFunction[] = [];
+  for (const offsets of Object.values(map.x_hermes_function_offsets ?? {})) {
+    let k = 0;
+    for (let f = 0; f < offsets.length; f++) {
+      const start = offsets[f];
+      const end = f + 1 < offsets.length ? offsets[f + 1] : (segments[segments.length - 1]?.column ?? start);
+      while (k < segments.length && segments[k].column < start) k += 1;
+      const first = segments[k];
+      if (first === undefined || first.source < 0) continue;
+      out.push({ source: first.source, line: first.sourceLine + 1, bytes: end - start });
+    }
+  }
+  return out;
 }
