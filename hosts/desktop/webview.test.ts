@@ -139,7 +139,8 @@ describe('navigation requests', () => {
     await s.view.page.click('#to-b');
     await eventually(() => s.view.page.url() === url('/b?x=1#frag'), 'b');
     await load(s, '/a');
-    await s.view.page.evaluate('document.getElementById("post").submit()');
+    // Submitted after evaluate returns: the navigation would otherwise tear down its context.
+    await s.view.page.evaluate('setTimeout(() => document.getElementById("post").submit())');
     await eventually(() => s.view.page.url() === url('/posted'), 'posted');
     expect(s.screen.of('navigation')).toEqual([
       ['navigation', url('/a'), 'GET'],
@@ -223,7 +224,7 @@ describe('navigation requests', () => {
     await load(s, '/a');
     const before = s.screen.of('navigation').length;
     if (path !== null) s.view.loadUrl(url(path));
-    else await s.view.page.evaluate(`document.querySelector('${form}').submit()`);
+    else await s.view.page.evaluate(`setTimeout(() => document.querySelector('${form}').submit())`);
     const last = expected[expected.length - 1];
     await eventually(() => s.view.page.url() === url(last[0] as string), 'the redirect target');
     expect(s.screen.of('navigation').slice(before)).toEqual(

@@ -152,9 +152,9 @@ export class ChromiumWebView implements WebViewController {
 
   private async wire(context: BrowserContext): Promise<void> {
     const page = this.page;
-    await context.exposeBinding(DESKTOP_POST_BINDING, ({ frame }: { frame: Frame }, text: unknown) => {
-      this.onPosted(frame, text);
-    });
+    await context.exposeBinding(DESKTOP_POST_BINDING, ({ frame }: { frame: Frame }, text: unknown) =>
+      this.onPosted(frame, text),
+    );
     await context.exposeBinding(PERMISSION_BINDING, ({ frame }: { frame: Frame }, kind: unknown, resources: unknown) =>
       this.onPermission(frame, kind, resources),
     );
@@ -322,15 +322,14 @@ export class ChromiumWebView implements WebViewController {
     if (this.allows(url, method)) this.loadUrl(url);
   }
 
-  private onPosted(frame: Frame, text: unknown): void {
-    const origin = originOf(frame.url());
-    void this.dispatcher.dispatch(text, origin).then(async (outcome) => {
-      if (outcome.kind === 'reply') {
-        await frame.evaluate(outcome.script).catch(() => this.report('bridge: the calling frame is gone'));
-      } else if (outcome.kind === 'console') {
-        this.call('onConsoleMessage', () => this.callbacks.onConsoleMessage(this, outcome.message), undefined);
-      }
-    });
+  // The reply goes back as the binding's own answer, to the calling frame only.
+  private async onPosted(frame: Frame, text: unknown): Promise<string | undefined> {
+    const outcome = await this.dispatcher.dispatch(text, originOf(frame.url()));
+    if (outcome.kind === 'reply') return outcome.json;
+    if (outcome.kind === 'console') {
+      this.call('onConsoleMessage', () => this.callbacks.onConsoleMessage(this, outcome.message), undefined);
+    }
+    return undefined;
   }
 
   private async onPermission(frame: Frame, kind: unknown, resources: unknown): Promise<boolean> {

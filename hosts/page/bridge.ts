@@ -28,7 +28,14 @@ export function pageBridgeScript(options: PageBridgeOptions): string {
     var rn = w.ReactNativeWebView;
     if (rn && typeof rn.postMessage === 'function') return function (t) { rn.postMessage(t); };
     var b = w[n.binding];
-    if (typeof b === 'function') return function (t) { var p = b(t); if (p && p.then) p.then(null, function () {}); };
+    // The desktop binding answers with the reply's JSON itself, which saves a second trip.
+    if (typeof b === 'function') return function (t) {
+      var p = b(t);
+      if (p && p.then) p.then(function (r) {
+        if (typeof r !== 'string') return;
+        try { shell[n.settle](JSON.parse(r)); } catch (e) {}
+      }, function () {});
+    };
     return null;
   }
   var pending = {};

@@ -11,8 +11,8 @@ export type BridgeMessage =
   | { readonly kind: 'malformed'; readonly reason: string };
 
 export type BridgeOutcome =
-  /** Run `script` in the frame that posted the call. */
-  | { readonly kind: 'reply'; readonly id: number; readonly script: string }
+  /** Run `script` in the frame that posted the call, or hand it `json` where the transport answers directly. */
+  | { readonly kind: 'reply'; readonly id: number; readonly script: string; readonly json: string }
   | { readonly kind: 'console'; readonly message: string }
   | { readonly kind: 'ignored'; readonly reason: string };
 
@@ -119,6 +119,6 @@ export class BridgeDispatcher {
   }
 
   private reply(reply: BridgeReply): BridgeOutcome {
-    return { kind: 'reply', id: reply.id, script: replyScript(reply) };
+    return { kind: 'reply', id: reply.id, script: replyScript(reply), json: JSON.stringify(reply) };
   }
 }
