@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { Bench } from 'tinybench';
 
-import { BridgeDispatcher, originOf, replyScript } from '../../hosts/page/dispatcher';
+import { BridgeDispatcher, originOf } from '../../hosts/page/dispatcher';
 import { BRIDGE_GLOBAL, SETTLE_FUNCTION } from '../../hosts/page/protocol';
 import { osConsentHandler } from '../../src/pageHandlers';
 import { addEcho, ECHO_BINDING, startHost } from '../lib/desktop';
@@ -16,16 +16,12 @@ const ROUNDS = 4;
 const WARMUP = 100;
 const GOAL = 1.5;
 
-/** Replies through the binding's own answer instead of a second message (a what-if, not the host's path). */
-const DIRECT_BINDING = '__benchDirectReply';
-
-type Kind = 'handler' | 'echo' | 'direct';
+type Kind = 'handler' | 'echo';
 
 // One call, timed in the page.
 const PAGE_HELPERS = `window.__benchOnce = async function (kind) {
   var t = performance.now();
   if (kind === 'echo') await window['${ECHO_BINDING}']({});
-  else if (kind === 'direct') await window['${DIRECT_BINDING}'](JSON.stringify({ bridge: '${BRIDGE_GLOBAL}', id: 1, handler: 'osConsent', args: [{}] }));
   else await window.${BRIDGE_GLOBAL}.callHandler('osConsent', {});
   return performance.now() - t;
 };`;
@@ -41,28 +37,20 @@ async function samples(page: Page, kind: Kind, iterations: number): Promise<numb
   return [...result.latency.samples];
 }
 
-/** Node-side costs of the two halves of the host's path, for the breakdown. */
-async function parts(page: Page): Promise<{ dispatchMs: number; evaluateMs: number }> {
+/** Node-side cost of the app's code on the host's path, for the breakdown. */
+async function appCode(page: Page): Promise<number> {
   const dispatcher = new BridgeDispatcher();
   dispatcher.register('osConsent', osConsentHandler);
   const text = JSON.stringify({ bridge: BRIDGE_GLOBAL, id: 1, handler: 'osConsent', args: [{}] });
   const origin = originOf(page.url());
-  // An id no call is waiting for: the page's settle function ignores it.
-  const script = replyScript({ id: -1, ok: true, value: null });
   const bench = new Bench({ iterations: 500, time: 0, warmupIterations: 50 });
   bench.add('dispatch', async () => {
     await dispatcher.dispatch(text, origin);
   });
-  bench.add('evaluate', async () => {
-    await page.mainFrame().evaluate(script);
-  });
   await bench.run();
-  const [dispatch, evaluate] = bench.tasks.map((task) => {
-    const result = task.result;
-    if (result === undefined || 'error' in result) throw new Error(`${task.name}: ${String(result?.error)}`);
-    return median(result.latency.samples);
-  });
-  return { dispatchMs: dispatch, evaluateMs: evaluate };
+  const result = bench.tasks[0].result;
+  if (result === undefined || 'error' in result) throw new Error(`dispatch: ${String(result?.error)}`);
+  return median(result.latency.samples);
 }
 
 export async function measure(): Promise<FigureResult> {
@@ -70,12 +58,6 @@ export async function measure(): Promise<FigureResult> {
   try {
     const { page } = running;
     await addEcho(page);
-    const dispatcher = new BridgeDispatcher();
-    dispatcher.register('osConsent', osConsentHandler);
-    await page.exposeBinding(DIRECT_BINDING, async ({ frame }, text: unknown) => {
-      const outcome = await dispatcher.dispatch(text, originOf(frame.url()));
-      return outcome.kind === 'reply' ? outcome.script : null;
-    });
     await page.evaluate(PAGE_HELPERS);
     const settled = await page.evaluate(
       `typeof window.${BRIDGE_GLOBAL}.${SETTLE_FUNCTION} === 'function' && typeof window['${ECHO_BINDING}'] === 'function'`,
@@ -88,24 +70,21 @@ export async function measure(): Promise<FigureResult> {
     const handled = (running.logLines() - linesBefore) / 3;
     if (handled !== WARMUP) throw new Error(`${handled} of ${WARMUP} calls reached the handler`);
     await samples(page, 'echo', WARMUP);
-    await samples(page, 'direct', WARMUP);
     const handler: number[] = [];
     const echo: number[] = [];
-    const direct: number[] = [];
     const per = CALLS / ROUNDS;
     // Alternating rounds, so a slow stretch of the machine falls on both sides.
     for (let round = 0; round < ROUNDS; round++) {
-      const order: Kind[] = round % 2 === 0 ? ['handler', 'echo', 'direct'] : ['direct', 'echo', 'handler'];
+      const order: Kind[] = round % 2 === 0 ? ['handler', 'echo'] : ['echo', 'handler'];
       for (const kind of order) {
         const got = await samples(page, kind, per);
-        (kind === 'handler' ? handler : kind === 'echo' ? echo : direct).push(...got);
+        (kind === 'handler' ? handler : echo).push(...got);
       }
     }
-    const { dispatchMs, evaluateMs } = await parts(page);
+    const dispatchMs = await appCode(page);
 
     const h50 = median(handler);
     const e50 = median(echo);
-    const d50 = median(direct);
     const h99 = quantile(handler, 0.99);
     const e99 = quantile(echo, 0.99);
     const ratio = h50 / e50;
@@ -123,16 +102,11 @@ export async function measure(): Promise<FigureResult> {
         echoP99Ms: e99,
         ratioOfMedians: ratio,
         dispatchP50Ms: dispatchMs,
-        replyEvaluateP50Ms: evaluateMs,
-        replyThroughBindingP50Ms: d50,
-        replyThroughBindingRatio: d50 / e50,
       },
       notes: [
         `${handler.length} calls each, timed in the page, ${ROUNDS} alternating rounds; the page's timer has a 0.1 ms grain.`,
         `App code on the host's path (dispatcher parse, osConsent handler, reply script): ${us(dispatchMs)} per call.`,
-        `The reply is a second message: frame.evaluate of the settle script, ${ms(evaluateMs)} per node-side round trip, ` +
-          `sent after the binding has already answered the call with nothing.`,
-        `Same dispatcher and handler replying through the binding's own answer: p50 ${ms(d50)}, ratio ${(d50 / e50).toFixed(2)}.`,
+        `The reply travels back as the binding's own answer, like the echo's.`,
       ],
     };
   } finally {
