@@ -315,3 +315,20 @@ describe('navigation, whatever the address', () => {
     expect(seen.launched).toBeGreaterThan(RUNS / 20);
   });
 });
+
+// Found by the properties above with other seeds and longer runs; reported. The decision reads
+// "\" as a browser does (it ends the host), the load writes the address again as a URI (where
+// "\" is escaped into the user-info), and a port beyond 65535 passes the in-domain rule.
+describe('addresses the properties found', () => {
+  it.skip.each([
+    ['the token goes to evil.test', 'https://www.pt.example.com\\@evil.test/'],
+    ['the tokened load is no address a browser can open', 'https:\\\\www.pt.example.com'],
+    ['a port no browser accepts gets the token', 'https://www.pt.example.com:65536/'],
+  ])('%s: %s', async (_fault, url) => {
+    const env = ENVIRONMENTS[0];
+    const run = await started(env);
+    await AppHelper.navigateToUrl(url, '', run.web);
+    await flush();
+    checkHandedOut(run, env);
+  });
+});
