@@ -206,13 +206,15 @@ export class AppHelper {
    * navigation callback answers `policy` at once; `done` settles when the follow-up has
    * ended, with the policy an asynchronous caller gets from navigateToUrl.
    */
-  static startNavigation(url: string, method: string, controller: WebViewController | null): NavigationStart {
+  static startNavigation(rawUrl: string, method: string, controller: WebViewController | null): NavigationStart {
+    // Decide on the very text that will be loaded, so the check and the browser read one host.
+    const url = normalizeUri(rawUrl);
     const outside = AppHelper.outsideAddresses().find((entry) => url.includes(entry));
     const domain = F.domain;
     log(`url: ${url}`);
     log(`Domain: ${domain}`);
     const inDomain = isApplicationAddress(url, domain);
-    const blocked = blockedSchemeOf(url);
+    const blocked = blockedSchemeOf(url) ?? blockedSchemeOf(rawUrl);
     if (blocked !== null) {
       log(`blocked ${blocked}: address: ${url}`);
       return settled('cancel');

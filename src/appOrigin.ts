@@ -43,6 +43,8 @@ export function parseHttpAuthority(address: string): Authority | null {
   if (split === null) return null;
   const { host, port } = split;
   if (host === '' || (!host.startsWith('[') && HOST_FORBIDDEN.test(host))) return null;
+  // Browsers refuse a port beyond 65535; such an address is nobody's.
+  if (port !== '' && Number(port) > 65535) return null;
   return { scheme, host: host.toLowerCase(), port, hasUserInfo: at !== -1 };
 }
 

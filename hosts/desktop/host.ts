@@ -57,6 +57,7 @@ export class DesktopHost {
   readonly toolkit: DesktopToolkit;
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
+  private browserReady: Promise<BrowserContext> | null = null;
   private view: ChromiumWebView | null = null;
   private screenshotDone: Promise<void> | null = null;
   private resolveScreenshot: () => void = () => undefined;
@@ -106,20 +107,26 @@ export class DesktopHost {
 
   /** Starts Chromium, registers the platform and runs the app's start-up. */
   async start(): Promise<void> {
-    this.browser = await launchChromium({
+    // The app starts up while Chromium launches; only the web view waits for the browser.
+    const launching = launchChromium({
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       loopbackOnly: this.options.loopbackOnly,
       cdpPort: this.options.cdpPort ?? null,
+    }).then(async (browser) => {
+      this.browser = browser;
+      this.context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+      return this.context;
     });
-    this.context = await this.browser.newContext({ viewport: { width: 412, height: 800 } });
+    this.browserReady = launching;
     registerPlatform(this.platform());
-    await main();
+    await Promise.all([launching, main()]);
   }
 
   private async createWebView(state: Parameters<typeof ChromiumWebView.create>[1]): Promise<ChromiumWebView> {
-    if (this.context === null) throw new Error('no browser');
-    const view = await ChromiumWebView.create(this.context, state, {
+    if (this.browserReady === null) throw new Error('no browser');
+    const context = await this.browserReady;
+    const view = await ChromiumWebView.create(context, state, {
       report: this.options.report,
       deviceLocation: () => {
         const position = this.options.profile.position;
@@ -247,6 +254,8 @@ export class DesktopHost {
     this.stopped = true;
     this.toolkit.dispose();
     this.view?.markClosed();
+    // A launch still under way must end before its browser can be closed.
+    await this.browserReady?.catch(() => undefined);
     await this.browser?.close().catch(() => undefined);
     this.record.close();
   }

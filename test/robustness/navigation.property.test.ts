@@ -99,6 +99,8 @@ function hostsFor(host: string): fc.Arbitrary<string> {
       host.replace('.', '\u3002'), // ideographic full stop
       `${host}\u0000.evil.test`,
       `${host}%00.evil.test`,
+      `${host}\\@evil.test`,
+      `${host}:65536`,
       'evil.test',
       '127.0.0.1',
       '[::1]',
@@ -316,11 +318,11 @@ describe('navigation, whatever the address', () => {
   });
 });
 
-// Found by the properties above with other seeds and longer runs; reported. The decision reads
-// "\" as a browser does (it ends the host), the load writes the address again as a URI (where
-// "\" is escaped into the user-info), and a port beyond 65535 passes the in-domain rule.
+// Found by the properties above with other seeds and longer runs, and kept: the decision once
+// read "\" as a browser does (it ends the host) while the load wrote the address again as a URI
+// (where "\" is escaped into the user-info), and a port beyond 65535 passed the in-domain rule.
 describe('addresses the properties found', () => {
-  it.skip.each([
+  it.each([
     ['the token goes to evil.test', 'https://www.pt.example.com\\@evil.test/'],
     ['the tokened load is no address a browser can open', 'https:\\\\www.pt.example.com'],
     ['a port no browser accepts gets the token', 'https://www.pt.example.com:65536/'],
