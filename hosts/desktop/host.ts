@@ -79,6 +79,7 @@ export class DesktopHost {
   }
 
   private permissions: DesktopPermissions | null = null;
+  private appliedBackground: number | null = null;
 
   platform(): Platform {
     const { profile } = this.options;
@@ -147,11 +148,17 @@ export class DesktopHost {
   private applyLayout(layout: ScreenLayout): void {
     const view = this.view;
     if (view === null || this.context === null) return;
+    // Rebuilds are frequent and the colour rarely changes: set it only when it does.
+    if (this.appliedBackground === layout.backgroundColor) return;
+    this.appliedBackground = layout.backgroundColor;
     const color = argbChannels(layout.backgroundColor);
     // The colour shows wherever the page paints nothing, as behind a transparent web view.
     void this.context
       .newCDPSession(view.page)
-      .then((session) => session.send('Emulation.setDefaultBackgroundColorOverride', { color }))
+      .then(async (session) => {
+        await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
+        await session.detach();
+      })
       .catch(() => undefined);
   }
 

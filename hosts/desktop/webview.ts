@@ -314,6 +314,8 @@ export class ChromiumWebView implements WebViewController {
       }
     }
     await route.fulfill({ response }).catch(() => undefined);
+    // The fetched body is kept until disposed.
+    await response.dispose().catch(() => undefined);
   }
 
   /** A page asked for a new window: with multiple windows unsupported, this page navigates instead. */
