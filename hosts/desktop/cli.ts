@@ -7,19 +7,19 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { parse as parseYaml } from 'yaml';
+import type { Browser } from 'playwright-core';
 
-import { startDemo, DEMO_ROUTE, type Demo } from '../../demo/server';
-import { startEmulator, type Emulator } from '../../emulator/emulator';
-import { findChromium, hasDisplay } from './chromium';
+import type { Demo } from '../../demo/server';
+import type { Emulator } from '../../emulator/emulator';
+import { findChromium, hasDisplay, launchChromium } from './chromium';
 import { parseArgs, USAGE, type CliOptions } from './cli.args';
-import { DEMO_ONESIGNAL_API_KEY, DEMO_ONESIGNAL_APP_ID, demoConfigYaml } from './demoConfig';
-import { DesktopHost } from './host';
-import { loadProfile } from './profile';
+import { DEMO_ONESIGNAL_API_KEY, DEMO_ONESIGNAL_APP_ID } from './demoConfig';
+import type { DesktopHost } from './host';
 
 /** The OneSignal identifiers of a configuration file, so the emulator accepts the app. */
-function oneSignalIdsOf(file: string): { appId: string; apiKey: string } {
+async function oneSignalIdsOf(file: string): Promise<{ appId: string; apiKey: string }> {
   try {
+    const { parse: parseYaml } = await import('yaml');
     const root = parseYaml(readFileSync(file, 'utf8')) as { parameters?: Record<string, unknown> } | null;
     const p = root?.parameters ?? {};
     return {
@@ -53,6 +53,16 @@ async function run(): Promise<number> {
     report('desktop: no Chromium found. Install one (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
     return 2;
   }
+  const headless = options.headless || !hasDisplay();
+  // Chromium takes longest to start and needs nothing from the app: it launches while the
+  // rest of the host and the app's units load.
+  const browser: Promise<Browser> = launchChromium({
+    executablePath,
+    headless,
+    loopbackOnly: options.config === null,
+    cdpPort: options.cdpPort ?? null,
+  });
+  browser.catch(() => undefined);
   const root = path.resolve(__dirname, '..', '..');
   const temp = mkdtempSync(path.join(os.tmpdir(), 'desktop-host-'));
   let demo: Demo | null = null;
@@ -62,7 +72,8 @@ async function run(): Promise<number> {
 
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
-      await host?.stop();
+      if (host !== null) await host.stop();
+      else await browser.then((b) => b.close()).catch(() => undefined);
       await emulator?.close().catch(() => undefined);
       await demo?.close().catch(() => undefined);
       rmSync(temp, { recursive: true, force: true });
@@ -71,6 +82,14 @@ async function run(): Promise<number> {
   };
 
   try {
+    const [{ startDemo, DEMO_ROUTE }, { startEmulator }, { demoConfigYaml }, { DesktopHost }, { loadProfile }] =
+      await Promise.all([
+        import('../../demo/server'),
+        import('../../emulator/emulator'),
+        import('./demoConfig'),
+        import('./host'),
+        import('./profile'),
+      ]);
     const profile = loadProfile(options.device);
     let configFile = options.config;
     if (configFile === null) {
@@ -81,11 +100,10 @@ async function run(): Promise<number> {
     }
     let restBase = options.restUrl?.replace(/\/$/, '') ?? null;
     if (restBase === null) {
-      emulator = await startEmulator(oneSignalIdsOf(configFile));
+      emulator = await startEmulator(await oneSignalIdsOf(configFile));
       restBase = emulator.url;
       report(`desktop: OneSignal REST emulator ${emulator.url}`);
     }
-    const headless = options.headless || !hasDisplay();
     if (!options.headless && headless) report('desktop: no display found, running Chromium headless');
     host = new DesktopHost({
       configFile,
@@ -100,6 +118,7 @@ async function run(): Promise<number> {
       executablePath,
       headless,
       loopbackOnly: demo !== null,
+      browser,
       screenshot: options.screenshot,
       cdpPort: options.cdpPort,
       appLog: (line) => process.stdout.write(`${line}\n`),

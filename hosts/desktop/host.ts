@@ -42,6 +42,8 @@ export interface DesktopHostOptions {
   readonly screenshot: string | null;
   /** DevTools port for tests that act as the user; null for none. */
   readonly cdpPort?: number | null;
+  /** A Chromium already launching with these options; else start() launches one. */
+  readonly browser?: Promise<Browser>;
   /** The app's console lines, exactly as written. */
   readonly appLog: (line: string) => void;
   /** The host's own diagnostics. */
@@ -109,12 +111,15 @@ export class DesktopHost {
   /** Starts Chromium, registers the platform and runs the app's start-up. */
   async start(): Promise<void> {
     // The app starts up while Chromium launches; only the web view waits for the browser.
-    const launching = launchChromium({
-      executablePath: this.options.executablePath,
-      headless: this.options.headless,
-      loopbackOnly: this.options.loopbackOnly,
-      cdpPort: this.options.cdpPort ?? null,
-    }).then(async (browser) => {
+    const launch =
+      this.options.browser ??
+      launchChromium({
+        executablePath: this.options.executablePath,
+        headless: this.options.headless,
+        loopbackOnly: this.options.loopbackOnly,
+        cdpPort: this.options.cdpPort ?? null,
+      });
+    const launching = launch.then(async (browser) => {
       this.browser = browser;
       this.context = await browser.newContext({ viewport: { width: 412, height: 800 } });
       return this.context;
@@ -263,7 +268,8 @@ export class DesktopHost {
     this.view?.markClosed();
     // A launch still under way must end before its browser can be closed.
     await this.browserReady?.catch(() => undefined);
-    await this.browser?.close().catch(() => undefined);
+    const browser = this.browser ?? (await this.options.browser?.catch(() => null)) ?? null;
+    await browser?.close().catch(() => undefined);
     this.record.close();
   }
 }

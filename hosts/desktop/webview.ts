@@ -152,21 +152,26 @@ export class ChromiumWebView implements WebViewController {
 
   private async wire(context: BrowserContext): Promise<void> {
     const page = this.page;
-    await context.exposeBinding(DESKTOP_POST_BINDING, ({ frame }: { frame: Frame }, text: unknown) =>
-      this.onPosted(frame, text),
-    );
-    await context.exposeBinding(PERMISSION_BINDING, ({ frame }: { frame: Frame }, kind: unknown, resources: unknown) =>
-      this.onPermission(frame, kind, resources),
-    );
-    await context.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
-    await context.addInitScript({ content: PERMISSION_SCRIPT });
-    await context.route('**/*', (route, request) => this.onRequest(route, request));
-    // The network request of a navigation has lost its fragment; the renderer's request for
-    // the navigation still has it, and the screen must see the address as the page wrote it.
-    const session = await context.newCDPSession(page);
-    this.session = session;
-    session.on('Page.frameRequestedNavigation', (event) => this.hint(event.url));
-    await session.send('Page.enable');
+    // Independent of each other, so sent together: the first page waits for all of them.
+    await Promise.all([
+      context.exposeBinding(DESKTOP_POST_BINDING, ({ frame }: { frame: Frame }, text: unknown) =>
+        this.onPosted(frame, text),
+      ),
+      context.exposeBinding(PERMISSION_BINDING, ({ frame }: { frame: Frame }, kind: unknown, resources: unknown) =>
+        this.onPermission(frame, kind, resources),
+      ),
+      context
+        .addInitScript({ content: PAGE_BRIDGE_SCRIPT })
+        .then(() => context.addInitScript({ content: PERMISSION_SCRIPT })),
+      context.route('**/*', (route, request) => this.onRequest(route, request)),
+      // The network request of a navigation has lost its fragment; the renderer's request for
+      // the navigation still has it, and the screen must see the address as the page wrote it.
+      context.newCDPSession(page).then(async (session) => {
+        this.session = session;
+        session.on('Page.frameRequestedNavigation', (event) => this.hint(event.url));
+        await session.send('Page.enable');
+      }),
+    ]);
 
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame() || this.pendingDocument === null) return;
