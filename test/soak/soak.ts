@@ -11,7 +11,9 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { writeHeapSnapshot } from 'node:v8';
 
-import { findChromium } from '../../hosts/desktop/chromium';
+import { chromium } from 'playwright-core';
+
+import { findChromium, LOOPBACK_ONLY_ARG, QUIET_CHROMIUM_ARGS } from '../../hosts/desktop/chromium';
 import { DEMO_OUTSIDE_ADDRESSES, demoConfigYaml } from '../../hosts/desktop/demoConfig';
 import { DesktopHost } from '../../hosts/desktop/host';
 import { DEFAULT_PROFILE } from '../../hosts/desktop/profile';
@@ -70,6 +72,26 @@ async function startEmulatorProcess(): Promise<{ url: string; child: ChildProces
   return { url: url.trim(), child };
 }
 
+/**
+ * Starts Playwright's browser server in a process of its own: on a phone the web view is not
+ * part of the app's JavaScript heap either, so its bookkeeping stays out of the reading.
+ */
+async function startBrowserProcess(executablePath: string): Promise<{ wsEndpoint: string; child: ChildProcess }> {
+  const options = { executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS, LOOPBACK_ONLY_ARG] };
+  const script = `require('playwright-core').chromium.launchServer(${JSON.stringify(options)}).then((s) => console.log(s.wsEndpoint()))`;
+  const child = spawn(process.execPath, ['-e', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const wsEndpoint = await Promise.race([
+    new Promise<string>((resolve) => lines.once('line', resolve)),
+    sleep(30_000).then(() => {
+      throw new Error('the browser server did not start');
+    }),
+  ]);
+  lines.close();
+  child.stdout?.resume();
+  return { wsEndpoint: wsEndpoint.trim(), child };
+}
+
 function gcNow(): void {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (gc === undefined) throw new Error('run with --expose-gc (npm run soak does)');
@@ -120,7 +142,9 @@ async function main(): Promise<number> {
   const emulator = await startEmulatorProcess();
   const configFile = path.join(temp, 'appsetup.yaml');
   writeFileSync(configFile, demoConfigYaml({ domain: site.domain, route: 'app/', appId: APP_ID, apiKey: API_KEY }));
+  const browserServer = await startBrowserProcess(executablePath);
   const host = new DesktopHost({
+    browser: chromium.connect(browserServer.wsEndpoint),
     configFile,
     assetRoot: ROOT,
     initialLink: null,
@@ -275,6 +299,7 @@ async function main(): Promise<number> {
   } finally {
     await host.stop();
     emulator.child.kill('SIGTERM');
+    browserServer.child.kill('SIGTERM');
     await site.close();
     closeSync(logFd);
     closeSync(reportFd);
