@@ -1,4 +1,4 @@
-import { type Emulator, startEmulator } from '../emulator/emulator';
+import { type Emulator } from '../emulator/emulator';
 import { AppHelper } from './AppHelper';
 import { F } from './flavors';
 import type { JsonMap } from './json';
@@ -12,7 +12,8 @@ import {
   type FakeWebViewController,
   flush,
   installLoaded,
-  TEST_SETTINGS,
+  startExampleEmulator,
+  useRestBase,
 } from '../test/kit';
 
 let emu: Emulator;
@@ -20,10 +21,7 @@ let fake: FakePlatform;
 const service = (): OneSignalService => OneSignalService.getInstance();
 
 beforeAll(async () => {
-  emu = await startEmulator({
-    appId: EXAMPLE_PARAMETERS.app_one_signal_id,
-    apiKey: EXAMPLE_PARAMETERS.app_one_signal_api,
-  });
+  emu = await startExampleEmulator();
 });
 
 afterAll(async () => {
@@ -33,7 +31,7 @@ afterAll(async () => {
 beforeEach(async () => {
   emu.reset();
   fake = await installLoaded();
-  fake.settings = { ...TEST_SETTINGS, oneSignalRestBase: emu.url };
+  useRestBase(fake, emu.url);
 });
 
 afterEach(async () => {

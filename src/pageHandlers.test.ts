@@ -1,4 +1,4 @@
-import { type Emulator, startEmulator } from '../emulator/emulator';
+import { type Emulator } from '../emulator/emulator';
 import { Config } from './Config';
 import { OneSignalService } from './OneSignalService';
 import { addedUp, osConsentHandler, osEventHandler } from './pageHandlers';
@@ -6,12 +6,12 @@ import type { AnalyticsConsent } from './platform/ports';
 import {
   configYaml,
   deferred,
-  EXAMPLE_PARAMETERS,
   type FakePlatform,
   flush,
   installFakes,
   installLoaded,
-  TEST_SETTINGS,
+  startExampleEmulator,
+  useRestBase,
 } from '../test/kit';
 
 const ORIGIN = 'https://www.pt.example.com';
@@ -21,10 +21,7 @@ let fake: FakePlatform;
 const service = (): OneSignalService => OneSignalService.getInstance();
 
 beforeAll(async () => {
-  emu = await startEmulator({
-    appId: EXAMPLE_PARAMETERS.app_one_signal_id,
-    apiKey: EXAMPLE_PARAMETERS.app_one_signal_api,
-  });
+  emu = await startExampleEmulator();
 });
 
 afterAll(async () => {
@@ -34,7 +31,7 @@ afterAll(async () => {
 beforeEach(async () => {
   emu.reset();
   fake = await installLoaded();
-  fake.settings = { ...TEST_SETTINGS, oneSignalRestBase: emu.url };
+  useRestBase(fake, emu.url);
 });
 
 afterEach(async () => {

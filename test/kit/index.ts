@@ -13,6 +13,7 @@ import { FakePlatform } from './fakes';
 
 export * from './fakes';
 export * from './config';
+export * from './emulator';
 
 /** Forgets every process-wide value, as at the start of a new process. */
 export function resetProcessState(): void {

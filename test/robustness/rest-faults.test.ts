@@ -3,11 +3,11 @@
 // the REST client gives its caller), and the same operation run next works as usual. One
 // table of faults, one rule per operation for what each kind of answer must give.
 import net, { type AddressInfo, type Server, type Socket } from 'node:net';
-import { type Emulator, type Fault, startEmulator } from '../../emulator/emulator';
+import { type Emulator, type Fault } from '../../emulator/emulator';
 import { OneSignalRESTRequest } from '../../src/OneSignalREST';
 import type { OneSignalUser } from '../../src/OneSignalUser';
 import { OneSignalService } from '../../src/OneSignalService';
-import { EXAMPLE_PARAMETERS, installLoaded, TEST_SETTINGS, type FakePlatform } from '../kit';
+import { installLoaded, type FakePlatform, startExampleEmulator, useRestBase } from '../kit';
 
 const USER = 'web-42';
 const EMAIL = 'ana@example.com';
@@ -241,10 +241,7 @@ const CASES = OPERATIONS.flatMap((op) =>
 let emu: Emulator;
 
 beforeAll(async () => {
-  emu = await startEmulator({
-    appId: EXAMPLE_PARAMETERS.app_one_signal_id,
-    apiKey: EXAMPLE_PARAMETERS.app_one_signal_api,
-  });
+  emu = await startExampleEmulator();
 });
 
 afterAll(async () => {
@@ -287,10 +284,7 @@ describe('REST faults', () => {
     const emulatorFault = fault.fault(stage);
     const front = emulatorFault === null || fault.interim === true ? await Front.closed(emu.port) : null;
     const fake = await installLoaded();
-    fake.settings = {
-      ...TEST_SETTINGS,
-      oneSignalRestBase: front === null ? emu.url : `http://127.0.0.1:${front.port}`,
-    };
+    useRestBase(fake, front === null ? emu.url : `http://127.0.0.1:${front.port}`);
     try {
       seed();
       const service = OneSignalService.getInstance();
