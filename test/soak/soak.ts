@@ -60,16 +60,21 @@ async function startEmulatorProcess(): Promise<{ url: string; child: ChildProces
     ['--import', 'tsx', path.join(ROOT, 'emulator', 'cli.ts'), '--app-id', APP_ID, '--api-key', API_KEY],
     { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
   );
+  return { url: await firstLineOf(child, 'the REST emulator'), child };
+}
+
+/** The first line a child process prints (its address); the rest of its output is drained. */
+async function firstLineOf(child: ChildProcess, what: string): Promise<string> {
   const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const url = await Promise.race([
+  const line = await Promise.race([
     new Promise<string>((resolve) => lines.once('line', resolve)),
     sleep(30_000).then(() => {
-      throw new Error('the REST emulator did not start');
+      throw new Error(`${what} did not start`);
     }),
   ]);
   lines.close();
   child.stdout?.resume();
-  return { url: url.trim(), child };
+  return line.trim();
 }
 
 /**
@@ -80,16 +85,7 @@ async function startBrowserProcess(executablePath: string): Promise<{ wsEndpoint
   const options = { executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS, LOOPBACK_ONLY_ARG] };
   const script = `require('playwright-core').chromium.launchServer(${JSON.stringify(options)}).then((s) => console.log(s.wsEndpoint()))`;
   const child = spawn(process.execPath, ['-e', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  const wsEndpoint = await Promise.race([
-    new Promise<string>((resolve) => lines.once('line', resolve)),
-    sleep(30_000).then(() => {
-      throw new Error('the browser server did not start');
-    }),
-  ]);
-  lines.close();
-  child.stdout?.resume();
-  return { wsEndpoint: wsEndpoint.trim(), child };
+  return { wsEndpoint: await firstLineOf(child, 'the browser server'), child };
 }
 
 function gcNow(): void {
