@@ -13,6 +13,7 @@ import type {
   WebViewController,
 } from './platform/ports';
 import { errorText, log, platform, unawaited } from './platform/registry';
+import { startNow } from './startNow';
 import { boolText, masked, maskedPersonal } from './text';
 
 /** The home screen's state object, as far as the push service needs it: redraw requests. */
@@ -422,7 +423,7 @@ export class OneSignalService {
       ad_pers_signals: bit(adPers),
     };
     // None is waited for, and one that fails does not stop the next.
-    start(() =>
+    startNow(() =>
       client.setConsent({
         adStorage,
         analyticsStorage: analytics,
@@ -430,11 +431,11 @@ export class OneSignalService {
         adUserData,
       }),
     );
-    for (const [name, value] of Object.entries(values)) start(() => client.setUserProperty(name, value));
-    start(() => client.logEvent('consent_update', { ...values }));
+    for (const [name, value] of Object.entries(values)) startNow(() => client.setUserProperty(name, value));
+    startNow(() => client.logEvent('consent_update', { ...values }));
     log(`Consent OS: ${boolText(adStorage)}`);
-    start(() => platform().oneSignal.setConsentGiven(adStorage));
-    start(() => client.setAnalyticsCollectionEnabled(analytics));
+    startNow(() => platform().oneSignal.setConsentGiven(adStorage));
+    startNow(() => client.setAnalyticsCollectionEnabled(analytics));
   }
 
   private async logPushSubscription(change: OSPushSubscriptionChange): Promise<void> {
@@ -451,15 +452,6 @@ export class OneSignalService {
         optedIn: current.optedIn,
       }),
     );
-  }
-}
-
-/** Starts work that nothing waits for; a synchronous throw is reported like a rejection. */
-function start(work: () => unknown): void {
-  try {
-    unawaited(Promise.resolve(work()));
-  } catch (error) {
-    unawaited(Promise.reject(error instanceof Error ? error : new Error(String(error))));
   }
 }
 
