@@ -1,7 +1,6 @@
 // Which addresses and origins belong to the web application itself. Only those get the
 // push token and may drive the push profile and consent. The parser is our own, small and
 // strict, so the answer is the same on every JavaScript engine the app runs on.
-import { Config } from './Config';
 import { F } from './flavors';
 import { splitHostPort } from './uri';
 
@@ -12,7 +11,6 @@ export interface Authority {
   readonly host: string;
   /** The port as written, or "" when none is written. */
   readonly port: string;
-  readonly hasUserInfo: boolean;
 }
 
 const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
@@ -45,7 +43,7 @@ export function parseHttpAuthority(address: string): Authority | null {
   if (host === '' || (!host.startsWith('[') && HOST_FORBIDDEN.test(host))) return null;
   // Browsers refuse a port beyond 65535; such an address is nobody's.
   if (port !== '' && Number(port) > 65535) return null;
-  return { scheme, host: host.toLowerCase(), port, hasUserInfo: at !== -1 };
+  return { scheme, host: host.toLowerCase(), port };
 }
 
 // Schemes that run code in the page or reach other apps and local files.
@@ -100,11 +98,6 @@ export function isApplicationAddress(address: string, domain: string = F.domain)
 /** Whether a page origin ("scheme://host[:port]") is the web application's. */
 export function isApplicationOrigin(origin: string, domain: string = F.domain): boolean {
   return isApplicationAddress(origin, domain);
-}
-
-/** The application domain of the current environment, read once per call. */
-export function currentDomain(): string {
-  return Config.getApplicationDomain(F.appFlavor);
 }
 
 function normalPort(authority: Authority): string {
