@@ -129,7 +129,15 @@ async function setUp(device = { granted: true }): Promise<Setup> {
 async function load(s: Setup, path: string): Promise<void> {
   const before = s.screen.of('loadStop').length;
   s.view.loadUrl(url(path));
-  await eventually(() => s.screen.of('loadStop').length > before, `load of ${path}`);
+  // The load stop of this very page: a late one of the page before must not count.
+  await eventually(
+    () =>
+      s.screen
+        .of('loadStop')
+        .slice(before)
+        .some((event) => event[1] === url(path)),
+    `load of ${path}`,
+  );
 }
 
 describe('navigation requests', () => {

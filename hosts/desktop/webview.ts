@@ -1,7 +1,7 @@
 // The embedded web view of the desktop host: one Chromium page driven through
 // playwright-core. It reports to the screen exactly what the Android web view reports and
 // carries out what the screen decides; it decides nothing itself.
-import type { APIResponse, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { APIResponse, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 
 import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
 import type { JavaScriptHandler, Position, WebViewController } from '../../src/platform/ports';
@@ -109,7 +109,6 @@ export class ChromiumWebView implements WebViewController {
   /** A main-frame document navigation was let through and has not committed yet. */
   private pendingDocument: Request | null = null;
   private loadedOnce = false;
-  private session: CDPSession | null = null;
   /** Recently requested addresses with their fragments, newest last (requests carry none). */
   private readonly fragmentHints: string[] = [];
   private closed = false;
@@ -167,7 +166,6 @@ export class ChromiumWebView implements WebViewController {
       // The network request of a navigation has lost its fragment; the renderer's request for
       // the navigation still has it, and the screen must see the address as the page wrote it.
       context.newCDPSession(page).then(async (session) => {
-        this.session = session;
         session.on('Page.frameRequestedNavigation', (event) => this.hint(event.url));
         await session.send('Page.enable');
       }),
@@ -386,15 +384,30 @@ export class ChromiumWebView implements WebViewController {
   async goBack(): Promise<void> {
     if (this.closed) return;
     // The blank page a new Chromium page starts with is no page of the history on Android.
-    const history = await this.session?.send('Page.getNavigationHistory').catch(() => null);
+    const history = await this.navigationHistory();
     if (history) {
-      const previous = history.entries[history.currentIndex - 1];
-      if (previous === undefined) return;
-      if (history.currentIndex - 1 === 0 && previous.url === 'about:blank') return;
+      // Back only to an earlier page, never to a blank entry the page started with.
+      const earlier = history.entries.slice(0, history.currentIndex);
+      if (earlier.every((entry) => entry.url === 'about:blank' || entry.url === '')) return;
     }
     await this.page.goBack({ waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
       if (!this.closed) this.report(`web view: back ended: ${firstLine(error)}`);
     });
+  }
+
+  // A session of its own: after a back or forward navigation Chromium may have moved the page
+  // to another frame host, and a session attached earlier then answers "not attached".
+  private async navigationHistory(): Promise<{ currentIndex: number; entries: { url: string }[] } | null> {
+    try {
+      const session = await this.page.context().newCDPSession(this.page);
+      try {
+        return await session.send('Page.getNavigationHistory');
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    } catch {
+      return null;
+    }
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
