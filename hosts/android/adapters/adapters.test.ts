@@ -345,7 +345,13 @@ describe('small adapters', () => {
       },
     ],
     [
-      { oneSignalRestBase: '', devServerAddress: 7, restTimeoutMs: Number.NaN, consoleInRelease: 'yes', appLinkHosts: 'www' },
+      {
+        oneSignalRestBase: '',
+        devServerAddress: 7,
+        restTimeoutMs: Number.NaN,
+        consoleInRelease: 'yes',
+        appLinkHosts: 'www',
+      },
       {
         oneSignalRestBase: 'https://api.onesignal.com',
         devServerAddress: '10.0.2.2:8080/',
