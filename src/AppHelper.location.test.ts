@@ -1,14 +1,27 @@
 import { AppHelper } from './AppHelper';
+import { OneSignalService } from './OneSignalService';
 import { deferred, flush, installFakes, never } from '../test/kit';
 import type { PermissionStatus, Position } from './platform/ports';
 
 const LISBON: Position = { latitude: 38.7223, longitude: -9.1393 };
 
-function shared(fake: ReturnType<typeof installFakes>): unknown[] {
-  return fake.rec.of('oneSignal', 'setLocationShared').map((c) => c.args[0]);
+// What the push service was asked to share; it hands that to the SDK once the SDK has started.
+let sharing: boolean[] = [];
+function shared(_fake: ReturnType<typeof installFakes>): unknown[] {
+  return sharing;
 }
 
-afterEach(() => jest.useRealTimers());
+beforeEach(() => {
+  sharing = [];
+  jest.spyOn(OneSignalService.prototype, 'shareLocation').mockImplementation((value) => {
+    sharing.push(value);
+  });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('one location attempt', () => {
   it('caches the fix, logs each step and shares the location when permitted', async () => {

@@ -2,7 +2,7 @@
 // request that fails becomes an absent response and a log line.
 import { parseHttpAuthority } from './appOrigin';
 import { jsonEncode, type JsonMap } from './json';
-import { errorText, log } from './platform/registry';
+import { errorText, log, platform } from './platform/registry';
 import { decodeUtf8 } from './utf8';
 
 export enum HttpMethodEnum {
@@ -23,10 +23,14 @@ export interface HttpResponse {
   readonly body: string;
 }
 
+/** How long one request may take, answer included, when the host sets no limit. */
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
 export class HttpRequests {
   /**
    * Sends one request and gives its response, or null when it could not be sent or the
-   * answer could not be received. No retry, no time limit, nothing kept between requests.
+   * whole answer did not arrive within the host's time limit. No retry, nothing kept
+   * between requests.
    */
   static async sendGenericRequest(
     address: string,
@@ -36,6 +40,14 @@ export class HttpRequests {
   ): Promise<HttpResponse | null> {
     // A body JSON cannot express is the caller's mistake: it is not caught here.
     const payload = method === HttpMethodEnum.POST && body !== null ? jsonEncode(body) : undefined;
+    // A server that accepts and never answers would otherwise hold the caller for good.
+    const timeoutMs = requestTimeoutMs();
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, timeoutMs);
     try {
       const authority = parseHttpAuthority(address);
       if (authority === null) throw new TypeError(`not an http(s) address: ${address}`);
@@ -43,14 +55,23 @@ export class HttpRequests {
         method: HttpMethodEnum[method],
         headers: headerList(requestHeaders, hostHeaderOf(authority.host, authority.port, authority.scheme)),
         body: payload,
+        signal: abort.signal,
       });
       const bodyBytes = new Uint8Array(await response.arrayBuffer());
       return { statusCode: response.status, bodyBytes, body: decodeUtf8(bodyBytes, false) };
     } catch (error) {
-      log(`ERROR SENDING REQUEST: ${redacted(failureText(error), requestHeaders)}`);
+      const text = timedOut ? `no answer within ${timeoutMs} ms` : failureText(error);
+      log(`ERROR SENDING REQUEST: ${redacted(text, requestHeaders)}`);
       return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
+}
+
+function requestTimeoutMs(): number {
+  const limit = platform().settings.restTimeoutMs;
+  return limit !== undefined && Number.isFinite(limit) && limit > 0 ? limit : DEFAULT_REQUEST_TIMEOUT_MS;
 }
 
 /** The Host header value for an address: its host, and its port unless it is the scheme's default. */

@@ -75,8 +75,8 @@ describe('oneSignalInit', () => {
       'oneSignal.setConsentRequired',
       'oneSignal.setConsentGiven',
       'permissions.locationStatus',
-      'oneSignal.setLocationShared',
       'oneSignal.initialize',
+      'oneSignal.setLocationShared',
       'oneSignal.getPermission',
       'oneSignal.requestPermission',
     ]);
@@ -84,11 +84,34 @@ describe('oneSignalInit', () => {
       [true],
       [false],
       [],
-      [true],
       [EXAMPLE_PARAMETERS.app_one_signal_id],
+      [true],
       [],
       [true],
     ]);
+    expect(fake.oneSignal.locationShared).toBe(true);
+  });
+
+  it('applies location sharing asked for before the SDK started once it has, and at once after', async () => {
+    // Start-up's location attempt ends before the SDK starts; the SDK would drop that call.
+    service().shareLocation(false);
+    expect(fake.rec.of('oneSignal', 'setLocationShared')).toEqual([]);
+    fake.rec.script('permissions.locationStatus', 'granted');
+    await service().oneSignalInit();
+    expect(fake.oneSignal.locationShared).toBe(true);
+    service().shareLocation(false);
+    expect(fake.oneSignal.locationShared).toBe(false);
+  });
+
+  it.each([
+    ['the permission question', 'oneSignal.getPermission', 'os notification permission error: '],
+    ['the permission request', 'oneSignal.requestPermission', 'os notification permission error: '],
+    ['the location permission status', 'permissions.locationStatus', 'os location permission error: '],
+  ])('logs a failure of %s and ends, so start-up goes on', async (_name, call, line) => {
+    fake.rec.script(call, new Error('no activity'));
+    await expect(service().oneSignalInit()).resolves.toBeUndefined();
+    expect(fake.lines).toContain(`${line}Error: no activity`);
+    expect(fake.oneSignal.started).toBe(true);
   });
 
   it.each([
@@ -137,6 +160,15 @@ describe('oneSignalEvents', () => {
   const click = (event: OSNotificationClickEvent): void => {
     for (const listener of fake.oneSignal.clickListeners) listener(event);
   };
+
+  it('registers no listener without an app id (the SDK never started), keeps the controller and redraws', async () => {
+    fake = await installLoaded(undefined, configYaml({ app_one_signal_id: '' }));
+    await service().oneSignalEvents(homeState, controller);
+    expect(oneSignalOps()).toEqual([]);
+    expect(fake.lines).toEqual(['os events init', 'os events: no OneSignal app id, no listeners']);
+    expect(OneSignalService.webViewController).toBe(controller);
+    expect(redraws).toBe(1);
+  });
 
   it('registers every listener in order, keeps the controller and asks for one redraw', async () => {
     await service().oneSignalEvents(homeState, controller);

@@ -35,6 +35,10 @@ export class OneSignalService {
   private static instance: OneSignalService | null = null;
   /** The first web view controller handed to `oneSignalEvents`; never replaced. */
   static webViewController: WebViewController | null = null;
+  /** Whether the SDK was initialised; it ignores location sharing set before. */
+  private static sdkStarted = false;
+  /** The last location sharing asked for, applied once the SDK has started. */
+  private static wantedLocationShared: boolean | null = null;
 
   /** External id of the user logged in through the page. */
   externalId = '';
@@ -49,6 +53,8 @@ export class OneSignalService {
   static resetForTests(): void {
     OneSignalService.instance = null;
     OneSignalService.webViewController = null;
+    OneSignalService.sdkStarted = false;
+    OneSignalService.wantedLocationShared = null;
   }
 
   /** Starts the SDK with consent required and not given; asks for notification permission. */
@@ -58,11 +64,26 @@ export class OneSignalService {
     const { oneSignal, permissions } = platform();
     oneSignal.setConsentRequired(true);
     oneSignal.setConsentGiven(false);
-    const status = await permissions.locationStatus();
+    let status = 'unknown';
+    try {
+      status = await permissions.locationStatus();
+    } catch (error) {
+      log(`os location permission error: ${errorText(error)}`);
+    }
     this.shareLocation(status === 'granted');
     oneSignal.initialize(appId);
-    if (!(await oneSignal.getPermission())) {
-      await oneSignal.requestPermission(true);
+    OneSignalService.sdkStarted = true;
+    // The SDK drops location sharing set before it started: what was asked for until now goes in here.
+    if (OneSignalService.wantedLocationShared !== null) {
+      oneSignal.setLocationShared(OneSignalService.wantedLocationShared);
+    }
+    // A permission question that fails must not keep the screen from showing.
+    try {
+      if (!(await oneSignal.getPermission())) {
+        await oneSignal.requestPermission(true);
+      }
+    } catch (error) {
+      log(`os notification permission error: ${errorText(error)}`);
     }
   }
 
@@ -72,6 +93,12 @@ export class OneSignalService {
     if (OneSignalService.webViewController === null) OneSignalService.webViewController = controller;
     const { oneSignal } = platform();
     const redraw = (): void => homeState.setState(() => {});
+    // Without an app id the SDK never starts, and its listener calls throw natively then.
+    if (Config.getApplicationParam('app_one_signal_id') === '') {
+      log('os events: no OneSignal app id, no listeners');
+      redraw();
+      return;
+    }
 
     oneSignal.addPushSubscriptionObserver(
       guarded('push subscription observer', (change: OSPushSubscriptionChange) => {
@@ -156,9 +183,10 @@ export class OneSignalService {
     }
   }
 
-  /** Tells the SDK whether the device's location may be shared; not waited for. */
+  /** Tells the SDK whether the device's location may be shared; kept until the SDK has started. */
   shareLocation(shared: boolean): void {
-    platform().oneSignal.setLocationShared(shared);
+    OneSignalService.wantedLocationShared = shared;
+    if (OneSignalService.sdkStarted) platform().oneSignal.setLocationShared(shared);
   }
 
   // ---- Page events (the "osEvent" handler's steps 1 and 3)

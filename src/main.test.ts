@@ -126,6 +126,17 @@ describe('start-up', () => {
     expect(fake.lines).toContain('Unhandled error: Error: permission service gone');
   });
 
+  it.each(['oneSignal.getPermission', 'oneSignal.requestPermission'])(
+    'shows the screen when the push service start meets a failing %s',
+    async (call) => {
+      const fake = installFakes();
+      fake.rec.script(call, new Error('no activity'));
+      await runMain();
+      expect(fake.toolkit.shown).toHaveLength(1);
+      expect(fake.lines).toContain('os notification permission error: Error: no activity');
+    },
+  );
+
   it('shows the screen when the OneSignal app id is empty', async () => {
     const fake = installFakes({ yaml: configYaml({ app_one_signal_id: '' }) });
     await runMain();

@@ -42,7 +42,11 @@ export function createAndroidHost(extra: unknown = Constants.expoConfig?.extra):
     analytics: createAnalytics(),
     oneSignal: createOneSignal(),
     facebook: createFacebookAppEvents(),
-    settings: { oneSignalRestBase: settings.oneSignalRestBase, devServerAddress: settings.devServerAddress },
+    settings: {
+      oneSignalRestBase: settings.oneSignalRestBase,
+      devServerAddress: settings.devServerAddress,
+      restTimeoutMs: settings.restTimeoutMs,
+    },
   };
   const Root = () => <AppRoot slot={slot} screens={screens} />;
   return { platform, Root };

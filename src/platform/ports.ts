@@ -307,4 +307,6 @@ export interface HostSettings {
   readonly oneSignalRestBase: string;
   /** Host and port of the development server for the two local environments, with a trailing "/". */
   readonly devServerAddress: string;
+  /** Time limit of one REST request, answer included, in milliseconds (default 30 s). */
+  readonly restTimeoutMs?: number;
 }

@@ -344,8 +344,13 @@ export class FakeOneSignal implements OneSignalPort {
   setConsentGiven(given: boolean): void {
     this.s('setConsentGiven', [given]);
   }
+  /** Whether `initialize` ran: the SDK's modules exist only from then on. */
+  started = false;
+  /** Location sharing as the SDK holds it: none until set on a started SDK. */
+  locationShared: boolean | null = null;
   initialize(appId: string): void {
     this.s('initialize', [appId]);
+    this.started = true;
   }
   login(externalId: string): Promise<void> {
     return this.a('login', [externalId], undefined);
@@ -368,8 +373,11 @@ export class FakeOneSignal implements OneSignalPort {
   removeSms(smsNumber: string): Promise<void> {
     return this.a('removeSms', [smsNumber], undefined);
   }
+  // RNOneSignal.java's setLocationShared catches the SDK's "not initialised" error and drops
+  // the call, so a value set before `initialize` is lost.
   setLocationShared(shared: boolean): void {
     this.s('setLocationShared', [shared]);
+    if (this.started) this.locationShared = shared;
   }
   getPermission(): Promise<boolean> {
     return this.a('getPermission', [], false);

@@ -7,9 +7,12 @@ import { type Emulator, type Fault } from '../../emulator/emulator';
 import { OneSignalRESTRequest } from '../../src/OneSignalREST';
 import type { OneSignalUser } from '../../src/OneSignalUser';
 import { OneSignalService } from '../../src/OneSignalService';
+import { osEventHandler } from '../../src/pageHandlers';
 import { installLoaded, type FakePlatform, startExampleEmulator, useRestBase } from '../kit';
 
 const USER = 'web-42';
+/** The REST time limit in these tests: well past the slow answer, short enough to wait for. */
+const TIME_LIMIT_MS = 1000;
 const EMAIL = 'ana@example.com';
 const SMS = '+351910000000';
 
@@ -78,8 +81,8 @@ interface FaultCase {
   readonly fault: (stage: Stage) => Fault | null;
   readonly answer: (stage: Stage) => Answer;
   /**
-   * The answer is interim (1xx): HTTP clients wait for a final one, and the app sets no time
-   * limit of its own, so the request waits until the connection ends.
+   * The answer is interim (1xx): HTTP clients wait for a final one, so the request waits
+   * until the connection ends (or the time limit passes).
    */
   readonly interim?: boolean;
 }
@@ -108,6 +111,8 @@ const FAULTS: readonly FaultCase[] = [
   { name: 'refused', fault: () => null, answer: () => ({ kind: 'none' }) },
   { name: 'reset', fault: () => ({ kind: 'resetMidAnswer' }), answer: () => ({ kind: 'none' }) },
   { name: 'slow', fault: () => ({ kind: 'slow', delayMs: 150 }), answer: () => ({ kind: 'usual' }) },
+  // Accepted and never answered: past the time limit it fails as a refused connection does.
+  { name: 'never answers', fault: () => ({ kind: 'slow', delayMs: 600_000 }), answer: () => ({ kind: 'none' }) },
   ...[199, 201, 202, 300, 404, 409, 429, 500].map(statusCase),
   badBodyCase('notJson', 'notJson'),
   badBodyCase('notUtf8', 'notUtf8'),
@@ -285,6 +290,7 @@ describe('REST faults', () => {
     const front = emulatorFault === null || fault.interim === true ? await Front.closed(emu.port) : null;
     const fake = await installLoaded();
     useRestBase(fake, front === null ? emu.url : `http://127.0.0.1:${front.port}`);
+    fake.settings = { ...fake.settings, restTimeoutMs: TIME_LIMIT_MS };
     try {
       seed();
       const service = OneSignalService.getInstance();
@@ -318,5 +324,34 @@ describe('REST faults', () => {
     } finally {
       await front?.close();
     }
+  });
+});
+
+describe('a server that never answers', () => {
+  it('fails the request at the time limit, and the events after it in the same call still run', async () => {
+    const fake = await installLoaded();
+    useRestBase(fake, emu.url);
+    fake.settings = { ...fake.settings, restTimeoutMs: 300 };
+    seed();
+    OneSignalService.getInstance().externalId = USER;
+    emu.fault({ kind: 'slow', delayMs: 600_000 }, { method: 'GET' });
+    osEventHandler(
+      [
+        [
+          { event: 'removeData', args: { email: EMAIL, sms: 'null' } },
+          { event: 'restFav', args: { tags: { favorite_rest: '3' } } },
+        ],
+      ],
+      'https://www.pt.example.com',
+    );
+    const favourite = (): boolean => fake.rec.of('oneSignal', 'addTag').some((c) => c.args[0] === 'favorite_rest');
+    for (let waited = 0; waited < 10_000 && !favourite(); waited += 20) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(favourite()).toBe(true);
+    expect(fake.lines).toContain('ERROR SENDING REQUEST: no answer within 300 ms');
+    expect(fake.lines.indexOf('ERROR SENDING REQUEST: no answer within 300 ms')).toBeLessThan(
+      fake.lines.indexOf('EVENT: restFav'),
+    );
   });
 });

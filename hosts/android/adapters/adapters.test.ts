@@ -323,6 +323,7 @@ describe('small adapters', () => {
       {
         oneSignalRestBase: 'https://api.onesignal.com',
         devServerAddress: '10.0.2.2:8080/',
+        restTimeoutMs: 30_000,
         consoleInRelease: false,
         appLinkHosts: [],
       },
@@ -331,21 +332,30 @@ describe('small adapters', () => {
       {
         oneSignalRestBase: 'https://proxy.example',
         devServerAddress: '192.168.1.5:8080/',
+        restTimeoutMs: 5000,
         consoleInRelease: true,
         appLinkHosts: ['WWW.PT.example.com', 3, ''],
       },
       {
         oneSignalRestBase: 'https://proxy.example',
         devServerAddress: '192.168.1.5:8080/',
+        restTimeoutMs: 5000,
         consoleInRelease: true,
         appLinkHosts: ['www.pt.example.com'],
       },
     ],
     [
-      { oneSignalRestBase: '', devServerAddress: 7, consoleInRelease: 'yes', appLinkHosts: 'www' },
+      {
+        oneSignalRestBase: '',
+        devServerAddress: 7,
+        restTimeoutMs: Number.NaN,
+        consoleInRelease: 'yes',
+        appLinkHosts: 'www',
+      },
       {
         oneSignalRestBase: 'https://api.onesignal.com',
         devServerAddress: '10.0.2.2:8080/',
+        restTimeoutMs: 30_000,
         consoleInRelease: false,
         appLinkHosts: [],
       },
