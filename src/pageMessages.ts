@@ -78,7 +78,8 @@ export const PAGE_EVENTS = {
 } as const satisfies Record<string, PageEventDefinition>;
 
 export type PageEventName = keyof typeof PAGE_EVENTS;
-export const PAGE_EVENT_NAMES = Object.keys(PAGE_EVENTS) as PageEventName[];
+// Marked pure so that a bundle which only needs the handler names leaves the tables out.
+export const PAGE_EVENT_NAMES = /* @__PURE__ */ Object.keys(PAGE_EVENTS) as PageEventName[];
 
 /** Whether `name` is an event that step 1 carries out (and step 3 skips). */
 export function isFirstStepEvent(name: string): boolean {
