@@ -94,7 +94,7 @@ describe('declarations', () => {
   });
 });
 
-it('npm pack makes a package of the module, its declarations and package.json', () => {
+it('npm pack makes a package of the module, its declarations, its read-me and package.json', () => {
   const out = execFileSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], {
     cwd: CLIENT_DIR,
     encoding: 'utf8',
@@ -102,5 +102,5 @@ it('npm pack makes a package of the module, its declarations and package.json', 
   });
   const [pack] = JSON.parse(out) as { name: string; files: { path: string }[] }[];
   expect(pack.name).toBe('app-shell-page-client');
-  expect(pack.files.map((f) => f.path).sort()).toEqual(['index.d.ts', 'index.js', 'package.json']);
+  expect(pack.files.map((f) => f.path).sort()).toEqual(['README.md', 'index.d.ts', 'index.js', 'package.json']);
 });
