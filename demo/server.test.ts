@@ -75,6 +75,11 @@ describe('the demo web application', () => {
 
   it('serves its script and style', async () => {
     expect((await get('/static/demo.js')).type).toBe('text/javascript; charset=utf-8');
+    const profile = await get('/static/profile.js');
+    expect(profile.type).toBe('text/javascript; charset=utf-8');
+    // The page client bundled in, with no module syntax left for a classic script.
+    expect(profile.text).toContain('AppShellReady');
+    expect(profile.text).not.toMatch(/^\s*(import|export)\b/m);
     expect((await get('/static/demo.css')).type).toBe('text/css; charset=utf-8');
   });
 });

@@ -6,6 +6,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
+import { buildSync } from 'esbuild';
+
 const SITE = path.join(__dirname, 'site');
 
 /** The route under which the application's pages live ("app/"). */
@@ -46,6 +48,7 @@ const TITLES: Record<string, string> = {
   'cartaOptions.do': 'Opções do pedido',
   'login.do': 'Entrar',
   'clienteView.do': 'O meu perfil',
+  'clienteChange.do': 'Alterar dados',
   'nearest.do': 'Lojas perto de mim',
   'contactus.do': 'Contactos',
   'ativarConta.do': 'Ativar conta',
@@ -81,6 +84,20 @@ function escapeHtml(text: string): string {
 
 function readSite(file: string): string {
   return readFileSync(path.join(SITE, file), 'utf8');
+}
+
+// The profile page's script, bundled with the page client on first use.
+let profileScript: string | null = null;
+function profileBundle(): string {
+  profileScript ??= buildSync({
+    entryPoints: [path.join(SITE, 'profile.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2017',
+    write: false,
+    charset: 'utf8',
+  }).outputFiles[0].text;
+  return profileScript;
 }
 
 function pageBody(name: string): string {
@@ -156,6 +173,7 @@ export async function startDemo(options: { port?: number } = {}): Promise<Demo> 
       return;
     }
     if (pathname === '/static/demo.js') return send(res, 200, 'text/javascript', readSite('demo.js'));
+    if (pathname === '/static/profile.js') return send(res, 200, 'text/javascript', profileBundle());
     if (pathname === '/static/demo.css') return send(res, 200, 'text/css', readSite('demo.css'));
     if (pathname === '/foreign/page.html') return send(res, 200, 'text/html', readSite('foreign/page.html'));
     if (pathname === '/foreign/frame.html') return send(res, 200, 'text/html', readSite('foreign/frame.html'));

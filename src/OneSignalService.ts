@@ -4,6 +4,14 @@ import { AppHelper } from './AppHelper';
 import { Config } from './Config';
 import { describeJson, isJsonMap, jsonLogText, member, type JsonMap, type JsonValue } from './json';
 import { OneSignalRESTRequest } from './OneSignalREST';
+import {
+  CONSENT_CATEGORIES,
+  CONSENT_GRANTED,
+  isFirstStepEvent,
+  PAGE_EVENTS,
+  type ConsentCategory,
+  type PageEventName,
+} from './pageMessages';
 import type {
   OSForegroundEvent,
   OSInAppClickEvent,
@@ -206,8 +214,7 @@ export class OneSignalService {
       }
       if (name === 'login') {
         log(`EVENT: ${name}`);
-        const args = member(entry, 'args');
-        if (!isJsonMap(args)) throw new TypeError(`"login" args is a ${describeJson(args)}, not an object`);
+        const args = eventArgs(entry, name);
         const changed = await this.osLogin(args);
         log('updated data? ');
         if (changed) {
@@ -226,11 +233,11 @@ export class OneSignalService {
     log('checking other events');
     for (const event of events) {
       const { name, entry } = eventOf(event);
-      if (name === 'login' || name === 'logout') continue;
+      if (isFirstStepEvent(name)) continue;
       log(`EVENT: ${name}`);
       switch (name) {
         case 'saveProfile': {
-          const args = requireArgs(entry, name);
+          const args = eventArgs(entry, name);
           const oldSms = textOrNone(args, 'old_sms');
           unawaited(
             (async () => {
@@ -241,10 +248,7 @@ export class OneSignalService {
           break;
         }
         case 'restFav': {
-          const args = member(entry, 'args') ?? null;
-          if (args !== null && !isJsonMap(args)) {
-            throw new TypeError(`"restFav" args is a ${describeJson(args)}, not an object`);
-          }
+          const args = eventArgs(entry, name);
           unawaited(this.osRestFav(args));
           unawaited(this.osLang(args));
           unawaited(this.osAnonimous(args));
@@ -252,7 +256,7 @@ export class OneSignalService {
         }
         case 'removeData':
         case 'unsubscrEmailSms': {
-          const args = requireArgs(entry, name);
+          const args = eventArgs(entry, name);
           await this.osRemoveEmailSms(args);
           await this.osRemoveTags();
           break;
@@ -428,7 +432,7 @@ export class OneSignalService {
     if (empty) return;
     const granted = (key: string, line: string, failure: string): boolean => {
       try {
-        const value = member(consent, key) === '1';
+        const value = member(consent, key) === CONSENT_GRANTED;
         log(`${line}${boolText(value)}`);
         return value;
       } catch {
@@ -436,11 +440,9 @@ export class OneSignalService {
         return false;
       }
     };
-    granted('functional', 'set consent functionalityConsent ... ', 'NO FUNCTIONAL COOKIE');
-    const analytics = granted('analytics', 'set consent analyticsStorageConsent ... ', 'NO ANALYTICS COOKIE');
-    const adPers = granted('adpers', 'set consent adPersonalizationConsent ... ', 'NO AD PERSONALIZATION COOKIE');
-    const adUserData = granted('aduserdata', 'set consent adUserDataConsent ... ', 'NO AD USER DATA COOKIE');
-    const adStorage = granted('adstorage', 'set consent adStorageConsent ... ', 'NO AD STORAGE COOKIE');
+    const choice = {} as Record<ConsentCategory, boolean>;
+    for (const { key, readLine, failureLine } of CONSENT_CATEGORIES) choice[key] = granted(key, readLine, failureLine);
+    const { analytics, adpers: adPers, aduserdata: adUserData, adstorage: adStorage } = choice;
 
     const client = platform().analytics.getClient();
     const bit = (value: boolean): string => (value ? '1' : '0');
@@ -512,10 +514,17 @@ function eventOf(event: unknown): { name: string; entry: JsonMap } {
   return { name, entry: event };
 }
 
-function requireArgs(entry: JsonMap, name: string): JsonMap {
-  const args = member(entry, 'args');
-  if (!isJsonMap(args)) throw new TypeError(`"${name}" args is a ${describeJson(args)}, not an object`);
-  return args;
+type EventArgs<N extends PageEventName> = (typeof PAGE_EVENTS)[N]['args'] extends 'object' ? JsonMap : JsonMap | null;
+
+/** An event's "args", checked against what the event's definition allows. */
+function eventArgs<N extends PageEventName>(entry: JsonMap, name: N): EventArgs<N> {
+  const rule = PAGE_EVENTS[name].args;
+  if (rule === 'unread') return null as EventArgs<N>;
+  const args = rule === 'object' ? member(entry, 'args') : (member(entry, 'args') ?? null);
+  if ((rule === 'object' || args !== null) && !isJsonMap(args)) {
+    throw new TypeError(`"${name}" args is a ${describeJson(args)}, not an object`);
+  }
+  return args as EventArgs<N>;
 }
 
 function requireTags(args: JsonMap): JsonMap {

@@ -1,7 +1,9 @@
 // The desktop host's command line.
+import { parseSite } from './site';
 
 export const USAGE = `usage: npm run desktop -- [options]
   --config FILE      an appsetup.yaml to use instead of the demo's
+  --site URL         wrap your own running site (domain and route from URL) instead of the demo
   --link URL         the link that opened the app
   --headless         no window (also without a display)
   --screenshot FILE  a PNG of the first page once it has loaded
@@ -16,6 +18,7 @@ standard input, one command per line:
 
 export interface CliOptions {
   config: string | null;
+  site: string | null;
   link: string | null;
   headless: boolean;
   screenshot: string | null;
@@ -30,6 +33,7 @@ export interface CliOptions {
 export function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     config: null,
+    site: null,
     link: null,
     headless: false,
     screenshot: null,
@@ -42,6 +46,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   };
   const valued: Record<string, keyof CliOptions> = {
     '--config': 'config',
+    '--site': 'site',
     '--link': 'link',
     '--screenshot': 'screenshot',
     '--rest-url': 'restUrl',
@@ -79,6 +84,11 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   }
   if (options.restUrl !== null && !/^https?:\/\/[^/?#]+$/.test(options.restUrl.replace(/\/$/, ''))) {
     throw new Error(`--rest-url: give scheme, host and port, e.g. http://127.0.0.1:8080 (got ${options.restUrl})`);
+  }
+  if (options.site !== null) {
+    if (options.config !== null) throw new Error('--site and --config: give one of them');
+    if (options.demoPort !== null) throw new Error('--site and --demo-port: the demo is not served with --site');
+    parseSite(options.site);
   }
   return options;
 }

@@ -4,6 +4,7 @@ describe('parseArgs', () => {
   it('has no options by default', () => {
     expect(parseArgs([])).toEqual({
       config: null,
+      site: null,
       link: null,
       headless: false,
       screenshot: null,
@@ -37,6 +38,7 @@ describe('parseArgs', () => {
       ]),
     ).toEqual({
       config: 'a.yaml',
+      site: null,
       link: 'https://x/?a=b=c',
       headless: true,
       screenshot: 'out.png',
@@ -54,6 +56,9 @@ describe('parseArgs', () => {
     ['a missing value', ['--config'], /needs a value/],
     ['a bad port', ['--cdp-port', '99999'], /not a port number/],
     ['a REST address with a path', ['--rest-url', 'http://127.0.0.1:9/v1'], /scheme, host and port/],
+    ['a site that is no web address', ['--site', 'file:///srv/app/'], /http or https/],
+    ['a site with a password', ['--site', 'http://me:secret@localhost:8080/app/'], /password/],
+    ['a site and a configuration', ['--site', 'http://localhost:8080/app/', '--config', 'a.yaml'], /one of them/],
   ])('refuses %s', (_name, argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
   });

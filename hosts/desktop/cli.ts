@@ -59,7 +59,8 @@ async function run(): Promise<number> {
   const browser: Promise<Browser> = launchChromium({
     executablePath,
     headless,
-    loopbackOnly: options.config === null,
+    // The demo's loopback-only rule; a site of the team's own resolves names as usual.
+    loopbackOnly: options.config === null && options.site === null,
     cdpPort: options.cdpPort ?? null,
   });
   browser.catch(() => undefined);
@@ -92,6 +93,19 @@ async function run(): Promise<number> {
       ]);
     const profile = loadProfile(options.device);
     let configFile = options.config;
+    let siteDomain: string | null = null;
+    if (options.site !== null) {
+      const { parseSite, exampleOutsideAddresses } = await import('./site');
+      const site = parseSite(options.site);
+      siteDomain = site.domain;
+      configFile = path.join(temp, 'appsetup.yaml');
+      const outsideAddresses = exampleOutsideAddresses(path.join(root, 'conf', 'appsetup.yaml'), report);
+      writeFileSync(
+        configFile,
+        demoConfigYaml({ domain: site.domain, route: site.route, env: site.env, outsideAddresses }),
+      );
+      report(`desktop: site ${site.firstPage} (${site.env}, domain ${site.domain}, route ${site.route || '(none)'})`);
+    }
     if (configFile === null) {
       demo = await startDemo({ port: options.demoPort ?? 0 });
       configFile = path.join(temp, 'appsetup.yaml');
@@ -111,7 +125,7 @@ async function run(): Promise<number> {
       initialLink: options.link,
       settings: {
         oneSignalRestBase: restBase,
-        devServerAddress: demo?.domain ?? '127.0.0.1:8080/',
+        devServerAddress: demo?.domain ?? siteDomain ?? '127.0.0.1:8080/',
       },
       profile,
       recordFile: options.record,
