@@ -121,10 +121,17 @@ export class AppHelper {
     log('try handleLocation...');
     try {
       log(`try get location: ${boolText(AppHelper.askedLocation)}`);
-      unawaited(AppHelper.handleLocationPermission());
+      const asking = AppHelper.handleLocationPermission();
+      unawaited(asking);
       AppHelper.askedLocation = true;
       log('starting get location');
       unawaited(location.enableBackgroundMode(false));
+      // A position asked for before the permission answer fails at once on Android, and the
+      // first page would carry none: wait for the answer, within the same limit.
+      await withTimeout(
+        asking.catch(() => undefined),
+        LOCATION_TIMEOUT_MS,
+      ).catch(() => undefined);
       const fix = await withTimeout(location.getCurrentPosition(), LOCATION_TIMEOUT_MS);
       AppHelper.cachedLocation = fix;
       log(`ending get location: ${boolText(fix !== null)}`);

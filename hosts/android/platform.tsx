@@ -11,6 +11,7 @@ import { createLocation, createPermissions } from './adapters/location';
 import { createLocalNotifications } from './adapters/notifications';
 import { createOneSignal } from './adapters/oneSignal';
 import { createPackageInfo } from './adapters/packageInfo';
+import { PermissionQueue } from './adapters/permissionQueue';
 import { createToolkit } from './adapters/toolkit';
 import { AppRoot } from './AppRoot';
 import { readAndroidExtra } from './extra';
@@ -27,20 +28,22 @@ export function createAndroidHost(extra: unknown = Constants.expoConfig?.extra):
   const consolePort = createConsole(__DEV__ || settings.consoleInRelease);
   const screens = new ScreenRegistry();
   const slot = new AppSlot<AppObject>();
+  // One queue for every permission request: Android shows one dialog at a time.
+  const permissionQueue = new PermissionQueue();
   const platform: Platform = {
     console: consolePort,
     assets: createAssets(),
     toolkit: createToolkit(screens, slot, (line) => consolePort.log(line)),
     appLinks: createAppLinks(),
     launcher: createLauncher(settings.appLinkHosts),
-    permissions: createPermissions(),
+    permissions: createPermissions(permissionQueue),
     location: createLocation(),
     packageInfo: createPackageInfo(),
     localNotifications: createLocalNotifications(),
     firebase: createFirebaseCore(),
-    messaging: createMessaging(),
+    messaging: createMessaging(undefined, permissionQueue),
     analytics: createAnalytics(),
-    oneSignal: createOneSignal(),
+    oneSignal: createOneSignal(undefined, permissionQueue),
     facebook: createFacebookAppEvents(),
     settings: { oneSignalRestBase: settings.oneSignalRestBase, devServerAddress: settings.devServerAddress },
   };
