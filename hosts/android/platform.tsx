@@ -16,6 +16,7 @@ import { createToolkit } from './adapters/toolkit';
 import { AppRoot } from './AppRoot';
 import { readAndroidExtra } from './extra';
 import { AppSlot, ScreenRegistry } from './screens';
+import { onFirstMount } from './startup';
 
 export interface AndroidHost {
   readonly platform: Platform;
@@ -23,7 +24,11 @@ export interface AndroidHost {
   readonly Root: () => React.JSX.Element;
 }
 
-export function createAndroidHost(extra: unknown = Constants.expoConfig?.extra): AndroidHost {
+/** `start` runs when the root first mounts, once per JavaScript context. */
+export function createAndroidHost(
+  extra: unknown = Constants.expoConfig?.extra,
+  start: () => void = () => undefined,
+): AndroidHost {
   const settings = readAndroidExtra(extra);
   const consolePort = createConsole(__DEV__ || settings.consoleInRelease);
   const screens = new ScreenRegistry();
@@ -47,6 +52,7 @@ export function createAndroidHost(extra: unknown = Constants.expoConfig?.extra):
     facebook: createFacebookAppEvents(),
     settings: { oneSignalRestBase: settings.oneSignalRestBase, devServerAddress: settings.devServerAddress },
   };
-  const Root = () => <AppRoot slot={slot} screens={screens} />;
+  const onMount = onFirstMount(start);
+  const Root = () => <AppRoot slot={slot} screens={screens} onMount={onMount} />;
   return { platform, Root };
 }

@@ -2,7 +2,11 @@ import * as Location from 'expo-location';
 import type { LocationPort, PermissionStatus, PermissionsPort, Position } from '../../../src/platform/ports';
 import { PermissionQueue } from './permissionQueue';
 
-type ForegroundAnswer = Pick<Location.LocationPermissionResponse, 'status' | 'canAskAgain'>;
+/** expo's answer; the status as text, so a model of the library can give it too. */
+interface ForegroundAnswer {
+  readonly status: `${Location.PermissionStatus}`;
+  readonly canAskAgain: boolean;
+}
 
 /**
  * expo-location's answer in the app's permission names. Android reports a permission that
