@@ -4,6 +4,8 @@ import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { AppRegistry } from 'react-native';
 import { main } from '../../src/main';
+// The entry itself, loaded as the bundle loads it (the mocks below are hoisted above it).
+import '../../index';
 
 const HEADLESS_TASK = 'ReactNativeFirebaseMessagingHeadlessTask';
 
@@ -53,10 +55,6 @@ function rootComponent(): ComponentType {
 }
 
 describe('the Android entry', () => {
-  beforeAll(() => {
-    require('../../index');
-  });
-
   it('runs no start-up step in a headless start for a background push', async () => {
     const messaging = jest.requireMock<{ setBackgroundMessageHandler: jest.Mock }>('@react-native-firebase/messaging');
     expect(messaging.setBackgroundMessageHandler).toHaveBeenCalledTimes(1);
