@@ -9,7 +9,7 @@
  * JavaScript context, not the activity.
  */
 export class NotificationClicksModel<E> {
-  private readonly listeners: ((event: E) => void)[] = [];
+  private readonly added: ((event: E) => void)[] = [];
   private readonly held: E[] = [];
 
   /** Clicks waiting for the first listener. */
@@ -17,13 +17,14 @@ export class NotificationClicksModel<E> {
     return this.held.length;
   }
 
-  get listenerCount(): number {
-    return this.listeners.length;
+  /** The listeners added so far, in order. */
+  get listeners(): readonly ((event: E) => void)[] {
+    return this.added;
   }
 
   addListener(listener: (event: E) => void): void {
-    this.listeners.push(listener);
-    if (this.listeners.length !== 1 || this.held.length === 0) return;
+    this.added.push(listener);
+    if (this.added.length !== 1 || this.held.length === 0) return;
     const clicks = this.held.splice(0);
     queueMicrotask(() => {
       for (const click of clicks) this.deliver(click);
@@ -32,7 +33,7 @@ export class NotificationClicksModel<E> {
 
   /** The user taps a notification; gives how many listeners got it at once (0: held). */
   click(event: E): number {
-    if (this.listeners.length === 0) {
+    if (this.added.length === 0) {
       this.held.push(event);
       return 0;
     }
@@ -40,7 +41,7 @@ export class NotificationClicksModel<E> {
   }
 
   private deliver(event: E): number {
-    const listeners = [...this.listeners];
+    const listeners = [...this.added];
     for (const listener of listeners) listener(event);
     return listeners.length;
   }

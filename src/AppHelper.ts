@@ -241,6 +241,18 @@ export class AppHelper {
     return settled('allow');
   }
 
+  /**
+   * Whether handing `url` to the navigation policy loads a page in the web view: an
+   * in-domain address that does not carry the token yet. Outside, blocked, foreign and
+   * already tokened addresses load nothing there.
+   */
+  static loadsInApp(rawUrl: string): boolean {
+    const url = normalizeUri(rawUrl);
+    if ((blockedSchemeOf(url) ?? blockedSchemeOf(rawUrl)) !== null) return false;
+    if (AppHelper.outsideAddresses().some((entry) => url.includes(entry))) return false;
+    return isApplicationAddress(url, F.domain) && !url.includes(TOKEN_MARKER);
+  }
+
   /** The navigation policy for `url`, for callers that can wait. */
   static async navigateToUrl(
     url: string,

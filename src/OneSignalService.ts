@@ -16,9 +16,12 @@ import { errorText, log, platform, unawaited } from './platform/registry';
 import { startNow } from './startNow';
 import { boolText, masked, maskedPersonal } from './text';
 
-/** The home screen's state object, as far as the push service needs it: redraw requests. */
+/** The home screen's state object, as far as the push service needs it. */
 export interface HomeState {
+  /** A redraw request. */
   setState(change: () => void): void;
+  /** A click asks for a page: the starting link's late answer must not replace it. */
+  notePageRequest?(): void;
 }
 
 const IN_APP_LIFECYCLE: readonly [OSInAppLifecycle, string][] = [
@@ -33,8 +36,12 @@ const REMOVED_TAGS: readonly string[] = ['language', 'first_name', 'last_name', 
 
 export class OneSignalService {
   private static instance: OneSignalService | null = null;
-  /** The first web view controller handed to `oneSignalEvents`; never replaced. */
+  /** The controller of the web view shown: a re-created screen's new web view replaces it. */
   static webViewController: WebViewController | null = null;
+  /** The screen shown, which the listeners ask to redraw. */
+  private static homeState: HomeState | null = null;
+  /** The SDK keeps its listeners for the life of the JavaScript context: added once. */
+  private static listenersAdded = false;
 
   /** External id of the user logged in through the page. */
   externalId = '';
@@ -49,6 +56,8 @@ export class OneSignalService {
   static resetForTests(): void {
     OneSignalService.instance = null;
     OneSignalService.webViewController = null;
+    OneSignalService.homeState = null;
+    OneSignalService.listenersAdded = false;
   }
 
   /** Starts the SDK with consent required and not given; asks for notification permission. */
@@ -69,9 +78,17 @@ export class OneSignalService {
   /** Registers the SDK listeners once the web view exists; `homeState` is asked to redraw. */
   async oneSignalEvents(homeState: HomeState, controller: WebViewController): Promise<void> {
     log('os events init');
-    if (OneSignalService.webViewController === null) OneSignalService.webViewController = controller;
+    // Android re-creates the activity (font size, display size, language) while this
+    // context lives on: clicks go to the new screen's web view, through the same listeners.
+    OneSignalService.webViewController = controller;
+    OneSignalService.homeState = homeState;
+    const redraw = (): void => OneSignalService.homeState?.setState(() => {});
+    if (OneSignalService.listenersAdded) {
+      redraw();
+      return;
+    }
+    OneSignalService.listenersAdded = true;
     const { oneSignal } = platform();
-    const redraw = (): void => homeState.setState(() => {});
 
     oneSignal.addPushSubscriptionObserver(
       guarded('push subscription observer', (change: OSPushSubscriptionChange) => {
@@ -138,6 +155,7 @@ export class OneSignalService {
     const url = data.url;
     if (typeof url !== 'string') return;
     log(`tem url: ${url}`);
+    OneSignalService.homeState?.notePageRequest?.();
     unawaited(AppHelper.navigateToUrlIfPossible(url, OneSignalService.webViewController, complete));
   }
 
@@ -147,11 +165,13 @@ export class OneSignalService {
     const { url, actionId } = event.result;
     if (typeof url === 'string' && url.trim() !== '') {
       log(`tem url: ${url}`);
+      OneSignalService.homeState?.notePageRequest?.();
       unawaited(AppHelper.navigateToUrlIfPossible(url, OneSignalService.webViewController, true));
       return;
     }
     if (typeof actionId === 'string' && actionId.trim() !== '') {
       log(`tem actionid: ${actionId}`);
+      OneSignalService.homeState?.notePageRequest?.();
       unawaited(AppHelper.navigateToUrlIfPossible(actionId, OneSignalService.webViewController, true));
     }
   }

@@ -38,6 +38,7 @@ import type {
   ToolkitPort,
   WebViewController,
 } from '../../src/platform/ports';
+import { NotificationClicksModel } from '../../models/notificationClicks';
 
 export interface Call {
   readonly service: string;
@@ -323,7 +324,11 @@ export class FakeOneSignal implements OneSignalPort {
   constructor(private readonly rec: Recorder) {}
   readonly pushSubscriptionObservers: ((change: OSPushSubscriptionChange) => void)[] = [];
   readonly permissionObservers: ((granted: boolean) => void)[] = [];
-  readonly clickListeners: ((event: OSNotificationClickEvent) => void)[] = [];
+  /** Clicks as the SDK hands them over: a tap before the first listener is held for it. */
+  readonly clicks = new NotificationClicksModel<OSNotificationClickEvent>();
+  get clickListeners(): readonly ((event: OSNotificationClickEvent) => void)[] {
+    return this.clicks.listeners;
+  }
   readonly foregroundListeners: ((event: OSForegroundEvent) => void)[] = [];
   readonly inAppClickListeners: ((event: OSInAppClickEvent) => void)[] = [];
   readonly inAppLifecycleListeners: Record<OSInAppLifecycle, ((event: OSInAppLifecycleEvent) => void)[]> = {
@@ -402,7 +407,7 @@ export class FakeOneSignal implements OneSignalPort {
   }
   addClickListener(listener: (event: OSNotificationClickEvent) => void): void {
     this.s('addClickListener', []);
-    this.clickListeners.push(listener);
+    this.clicks.addListener(listener);
   }
   addForegroundWillDisplayListener(listener: (event: OSForegroundEvent) => void): void {
     this.s('addForegroundWillDisplayListener', []);
