@@ -3,6 +3,7 @@
 export const USAGE = `usage: npm run desktop -- [options]
   --config FILE      an appsetup.yaml to use instead of the demo's
   --link URL         the link that opened the app
+  --push-click JSON  the app was opened by tapping this notification (as the push-click command)
   --headless         no window (also without a display)
   --screenshot FILE  a PNG of the first page once it has loaded
   --rest-url URL     the OneSignal REST base address (default: the bundled emulator)
@@ -17,6 +18,7 @@ standard input, one command per line:
 export interface CliOptions {
   config: string | null;
   link: string | null;
+  pushClick: string | null;
   headless: boolean;
   screenshot: string | null;
   restUrl: string | null;
@@ -31,6 +33,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     config: null,
     link: null,
+    pushClick: null,
     headless: false,
     screenshot: null,
     restUrl: null,
@@ -43,6 +46,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   const valued: Record<string, keyof CliOptions> = {
     '--config': 'config',
     '--link': 'link',
+    '--push-click': 'pushClick',
     '--screenshot': 'screenshot',
     '--rest-url': 'restUrl',
     '--device': 'device',
@@ -77,8 +81,20 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       (options as unknown as Record<string, string>)[key] = value;
     }
   }
+  if (options.pushClick !== null && !isJsonObject(options.pushClick)) {
+    throw new Error(`--push-click: not a JSON object: ${options.pushClick}`);
+  }
   if (options.restUrl !== null && !/^https?:\/\/[^/?#]+$/.test(options.restUrl.replace(/\/$/, ''))) {
     throw new Error(`--rest-url: give scheme, host and port, e.g. http://127.0.0.1:8080 (got ${options.restUrl})`);
   }
   return options;
+}
+
+function isJsonObject(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
 }

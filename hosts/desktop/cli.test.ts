@@ -5,6 +5,7 @@ describe('parseArgs', () => {
     expect(parseArgs([])).toEqual({
       config: null,
       link: null,
+      pushClick: null,
       headless: false,
       screenshot: null,
       restUrl: null,
@@ -34,10 +35,13 @@ describe('parseArgs', () => {
         '--cdp-port',
         '9222',
         '--demo-port=8080',
+        '--push-click',
+        '{"additionalData":{"url":"/carta.do"}}',
       ]),
     ).toEqual({
       config: 'a.yaml',
       link: 'https://x/?a=b=c',
+      pushClick: '{"additionalData":{"url":"/carta.do"}}',
       headless: true,
       screenshot: 'out.png',
       restUrl: 'http://127.0.0.1:9/',
@@ -54,6 +58,7 @@ describe('parseArgs', () => {
     ['a missing value', ['--config'], /needs a value/],
     ['a bad port', ['--cdp-port', '99999'], /not a port number/],
     ['a REST address with a path', ['--rest-url', 'http://127.0.0.1:9/v1'], /scheme, host and port/],
+    ['a notification tap that is no JSON object', ['--push-click', '[1]'], /--push-click: not a JSON object/],
   ])('refuses %s', (_name, argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
   });
