@@ -130,3 +130,25 @@ describe('permission dialogs on a first launch', () => {
     expect(await firstPage(d.fake)).toContain('latitude=0&longitude=0');
   });
 });
+
+describe('the permission queue', () => {
+  it('starts each request once the one before has settled, failed ones included', async () => {
+    const queue = new PermissionQueue();
+    const first = deferred<string>();
+    const started: string[] = [];
+    const a = queue.run(() => {
+      started.push('a');
+      return first.promise;
+    });
+    const b = queue.run(async () => {
+      started.push('b');
+      return 'b';
+    });
+    await flush();
+    expect(started).toEqual(['a']);
+    first.reject(new Error('no activity'));
+    await expect(a).rejects.toThrow('no activity');
+    await expect(b).resolves.toBe('b');
+    expect(started).toEqual(['a', 'b']);
+  });
+});
