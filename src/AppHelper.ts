@@ -121,10 +121,17 @@ export class AppHelper {
     log('try handleLocation...');
     try {
       log(`try get location: ${boolText(AppHelper.askedLocation)}`);
-      unawaited(AppHelper.handleLocationPermission());
+      const asking = AppHelper.handleLocationPermission();
+      unawaited(asking);
       AppHelper.askedLocation = true;
       log('starting get location');
       unawaited(location.enableBackgroundMode(false));
+      // A position asked for before the permission answer fails at once on Android, and the
+      // first page would carry none: wait for the answer, within the same limit.
+      await withTimeout(
+        asking.catch(() => undefined),
+        LOCATION_TIMEOUT_MS,
+      ).catch(() => undefined);
       const fix = await withTimeout(location.getCurrentPosition(), LOCATION_TIMEOUT_MS);
       AppHelper.cachedLocation = fix;
       log(`ending get location: ${boolText(fix !== null)}`);
@@ -232,6 +239,18 @@ export class AppHelper {
     }
     log(` url com token not in domain?? ${url} inDomain: ${boolText(!inDomain)} method: ${method}`);
     return settled('allow');
+  }
+
+  /**
+   * Whether handing `url` to the navigation policy loads a page in the web view: an
+   * in-domain address that does not carry the token yet. Outside, blocked, foreign and
+   * already tokened addresses load nothing there.
+   */
+  static loadsInApp(rawUrl: string): boolean {
+    const url = normalizeUri(rawUrl);
+    if ((blockedSchemeOf(url) ?? blockedSchemeOf(rawUrl)) !== null) return false;
+    if (AppHelper.outsideAddresses().some((entry) => url.includes(entry))) return false;
+    return isApplicationAddress(url, F.domain) && !url.includes(TOKEN_MARKER);
   }
 
   /** The navigation policy for `url`, for callers that can wait. */

@@ -99,14 +99,14 @@ describe('initState and the initial link', () => {
       new AppLinkError('format', 'Illegal character at 5'),
       'malformed initial uri Illegal character at 5',
     ],
-  ])('logs %s and changes nothing', async (_case, error, line) => {
+  ])('logs %s and falls back to the default first page', async (_case, error, line) => {
     const { fake, state } = await setup();
     fake.rec.script('appLinks.getInitialLink', error);
     await state.handleInitialUri();
     expect(fake.lines).toEqual(['_handleInitialUri called', line]);
     expect(state.url).toBe(HOME);
-    expect(state.handledUrl).toBe('');
-    expect(rebuilds(fake)).toBe(0);
+    expect(state.handledUrl).toBe(`${HOME}?${PARAMS}`);
+    expect(rebuilds(fake)).toBe(1);
   });
 
   it('says nothing about a malformed link once the screen is gone', async () => {
@@ -179,16 +179,84 @@ describe('the two start sequences', () => {
     await flush();
     expect(web.loads()).toEqual([loaded]);
   });
+});
 
-  it('loads nothing at creation when the initial link question failed', async () => {
+// Once the web view exists back never leaves the screen: a first page that never loads
+// would leave the customer on the splash for good.
+describe('never stuck on the splash: the default first page for a link the app does not show', () => {
+  const DEFAULT_LOAD = `${HOME}?${PARAMS}&${PARAMS}&devToken=${TOKEN}`;
+  const OUTSIDE = 'https://delivery.example.net/order?id=4';
+  it.each<[string, string | AppLinkError, string[]]>([
+    ['the question fails on the platform', new AppLinkError('platform', 'channel gone'), []],
+    ['the link is malformed', new AppLinkError('format', 'Illegal character at 5'), []],
+    ['the link already carries the token', `${LINK}&devToken=old-token`, []],
+    ['the link is an outside address', OUTSIDE, [`${OUTSIDE}&${PARAMS}`]],
+    ['the link is a foreign page', 'https://elsewhere.example.com/page', []],
+    ['the link has a blocked scheme', 'javascript:alert(1)', []],
+  ])('%s', async (_case, answer, launches) => {
+    for (const created of ['before', 'after'] as const) {
+      const { fake, state, web } = await setup();
+      const link = deferred<string | null>();
+      fake.rec.script('appLinks.getInitialLink', link.promise);
+      state.initState();
+      if (created === 'before') state.onWebViewCreated(web);
+      if (answer instanceof Error) link.reject(answer);
+      else link.resolve(answer);
+      await flush();
+      if (created === 'after') state.onWebViewCreated(web);
+      await flush();
+      expect({ created, loads: web.loads(), url: state.url }).toEqual({ created, loads: [DEFAULT_LOAD], url: HOME });
+      expect(launched(fake)).toEqual(launches);
+    }
+  });
+});
+
+// The OneSignal SDK holds the tap that opened the app until a click listener is added
+// (fake kit: models/notificationClicks.ts); its page is the one the customer ends on.
+describe('a cold start from a tapped notification ends on its page', () => {
+  const CLICKED = 'https://www.pt.example.com/app/promocoesDetail.do?id=7';
+  const CLICKED_LOAD = `${CLICKED}&${PARAMS}&devToken=${TOKEN}`;
+  const DEFAULT_LOAD = `${HOME}?${PARAMS}&${PARAMS}&devToken=${TOKEN}`;
+
+  it.each([
+    ['before the web view is created', 'before'],
+    ['after the web view is created, before the click arrives', 'between'],
+    ['after the click has loaded its page', 'after'],
+  ] as const)('with the initial-link answer %s', async (_case, when) => {
     const { fake, state, web } = await setup();
-    fake.rec.script('appLinks.getInitialLink', new AppLinkError('platform', 'x'));
+    fake.oneSignal.clicks.click({
+      notification: { notificationId: 'n-1', additionalData: null, rawPayload: '{}' },
+      result: { url: CLICKED },
+    });
+    const link = deferred<string | null>();
+    fake.rec.script('appLinks.getInitialLink', link.promise);
     state.initState();
+    if (when === 'before') {
+      link.resolve(null);
+      await flush();
+    }
+    state.onWebViewCreated(web);
+    if (when === 'between') link.resolve(null);
+    await flush();
+    if (when === 'after') link.resolve(null);
+    await flush();
+    const loads = web.loads();
+    expect(loads[loads.length - 1]).toBe(CLICKED_LOAD);
+    expect(loads).toEqual(when === 'before' ? [DEFAULT_LOAD, CLICKED_LOAD] : [CLICKED_LOAD]);
+  });
+
+  it('keeps a link that arrived before the initial-link answer', async () => {
+    const { fake, state, web } = await setup();
+    const link = deferred<string | null>();
+    fake.rec.script('appLinks.getInitialLink', link.promise);
+    state.initState();
+    fake.appLinks.emit(LINK);
+    link.resolve(null);
     await flush();
     state.onWebViewCreated(web);
     await flush();
-    expect(web.loads()).toEqual([]);
-    expect(fake.rec.of('messaging', 'getToken')).toHaveLength(0);
+    expect(state.url).toBe(LINK);
+    expect(web.loads()).toEqual([`${LINK}&${PARAMS}&${PARAMS}&devToken=${TOKEN}`]);
   });
 });
 

@@ -84,6 +84,11 @@ export class MyHomePageState {
   readonly options: WebViewOptions;
   /** `url` composed for loading; "" until the first page is known. */
   handledUrl: string;
+  /**
+   * A link or a click has asked for a page. The tap that opened the app can be delivered
+   * before the starting link's question answers; that answer must not replace its page.
+   */
+  private pageRequested = false;
 
   constructor() {
     this.handledUrl = '';
@@ -204,6 +209,11 @@ export class MyHomePageState {
     this.linkSubscription = null;
   }
 
+  /** A notification or in-app message click is loading its page. */
+  notePageRequest(): void {
+    this.pageRequested = true;
+  }
+
   async handleInitialUri(): Promise<void> {
     if (initialUri.initialUriIsHandled) {
       // A later screen shows the default first page; the starting link was applied once.
@@ -222,6 +232,8 @@ export class MyHomePageState {
       } else if (this.mounted) {
         log(`malformed initial uri ${error.message}`);
       }
+      // Once the web view exists, back never leaves the screen: show the default page.
+      this.showFirstPage(Config.getAppPath(F.appFlavor));
       return;
     }
     let link: string;
@@ -232,15 +244,33 @@ export class MyHomePageState {
       link = initial;
       log(`got initial link: ${link}`);
     }
-    if (!this.mounted) return;
+    this.showFirstPage(link);
+  }
+
+  /**
+   * Makes `link` the first page, unless a link or a click has asked for a page already. A
+   * link that would load nothing in the app (outside, foreign, already carrying the token)
+   * is still handed to the navigation policy, and the default first page is shown.
+   */
+  private showFirstPage(link: string): void {
+    if (!this.mounted || this.pageRequested) return;
+    const defaultPage = Config.getAppPath(F.appFlavor);
+    let first = link;
+    const composed = composeHandledUrl(link);
+    if (link !== defaultPage && !AppHelper.loadsInApp(composed)) {
+      first = defaultPage;
+      log(`initial link not shown in the app, showing ${first}`);
+      const controller = this.webViewController;
+      startNow(() => AppHelper.navigateToUrl(composed, '', controller));
+    }
     this.setState(() => {
-      this.url = link;
-      this.handledUrl = composeHandledUrl(link);
+      this.url = first;
+      this.handledUrl = composeHandledUrl(first);
       // A web view created before the link was known has loaded nothing yet.
       const controller = this.webViewController;
       if (controller !== null) {
-        const first = this.handledUrl;
-        startNow(() => AppHelper.navigateToUrl(first, '', controller));
+        const address = this.handledUrl;
+        startNow(() => AppHelper.navigateToUrl(address, '', controller));
       }
     });
   }
@@ -249,6 +279,7 @@ export class MyHomePageState {
     this.linkSubscription = platform().appLinks.subscribe(
       (link) => {
         if (!this.mounted || link === null || link === undefined || link === '') return;
+        this.pageRequested = true;
         this.setState(() => {
           this.url = link;
           this.handledUrl = composeHandledUrl(link);

@@ -188,16 +188,18 @@ describe('oneSignalEvents', () => {
     expect(redraws).toBe(1);
   });
 
-  it('keeps the first controller on a second call, and each event is then handled twice', async () => {
+  it('adds its listeners once, and a second call (a re-created screen) moves clicks to the new web view', async () => {
     await service().oneSignalEvents(homeState, controller);
-    await service().oneSignalEvents(homeState, fake.newController('second'));
-    expect(OneSignalService.webViewController).toBe(controller);
+    const second = fake.newController('second');
+    let secondRedraws = 0;
+    await service().oneSignalEvents({ setState: () => void (secondRedraws += 1) }, second);
+    expect(fake.rec.of('oneSignal', 'addClickListener')).toHaveLength(1);
+    expect(OneSignalService.webViewController).toBe(second);
+    const before = secondRedraws;
     click({ notification: notification(null), result: { url: 'https://www.pt.example.com/app/carta.do' } });
-    expect(navigations).toEqual([
-      ['https://www.pt.example.com/app/carta.do', controller, true],
-      ['https://www.pt.example.com/app/carta.do', controller, true],
-    ]);
-    expect(fake.rec.of('oneSignal', 'preventDefault')).toHaveLength(2);
+    expect(navigations).toEqual([['https://www.pt.example.com/app/carta.do', second, true]]);
+    expect(fake.rec.of('oneSignal', 'preventDefault')).toHaveLength(1);
+    expect(secondRedraws).toBe(before + 1);
   });
 
   describe('notification clicks', () => {

@@ -24,9 +24,12 @@ import { errorText, log, platform, unawaited } from './platform/registry';
 import { startNow } from './startNow';
 import { boolText, masked, maskedPersonal } from './text';
 
-/** The home screen's state object, as far as the push service needs it: redraw requests. */
+/** The home screen's state object, as far as the push service needs it. */
 export interface HomeState {
+  /** A redraw request. */
   setState(change: () => void): void;
+  /** A click asks for a page: the starting link's late answer must not replace it. */
+  notePageRequest?(): void;
 }
 
 const IN_APP_LIFECYCLE: readonly [OSInAppLifecycle, string][] = [
@@ -41,12 +44,16 @@ const REMOVED_TAGS: readonly string[] = ['language', 'first_name', 'last_name', 
 
 export class OneSignalService {
   private static instance: OneSignalService | null = null;
-  /** The first web view controller handed to `oneSignalEvents`; never replaced. */
+  /** The controller of the web view shown: a re-created screen's new web view replaces it. */
   static webViewController: WebViewController | null = null;
   /** Whether the SDK was initialised; it ignores location sharing set before. */
   private static sdkStarted = false;
   /** The last location sharing asked for, applied once the SDK has started. */
   private static wantedLocationShared: boolean | null = null;
+  /** The screen shown, which the listeners ask to redraw. */
+  private static homeState: HomeState | null = null;
+  /** The SDK keeps its listeners for the life of the JavaScript context: added once. */
+  private static listenersAdded = false;
 
   /** External id of the user logged in through the page. */
   externalId = '';
@@ -63,6 +70,8 @@ export class OneSignalService {
     OneSignalService.webViewController = null;
     OneSignalService.sdkStarted = false;
     OneSignalService.wantedLocationShared = null;
+    OneSignalService.homeState = null;
+    OneSignalService.listenersAdded = false;
   }
 
   /** Starts the SDK with consent required and not given; asks for notification permission. */
@@ -98,15 +107,23 @@ export class OneSignalService {
   /** Registers the SDK listeners once the web view exists; `homeState` is asked to redraw. */
   async oneSignalEvents(homeState: HomeState, controller: WebViewController): Promise<void> {
     log('os events init');
-    if (OneSignalService.webViewController === null) OneSignalService.webViewController = controller;
-    const { oneSignal } = platform();
-    const redraw = (): void => homeState.setState(() => {});
+    // Android re-creates the activity (font size, display size, language) while this
+    // context lives on: clicks go to the new screen's web view, through the same listeners.
+    OneSignalService.webViewController = controller;
+    OneSignalService.homeState = homeState;
+    const redraw = (): void => OneSignalService.homeState?.setState(() => {});
+    if (OneSignalService.listenersAdded) {
+      redraw();
+      return;
+    }
     // Without an app id the SDK never starts, and its listener calls throw natively then.
     if (Config.getApplicationParam('app_one_signal_id') === '') {
       log('os events: no OneSignal app id, no listeners');
       redraw();
       return;
     }
+    OneSignalService.listenersAdded = true;
+    const { oneSignal } = platform();
 
     oneSignal.addPushSubscriptionObserver(
       guarded('push subscription observer', (change: OSPushSubscriptionChange) => {
@@ -173,6 +190,7 @@ export class OneSignalService {
     const url = data.url;
     if (typeof url !== 'string') return;
     log(`tem url: ${url}`);
+    OneSignalService.homeState?.notePageRequest?.();
     unawaited(AppHelper.navigateToUrlIfPossible(url, OneSignalService.webViewController, complete));
   }
 
@@ -182,11 +200,13 @@ export class OneSignalService {
     const { url, actionId } = event.result;
     if (typeof url === 'string' && url.trim() !== '') {
       log(`tem url: ${url}`);
+      OneSignalService.homeState?.notePageRequest?.();
       unawaited(AppHelper.navigateToUrlIfPossible(url, OneSignalService.webViewController, true));
       return;
     }
     if (typeof actionId === 'string' && actionId.trim() !== '') {
       log(`tem actionid: ${actionId}`);
+      OneSignalService.homeState?.notePageRequest?.();
       unawaited(AppHelper.navigateToUrlIfPossible(actionId, OneSignalService.webViewController, true));
     }
   }

@@ -11,10 +11,15 @@ import type { AppSlot, ScreenRegistry } from './screens';
 export interface AppRootProps {
   readonly slot: AppSlot<AppObject>;
   readonly screens: ScreenRegistry;
+  /** Called on every mount of the root (each activity); start-up guards itself. */
+  readonly onMount?: () => void;
 }
 
-export function AppRoot({ slot, screens }: AppRootProps) {
+export function AppRoot({ slot, screens, onMount }: AppRootProps) {
   const app = useSyncExternalStore(slot.subscribe, slot.get);
+  useEffect(() => {
+    onMount?.();
+  }, [onMount]);
   const shown = app !== null && app.home instanceof MyHomePage;
   useEffect(() => {
     if (shown) SplashScreen.hideAsync().catch(() => undefined);

@@ -11,10 +11,12 @@ import { createLocation, createPermissions } from './adapters/location';
 import { createLocalNotifications } from './adapters/notifications';
 import { createOneSignal } from './adapters/oneSignal';
 import { createPackageInfo } from './adapters/packageInfo';
+import { PermissionQueue } from './adapters/permissionQueue';
 import { createToolkit } from './adapters/toolkit';
 import { AppRoot } from './AppRoot';
 import { readAndroidExtra } from './extra';
 import { AppSlot, ScreenRegistry } from './screens';
+import { onFirstMount } from './startup';
 
 export interface AndroidHost {
   readonly platform: Platform;
@@ -22,25 +24,31 @@ export interface AndroidHost {
   readonly Root: () => React.JSX.Element;
 }
 
-export function createAndroidHost(extra: unknown = Constants.expoConfig?.extra): AndroidHost {
+/** `start` runs when the root first mounts, once per JavaScript context. */
+export function createAndroidHost(
+  extra: unknown = Constants.expoConfig?.extra,
+  start: () => void = () => undefined,
+): AndroidHost {
   const settings = readAndroidExtra(extra);
   const consolePort = createConsole(__DEV__ || settings.consoleInRelease);
   const screens = new ScreenRegistry();
   const slot = new AppSlot<AppObject>();
+  // One queue for every permission request: Android shows one dialog at a time.
+  const permissionQueue = new PermissionQueue();
   const platform: Platform = {
     console: consolePort,
     assets: createAssets(),
     toolkit: createToolkit(screens, slot, (line) => consolePort.log(line)),
     appLinks: createAppLinks(),
     launcher: createLauncher(settings.appLinkHosts),
-    permissions: createPermissions(),
+    permissions: createPermissions(permissionQueue),
     location: createLocation(),
     packageInfo: createPackageInfo(),
     localNotifications: createLocalNotifications(),
     firebase: createFirebaseCore(),
-    messaging: createMessaging(),
+    messaging: createMessaging(undefined, permissionQueue),
     analytics: createAnalytics(),
-    oneSignal: createOneSignal(),
+    oneSignal: createOneSignal(undefined, permissionQueue),
     facebook: createFacebookAppEvents(),
     settings: {
       oneSignalRestBase: settings.oneSignalRestBase,
@@ -48,6 +56,7 @@ export function createAndroidHost(extra: unknown = Constants.expoConfig?.extra):
       restTimeoutMs: settings.restTimeoutMs,
     },
   };
-  const Root = () => <AppRoot slot={slot} screens={screens} />;
+  const onMount = onFirstMount(start);
+  const Root = () => <AppRoot slot={slot} screens={screens} onMount={onMount} />;
   return { platform, Root };
 }

@@ -5,6 +5,7 @@ export const USAGE = `usage: npm run desktop -- [options]
   --config FILE      an appsetup.yaml to use instead of the demo's
   --site URL         wrap your own running site (domain and route from URL) instead of the demo
   --link URL         the link that opened the app
+  --push-click JSON  the app was opened by tapping this notification (as the push-click command)
   --headless         no window (also without a display)
   --screenshot FILE  a PNG of the first page once it has loaded
   --rest-url URL     the OneSignal REST base address (default: the bundled emulator)
@@ -20,6 +21,7 @@ export interface CliOptions {
   config: string | null;
   site: string | null;
   link: string | null;
+  pushClick: string | null;
   headless: boolean;
   screenshot: string | null;
   restUrl: string | null;
@@ -35,6 +37,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     config: null,
     site: null,
     link: null,
+    pushClick: null,
     headless: false,
     screenshot: null,
     restUrl: null,
@@ -48,6 +51,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     '--config': 'config',
     '--site': 'site',
     '--link': 'link',
+    '--push-click': 'pushClick',
     '--screenshot': 'screenshot',
     '--rest-url': 'restUrl',
     '--device': 'device',
@@ -82,6 +86,9 @@ export function parseArgs(argv: readonly string[]): CliOptions {
       (options as unknown as Record<string, string>)[key] = value;
     }
   }
+  if (options.pushClick !== null && !isJsonObject(options.pushClick)) {
+    throw new Error(`--push-click: not a JSON object: ${options.pushClick}`);
+  }
   if (options.restUrl !== null && !/^https?:\/\/[^/?#]+$/.test(options.restUrl.replace(/\/$/, ''))) {
     throw new Error(`--rest-url: give scheme, host and port, e.g. http://127.0.0.1:8080 (got ${options.restUrl})`);
   }
@@ -91,4 +98,13 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     parseSite(options.site);
   }
   return options;
+}
+
+function isJsonObject(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
 }

@@ -6,6 +6,7 @@ describe('parseArgs', () => {
       config: null,
       site: null,
       link: null,
+      pushClick: null,
       headless: false,
       screenshot: null,
       restUrl: null,
@@ -35,11 +36,14 @@ describe('parseArgs', () => {
         '--cdp-port',
         '9222',
         '--demo-port=8080',
+        '--push-click',
+        '{"additionalData":{"url":"/carta.do"}}',
       ]),
     ).toEqual({
       config: 'a.yaml',
       site: null,
       link: 'https://x/?a=b=c',
+      pushClick: '{"additionalData":{"url":"/carta.do"}}',
       headless: true,
       screenshot: 'out.png',
       restUrl: 'http://127.0.0.1:9/',
@@ -59,6 +63,7 @@ describe('parseArgs', () => {
     ['a site that is no web address', ['--site', 'file:///srv/app/'], /http or https/],
     ['a site with a password', ['--site', 'http://me:secret@localhost:8080/app/'], /password/],
     ['a site and a configuration', ['--site', 'http://localhost:8080/app/', '--config', 'a.yaml'], /one of them/],
+    ['a notification tap that is no JSON object', ['--push-click', '[1]'], /--push-click: not a JSON object/],
   ])('refuses %s', (_name, argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
   });

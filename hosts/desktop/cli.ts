@@ -123,6 +123,7 @@ async function run(): Promise<number> {
       configFile,
       assetRoot: root,
       initialLink: options.link,
+      pushClick: options.pushClick,
       settings: {
         oneSignalRestBase: restBase,
         devServerAddress: demo?.domain ?? siteDomain ?? '127.0.0.1:8080/',

@@ -175,6 +175,15 @@ describe('the OneSignal stand-in', () => {
     expect(clicks).toEqual(['a:n', 'b:n']);
   });
 
+  it('drops location sharing set before it was initialised, as the SDK does', () => {
+    const oneSignal = new DesktopOneSignal(new CallRecord(null), DEFAULT_PROFILE);
+    oneSignal.setLocationShared(true);
+    expect(oneSignal.locationShared).toBeNull();
+    oneSignal.initialize('app');
+    oneSignal.setLocationShared(false);
+    expect(oneSignal.locationShared).toBe(false);
+  });
+
   it('reports permission changes and the subscription change that opting causes, later', async () => {
     const record = new CallRecord(null);
     const oneSignal = new DesktopOneSignal(record, DEFAULT_PROFILE);

@@ -34,6 +34,8 @@ import type {
   Position,
   Subscription,
 } from '../../src/platform/ports';
+import { NotificationClicksModel } from '../../models/notificationClicks';
+import { OneSignalStartModel } from '../../models/oneSignalStart';
 import { isFailure, type DeviceProfile } from './profile';
 
 export interface RecordedCall {
@@ -94,9 +96,12 @@ export class DesktopAppLinks implements AppLinksPort {
   constructor(
     private readonly rec: CallRecord,
     private readonly initialLink: string | null,
+    /** The question answers only once this settles (a slow platform); null: at once. */
+    private readonly answerAfter: Promise<void> | null = null,
   ) {}
   async getInitialLink(): Promise<string | null> {
     this.rec.add('appLinks', 'getInitialLink', []);
+    if (this.answerAfter !== null) await this.answerAfter;
     return this.initialLink;
   }
   subscribe(onLink: (link: string | null) => void, onError: (error: unknown) => void): Subscription {
@@ -270,7 +275,9 @@ export class DesktopFacebook implements FacebookAppEventsPort {
 export class DesktopOneSignal implements OneSignalPort {
   private readonly pushObservers: ((change: OSPushSubscriptionChange) => void)[] = [];
   private readonly permissionObservers: ((granted: boolean) => void)[] = [];
-  private readonly clickListeners: ((event: OSNotificationClickEvent) => void)[] = [];
+  // A tap that comes before the app's click listener is held for it, as the SDK does.
+  private readonly clicks = new NotificationClicksModel<OSNotificationClickEvent>();
+  private readonly start = new OneSignalStartModel();
   private readonly foregroundListeners: ((event: OSForegroundEvent) => void)[] = [];
   private readonly inAppClickListeners: ((event: OSInAppClickEvent) => void)[] = [];
   private readonly lifecycleListeners = new Map<OSInAppLifecycle, ((event: OSInAppLifecycleEvent) => void)[]>();
@@ -297,6 +304,7 @@ export class DesktopOneSignal implements OneSignalPort {
   }
   initialize(appId: string): void {
     this.add('initialize', [appId]);
+    this.start.initialize();
   }
   async login(externalId: string): Promise<void> {
     this.add('login', [externalId]);
@@ -321,6 +329,11 @@ export class DesktopOneSignal implements OneSignalPort {
   }
   setLocationShared(shared: boolean): void {
     this.add('setLocationShared', [shared]);
+    this.start.setLocationShared(shared);
+  }
+  /** Location sharing as the SDK holds it (none until set after `initialize`). */
+  get locationShared(): boolean | null {
+    return this.start.locationShared;
   }
   async getPermission(): Promise<boolean> {
     this.add('getPermission', []);
@@ -364,7 +377,7 @@ export class DesktopOneSignal implements OneSignalPort {
   }
   addClickListener(listener: (event: OSNotificationClickEvent) => void): void {
     this.add('addClickListener', []);
-    this.clickListeners.push(listener);
+    this.clicks.addListener(listener);
   }
   addForegroundWillDisplayListener(listener: (event: OSForegroundEvent) => void): void {
     this.add('addForegroundWillDisplayListener', []);
@@ -389,9 +402,9 @@ export class DesktopOneSignal implements OneSignalPort {
 
   // Device events, as the SDK would deliver them.
 
+  /** A tap on a notification; gives how many listeners got it (0: held until one is added). */
   clicked(event: OSNotificationClickEvent): number {
-    for (const listener of [...this.clickListeners]) listener(event);
-    return this.clickListeners.length;
+    return this.clicks.click(event);
   }
   willDisplay(event: OSForegroundEvent): number {
     for (const listener of [...this.foregroundListeners]) listener(event);

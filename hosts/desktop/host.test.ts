@@ -82,14 +82,21 @@ describe('device commands', () => {
     expect(seen).toEqual([false, true]);
   });
 
-  it('reports events nobody listens to yet', async () => {
+  it('reports events nobody listens to yet; a notification tap is held for the first click listener', async () => {
     const { h, reports } = host();
-    await h.command('push-click {}');
+    await h.command('push-click {"notificationId":"n-9","url":"https://x/a"}');
     await h.command('link https://x/');
     expect(reports).toEqual([
-      'notification click listener: none registered yet, the event is lost',
+      'notification click listener: none yet, the click is held for it',
       'app-links subscription: none registered yet, the event is lost',
     ]);
+    const clicks: OSNotificationClickEvent[] = [];
+    h.oneSignal.addClickListener((event) => clicks.push(event));
+    expect(clicks).toEqual([]);
+    await Promise.resolve();
+    expect(clicks.map((c) => [c.notification.notificationId, c.result.url])).toEqual([['n-9', 'https://x/a']]);
+    await h.command('push-click {"notificationId":"n-10"}');
+    expect(clicks).toHaveLength(2);
   });
 
   it.each([

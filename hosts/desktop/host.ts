@@ -4,7 +4,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 
 import { main } from '../../src/main';
 import type { ScreenLayout } from '../../src/MyApp';
-import type { HostSettings, OSNotification, Platform } from '../../src/platform/ports';
+import type { HostSettings, OSNotification, OSNotificationClickEvent, Platform } from '../../src/platform/ports';
 import { registerPlatform } from '../../src/platform/registry';
 import { launchChromium } from './chromium';
 import {
@@ -32,6 +32,8 @@ export interface DesktopHostOptions {
   /** Where other assets (the splash image) are read from. */
   readonly assetRoot: string;
   readonly initialLink: string | null;
+  /** A notification tap that opened the app: the JSON of the `push-click` command. */
+  readonly pushClick?: string | null;
   readonly settings: HostSettings;
   readonly profile: DeviceProfile;
   readonly recordFile: string | null;
@@ -66,9 +68,14 @@ export class DesktopHost {
   private stopped = false;
   private notificationCount = 0;
 
+  private webViewCreated: () => void = () => undefined;
+
   constructor(private readonly options: DesktopHostOptions) {
     this.record = new CallRecord(options.recordFile);
-    this.appLinks = new DesktopAppLinks(this.record, options.initialLink ?? options.profile.initialLink);
+    const answerAfter = options.profile.initialLinkAfterWebView
+      ? new Promise<void>((resolve) => (this.webViewCreated = resolve))
+      : null;
+    this.appLinks = new DesktopAppLinks(this.record, options.initialLink ?? options.profile.initialLink, answerAfter);
     this.oneSignal = new DesktopOneSignal(this.record, options.profile);
     if (options.screenshot !== null) {
       this.screenshotDone = new Promise((resolve) => (this.resolveScreenshot = resolve));
@@ -126,6 +133,9 @@ export class DesktopHost {
     });
     this.browserReady = launching;
     registerPlatform(this.platform());
+    // The tap that opened the app reaches the SDK before the app has any listener.
+    const tap = this.options.pushClick ?? null;
+    if (tap !== null) this.delivered('notification click listener', this.oneSignal.clicked(this.pushClickEvent(tap)));
     await Promise.all([launching, main()]);
   }
 
@@ -147,6 +157,8 @@ export class DesktopHost {
     });
     this.view = view;
     if (this.toolkit.layout !== null) this.applyLayout(this.toolkit.layout);
+    // After the screen's created-callback, which runs once this view is handed back.
+    setImmediate(() => this.webViewCreated());
     return view;
   }
 
@@ -210,18 +222,9 @@ export class DesktopHost {
         if (rest !== 'granted' && rest !== 'denied') throw new Error('permission: granted or denied');
         this.delivered('permission observer', this.oneSignal.setPermission(rest === 'granted'));
         return true;
-      case 'push-click': {
-        const data = jsonObject(rest, name);
-        const notification = this.notification(data);
-        this.delivered(
-          'notification click listener',
-          this.oneSignal.clicked({
-            notification,
-            result: { url: optionalText(data.url, 'url'), actionId: optionalText(data.actionId, 'actionId') },
-          }),
-        );
+      case 'push-click':
+        this.delivered('notification click listener', this.oneSignal.clicked(this.pushClickEvent(rest)));
         return true;
-      }
       case 'foreground': {
         const data = jsonObject(rest, name);
         this.delivered('foreground listener', this.oneSignal.willDisplay({ notification: this.notification(data) }));
@@ -244,7 +247,20 @@ export class DesktopHost {
   }
 
   private delivered(what: string, listeners: number): void {
-    if (listeners === 0) this.options.report(`${what}: none registered yet, the event is lost`);
+    if (listeners > 0) return;
+    // The SDK holds a tap until the app adds a click listener; other events are lost.
+    if (what === 'notification click listener') this.options.report(`${what}: none yet, the click is held for it`);
+    else this.options.report(`${what}: none registered yet, the event is lost`);
+  }
+
+  /** The click event of a `push-click` command's JSON. */
+  private pushClickEvent(json: string): OSNotificationClickEvent {
+    const data = jsonObject(json, 'push-click');
+    const notification = this.notification(data);
+    return {
+      notification,
+      result: { url: optionalText(data.url, 'url'), actionId: optionalText(data.actionId, 'actionId') },
+    };
   }
 
   private notification(data: Record<string, unknown>): OSNotification {

@@ -33,6 +33,8 @@ export interface DeviceProfile {
   readonly launcherCanOpen: boolean | readonly string[];
   /** The link that opened the app, unless --link gives one. */
   readonly initialLink: string | null;
+  /** The question for that link answers only once the web view exists (a slow platform). */
+  readonly initialLinkAfterWebView: boolean;
   /** Firebase refuses to start with this error. */
   readonly firebaseInitError: string | null;
 }
@@ -51,6 +53,7 @@ export const DEFAULT_PROFILE: DeviceProfile = {
   pushSubscription: { id: 'desktop-push-subscription', token: 'desktop-push-token', optedIn: true },
   launcherCanOpen: true,
   initialLink: null,
+  initialLinkAfterWebView: false,
   firebaseInitError: null,
 };
 
@@ -100,6 +103,7 @@ const CHECKS: Record<keyof DeviceProfile, Check> = {
     isRecord(v) && nullable(text)(v.id) && nullable(text)(v.token) && typeof v.optedIn === 'boolean',
   launcherCanOpen: (v) => bool(v) || (Array.isArray(v) && v.every(text)),
   initialLink: nullable(text),
+  initialLinkAfterWebView: bool,
   firebaseInitError: nullable(text),
 };
 

@@ -38,6 +38,8 @@ import type {
   ToolkitPort,
   WebViewController,
 } from '../../src/platform/ports';
+import { NotificationClicksModel } from '../../models/notificationClicks';
+import { OneSignalStartModel } from '../../models/oneSignalStart';
 
 export interface Call {
   readonly service: string;
@@ -323,7 +325,11 @@ export class FakeOneSignal implements OneSignalPort {
   constructor(private readonly rec: Recorder) {}
   readonly pushSubscriptionObservers: ((change: OSPushSubscriptionChange) => void)[] = [];
   readonly permissionObservers: ((granted: boolean) => void)[] = [];
-  readonly clickListeners: ((event: OSNotificationClickEvent) => void)[] = [];
+  /** Clicks as the SDK hands them over: a tap before the first listener is held for it. */
+  readonly clicks = new NotificationClicksModel<OSNotificationClickEvent>();
+  get clickListeners(): readonly ((event: OSNotificationClickEvent) => void)[] {
+    return this.clicks.listeners;
+  }
   readonly foregroundListeners: ((event: OSForegroundEvent) => void)[] = [];
   readonly inAppClickListeners: ((event: OSInAppClickEvent) => void)[] = [];
   readonly inAppLifecycleListeners: Record<OSInAppLifecycle, ((event: OSInAppLifecycleEvent) => void)[]> = {
@@ -344,13 +350,16 @@ export class FakeOneSignal implements OneSignalPort {
   setConsentGiven(given: boolean): void {
     this.s('setConsentGiven', [given]);
   }
-  /** Whether `initialize` ran: the SDK's modules exist only from then on. */
-  started = false;
-  /** Location sharing as the SDK holds it: none until set on a started SDK. */
-  locationShared: boolean | null = null;
+  readonly start = new OneSignalStartModel();
+  get started(): boolean {
+    return this.start.started;
+  }
+  get locationShared(): boolean | null {
+    return this.start.locationShared;
+  }
   initialize(appId: string): void {
     this.s('initialize', [appId]);
-    this.started = true;
+    this.start.initialize();
   }
   login(externalId: string): Promise<void> {
     return this.a('login', [externalId], undefined);
@@ -373,11 +382,9 @@ export class FakeOneSignal implements OneSignalPort {
   removeSms(smsNumber: string): Promise<void> {
     return this.a('removeSms', [smsNumber], undefined);
   }
-  // RNOneSignal.java's setLocationShared catches the SDK's "not initialised" error and drops
-  // the call, so a value set before `initialize` is lost.
   setLocationShared(shared: boolean): void {
     this.s('setLocationShared', [shared]);
-    if (this.started) this.locationShared = shared;
+    this.start.setLocationShared(shared);
   }
   getPermission(): Promise<boolean> {
     return this.a('getPermission', [], false);
@@ -410,7 +417,7 @@ export class FakeOneSignal implements OneSignalPort {
   }
   addClickListener(listener: (event: OSNotificationClickEvent) => void): void {
     this.s('addClickListener', []);
-    this.clickListeners.push(listener);
+    this.clicks.addListener(listener);
   }
   addForegroundWillDisplayListener(listener: (event: OSForegroundEvent) => void): void {
     this.s('addForegroundWillDisplayListener', []);

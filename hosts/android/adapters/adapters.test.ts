@@ -240,7 +240,7 @@ describe('app links and the outside launcher', () => {
   });
 
   it('passes later links on, an event without one as none, until cancelled', () => {
-    const { port, listeners, remove } = linking(async () => null);
+    const { port, listeners } = linking(async () => null);
     const links: (string | null)[] = [];
     const subscription = port.subscribe(
       (link) => links.push(link),
@@ -249,8 +249,38 @@ describe('app links and the outside launcher', () => {
     listeners[0]({ url: 'https://www.pt.example.com/app/a' });
     listeners[0]({});
     subscription.cancel();
+    listeners[0]({ url: 'https://www.pt.example.com/app/b' });
     expect(links).toEqual(['https://www.pt.example.com/app/a', null]);
-    expect(remove).toHaveBeenCalledTimes(1);
+  });
+
+  it('listens from the start and hands the links before a subscription to it, in order', () => {
+    // React Native's Linking emits to the listeners present and keeps nothing for later ones.
+    const { port, listeners } = linking(async () => null);
+    expect(listeners).toHaveLength(1);
+    listeners[0]({ url: 'https://www.pt.example.com/app/a' });
+    listeners[0]({});
+    listeners[0]({ url: 'https://www.pt.example.com/app/b' });
+    const first: (string | null)[] = [];
+    const subscription = port.subscribe(
+      (link) => first.push(link),
+      () => undefined,
+    );
+    listeners[0]({ url: 'https://www.pt.example.com/app/c' });
+    expect(first).toEqual([
+      'https://www.pt.example.com/app/a',
+      'https://www.pt.example.com/app/b',
+      'https://www.pt.example.com/app/c',
+    ]);
+    // A re-created screen: the link between the old screen's end and the new one's start waits too.
+    subscription.cancel();
+    listeners[0]({ url: 'https://www.pt.example.com/app/d' });
+    const second: (string | null)[] = [];
+    port.subscribe(
+      (link) => second.push(link),
+      () => undefined,
+    );
+    expect(second).toEqual(['https://www.pt.example.com/app/d']);
+    expect(first).toHaveLength(3);
   });
 
   it.each([

@@ -17,6 +17,7 @@ import type {
   FirebaseOptions,
   MessagingPort,
 } from '../../../src/platform/ports';
+import { PermissionQueue } from './permissionQueue';
 
 const DEFAULT_APP_NAME = '[DEFAULT]';
 /** Android 13: notifications need the run-time permission POST_NOTIFICATIONS. */
@@ -55,12 +56,24 @@ export function authorizationOf(result: string): AuthorizationStatus {
   return result === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied';
 }
 
-export function createMessaging(apiLevel: number = Number(Platform.Version)): MessagingPort {
+/** The part of PermissionsAndroid the notification request uses. */
+export interface NotificationPermissionRequester {
+  request(permission: typeof PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS): Promise<string>;
+}
+
+export function createMessaging(
+  apiLevel: number = Number(Platform.Version),
+  queue: PermissionQueue = new PermissionQueue(),
+  permissionsAndroid: NotificationPermissionRequester = PermissionsAndroid,
+): MessagingPort {
   return {
     async requestPermission(): Promise<AuthorizationStatus> {
       // Firebase's own request does not prompt on Android; the options are iOS-only.
       if (apiLevel >= NOTIFICATION_PERMISSION_API) {
-        return authorizationOf(await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS));
+        const result = await queue.run(() =>
+          permissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS),
+        );
+        return authorizationOf(result);
       }
       // Before Android 13 there is nothing to ask: only whether the user turned notifications off.
       const { granted } = await Notifications.getPermissionsAsync();

@@ -10,10 +10,26 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The link that started the app and later links, through React Native's Linking. */
+/**
+ * The link that started the app and later links, through React Native's Linking. Linking
+ * keeps no event for a listener that comes later, and the screen subscribes only once
+ * start-up has shown it (after up to 15 s of location wait): the adapter listens from the
+ * start and hands the links that came before to the next subscription, in order.
+ */
 export function createAppLinks(
   linking: Pick<typeof Linking, 'getInitialURL' | 'addEventListener'> = Linking,
 ): AppLinksPort {
+  const waiting: string[] = [];
+  const subscribers = new Set<{ readonly onLink: (link: string | null) => void }>();
+  // Linking reports no errors: an event without a URL is passed on as "no link".
+  linking.addEventListener('url', (event: { url?: string | null }) => {
+    const link = typeof event.url === 'string' && event.url !== '' ? event.url : null;
+    if (subscribers.size === 0) {
+      if (link !== null) waiting.push(link);
+      return;
+    }
+    for (const subscriber of [...subscribers]) subscriber.onLink(link);
+  });
   return {
     async getInitialLink(): Promise<string | null> {
       let link: string | null;
@@ -27,11 +43,10 @@ export function createAppLinks(
       return link;
     },
     subscribe(onLink, _onError) {
-      // Linking reports no errors: an event without a URL is passed on as "no link".
-      const subscription = linking.addEventListener('url', (event: { url?: string | null }) =>
-        onLink(typeof event.url === 'string' && event.url !== '' ? event.url : null),
-      );
-      return { cancel: () => subscription.remove() };
+      const subscriber = { onLink };
+      subscribers.add(subscriber);
+      for (const link of waiting.splice(0)) onLink(link);
+      return { cancel: () => subscribers.delete(subscriber) };
     },
   };
 }

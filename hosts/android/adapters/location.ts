@@ -1,7 +1,12 @@
 import * as Location from 'expo-location';
 import type { LocationPort, PermissionStatus, PermissionsPort, Position } from '../../../src/platform/ports';
+import { PermissionQueue } from './permissionQueue';
 
-type ForegroundAnswer = Pick<Location.LocationPermissionResponse, 'status' | 'canAskAgain'>;
+/** expo's answer; the status as text, so a model of the library can give it too. */
+interface ForegroundAnswer {
+  readonly status: `${Location.PermissionStatus}`;
+  readonly canAskAgain: boolean;
+}
 
 /**
  * expo-location's answer in the app's permission names. Android reports a permission that
@@ -15,29 +20,40 @@ export function permissionStatusOf(answer: ForegroundAnswer): PermissionStatus {
   return 'denied';
 }
 
+/** The part of expo-location the adapters call. */
+export interface ExpoLocation {
+  getForegroundPermissionsAsync(): Promise<ForegroundAnswer>;
+  requestForegroundPermissionsAsync(): Promise<unknown>;
+  hasServicesEnabledAsync(): Promise<boolean>;
+  getCurrentPositionAsync(): Promise<{ coords: Position }>;
+}
+
 /** The location-when-in-use permission through expo-location (foreground only). */
-export function createPermissions(): PermissionsPort {
+export function createPermissions(
+  queue: PermissionQueue = new PermissionQueue(),
+  location: ExpoLocation = Location,
+): PermissionsPort {
   return {
     async locationStatus(): Promise<PermissionStatus> {
-      return permissionStatusOf(await Location.getForegroundPermissionsAsync());
+      return permissionStatusOf(await location.getForegroundPermissionsAsync());
     },
     locationServiceEnabled(): Promise<boolean> {
-      return Location.hasServicesEnabledAsync();
+      return location.hasServicesEnabledAsync();
     },
     async requestLocation(): Promise<void> {
-      await Location.requestForegroundPermissionsAsync();
+      await queue.run(() => location.requestForegroundPermissionsAsync());
     },
   };
 }
 
-export function createLocation(): LocationPort {
+export function createLocation(location: ExpoLocation = Location): LocationPort {
   return {
     async enableBackgroundMode(enable: boolean): Promise<void> {
       // This build declares no background location: "off" is the only state there is.
       if (enable) throw new Error('background location is not available in this build');
     },
     async getCurrentPosition(): Promise<Position> {
-      const { coords } = await Location.getCurrentPositionAsync();
+      const { coords } = await location.getCurrentPositionAsync();
       return { latitude: coords.latitude, longitude: coords.longitude };
     },
   };

@@ -13,6 +13,7 @@ import type {
   OSNotification,
   OSPushSubscriptionState,
 } from '../../../src/platform/ports';
+import { PermissionQueue } from './permissionQueue';
 
 // Foreground events by notification id, so preventDefault and display can be asked for by
 // id. The SDK only honours preventDefault while its listeners run; a few recent ones suffice.
@@ -45,7 +46,10 @@ function subscriptionStateOf(state: PushSubscriptionState): OSPushSubscriptionSt
   return { id: state.id ?? null, token: state.token ?? null, optedIn: state.optedIn };
 }
 
-export function createOneSignal(sdk: typeof OneSignal = OneSignal): OneSignalPort {
+export function createOneSignal(
+  sdk: typeof OneSignal = OneSignal,
+  queue: PermissionQueue = new PermissionQueue(),
+): OneSignalPort {
   const held = new Map<string, NotificationWillDisplayEvent>();
   const hold = (event: NotificationWillDisplayEvent): void => {
     const id = event.getNotification().notificationId;
@@ -79,7 +83,8 @@ export function createOneSignal(sdk: typeof OneSignal = OneSignal): OneSignalPor
     removeSms: async (smsNumber) => sdk.User.removeSms(smsNumber),
     setLocationShared: (shared) => sdk.Location.setShared(shared),
     getPermission: () => sdk.Notifications.getPermissionAsync(),
-    requestPermission: (fallbackToSettings) => sdk.Notifications.requestPermission(fallbackToSettings),
+    // The SDK's own prompt waits its turn like every other permission request.
+    requestPermission: (fallbackToSettings) => queue.run(() => sdk.Notifications.requestPermission(fallbackToSettings)),
     optIn: () => sdk.User.pushSubscription.optIn(),
     optOut: () => sdk.User.pushSubscription.optOut(),
     getPushSubscriptionId: () => sdk.User.pushSubscription.getIdAsync(),

@@ -1,0 +1,72 @@
+// Android re-creates the activity on a font size, display size or language change while
+// the JavaScript context lives on: the root mounts again, with a new screen and web view.
+import { act, render } from '@testing-library/react-native';
+import { AppHelper } from '../../src/AppHelper';
+import { MyHomePage } from '../../src/MyApp';
+import { newIdentityKey } from '../../src/platform/keys';
+import type { AppObject } from '../../src/platform/ports';
+import { flush, installLoaded } from '../../test/kit';
+import { createToolkit } from './adapters/toolkit';
+import { AppRoot } from './AppRoot';
+import { AppSlot, ScreenRegistry } from './screens';
+import { resetWebViewMock, webViewMounts } from './testing/webViewMock';
+
+jest.mock('react-native-webview', () => jest.requireActual('./testing/webViewMock'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('expo-splash-screen', () => ({ hideAsync: jest.fn(async () => undefined) }));
+
+const PARAMS = 'version=1.4.0-27&latitude=38.7223&longitude=-9.1393';
+const TOKEN = 'devToken=fcm-token-0123456789abcdef';
+const HOME = 'https://www.pt.example.com/app/index.do';
+const CLICKED = 'https://www.pt.example.com/app/carta.do';
+const LINK = 'https://www.pt.example.com/app/nearest.do';
+
+it('sends a notification click and an incoming link to the new web view, once each', async () => {
+  const fake = await installLoaded();
+  AppHelper.appVersion = '1.4.0-27';
+  AppHelper.cachedLocation = { latitude: 38.7223, longitude: -9.1393 };
+  resetWebViewMock();
+  const screens = new ScreenRegistry();
+  const slot = new AppSlot<AppObject>();
+  const toolkit = createToolkit(screens, slot, () => undefined);
+  jest.spyOn(fake.toolkit, 'requestRebuild').mockImplementation((s) => toolkit.requestRebuild(s));
+  jest.spyOn(fake.toolkit, 'isMounted').mockImplementation((s) => toolkit.isMounted(s));
+  const key = newIdentityKey();
+  slot.set({
+    key,
+    home: new MyHomePage(key),
+    title: '',
+    themeAnimationDurationMs: 200,
+    supportedLocales: ['en-US'],
+    visualDensity: 'platform',
+  });
+
+  const first = render(<AppRoot slot={slot} screens={screens} />);
+  await act(flush);
+  first.unmount();
+  render(<AppRoot slot={slot} screens={screens} />);
+  await act(flush);
+  expect(webViewMounts).toHaveLength(2);
+  const [old, shown] = webViewMounts;
+  expect(old.sources).toEqual([`${HOME}?${PARAMS}&${PARAMS}&${TOKEN}`]);
+  expect(shown.sources).toEqual([`${HOME}?${PARAMS}&${PARAMS}&${TOKEN}`]);
+
+  await act(async () => {
+    fake.oneSignal.clicks.click({
+      notification: { notificationId: 'n-1', additionalData: null, rawPayload: '{}' },
+      result: { url: CLICKED },
+    });
+    await flush();
+  });
+  await act(async () => {
+    fake.appLinks.emit(LINK);
+    await flush();
+  });
+  expect(old.sources).toHaveLength(1);
+  expect(shown.sources.slice(1)).toEqual([`${CLICKED}?${PARAMS}&${TOKEN}`, `${LINK}?${PARAMS}&${PARAMS}&${TOKEN}`]);
+  expect(fake.rec.of('oneSignal', 'addClickListener')).toHaveLength(1);
+  expect(fake.rec.of('oneSignal', 'preventDefault')).toHaveLength(1);
+});
