@@ -18,7 +18,7 @@ import { errorText, log } from '../../src/platform/registry';
 import { PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from '../page/bridge';
 import { BUNDLED_IMAGES } from './bundledAssets';
 import type { ScreenRegistry } from './screens';
-import { AndroidWebViewHost } from './webview/host';
+import { AndroidWebViewHost, type WebViewSource } from './webview/host';
 import { isWebViewOptions, mapWebViewOptions, type MappedWebView } from './webview/props';
 import { WEB_VIEW_OPTIONS } from '../../src/webViewOptions';
 
@@ -75,9 +75,9 @@ function Splash({ source, scale }: { source: ImageSourcePropType; scale: number 
 export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHomePageViewProps) {
   const [state] = useState<MyHomePageState>(() => page.createState());
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
-  const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
+  const [source, setSource] = useState<WebViewSource | undefined>(undefined);
   const created = useRef(false);
-  const [host] = useState(() => new AndroidWebViewHost((uri) => setSource({ uri }), report));
+  const [host] = useState(() => new AndroidWebViewHost(setSource, report));
   const controller = host.controller;
   const attachView = useCallback((view: WebView | null) => host.attachView(view), [host]);
 
