@@ -344,7 +344,10 @@ export class ChromiumWebView implements WebViewController {
     const context = this.page.context();
     if (kind === 'geolocation') {
       // Refused before the prompt: no location attempt, no grant, so Chromium denies the page.
-      if (!this.call('geolocationAllowed', () => this.callbacks.geolocationAllowed(origin), false)) return false;
+      if (!this.call('geolocationAllowed', () => this.callbacks.geolocationAllowed(origin), false)) {
+        this.report(`web view: geolocation refused to ${origin}`);
+        return false;
+      }
       try {
         await this.callbacks.onGeolocationPermissionsShowPrompt(this, origin);
       } catch (error) {

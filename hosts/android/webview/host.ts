@@ -4,6 +4,7 @@
 import { isApplicationAddress } from '../../../src/appOrigin';
 import type { JavaScriptHandler, WebViewController } from '../../../src/platform/ports';
 import { BridgeDispatcher, originOf, scriptSafeJson } from '../../page/dispatcher';
+import { GEOLOCATION_QUESTION } from '../../page/protocol';
 
 /** What the host needs of the mounted web view. */
 export interface WebViewHandle {
@@ -43,6 +44,8 @@ export class AndroidWebViewHost {
     private readonly applicationPage: (url: string) => boolean = isApplicationPage,
   ) {
     this.dispatcher = new BridgeDispatcher(report);
+    // The page script asks before it lets a page use the position API (hosts/page/geolocation.ts).
+    this.dispatcher.register(GEOLOCATION_QUESTION, (_args, origin) => this.applicationPage(origin));
     this.controller = {
       loadUrl: (url) => this.load(url),
       getUrl: async () => this.currentUrl,
@@ -90,6 +93,11 @@ export class AndroidWebViewHost {
 
   private showsApplicationPage(): boolean {
     return this.currentUrl !== null && this.applicationPage(this.currentUrl);
+  }
+
+  /** The origin of the page shown ("null" before the first one). */
+  pageOrigin(): string {
+    return this.mainFrameOrigin();
   }
 
   private mainFrameOrigin(): string {
