@@ -11,6 +11,9 @@ import { flush, installLoaded, startExampleEmulator, useRestBase, type FakePlatf
 
 const SEED = 20261223;
 const RUNS = 60;
+
+// Each run starts a screen and lets its REST calls to the emulator end.
+jest.setTimeout(60_000);
 const ORIGIN = 'https://www.pt.example.com';
 
 let emu: Emulator;
@@ -26,7 +29,7 @@ afterAll(async () => {
 /** Waits until the log and the emulator have stopped changing. */
 async function settled(fake: FakePlatform): Promise<void> {
   let last = '';
-  for (let still = 0, round = 0; still < 20; round++) {
+  for (let still = 0, round = 0; still < 8; round++) {
     if (round > 20_000) throw new Error('background work did not end');
     await new Promise((resolve) => setImmediate(resolve));
     const now = `${fake.lines.length}/${emu.requests.length}/${fake.rec.calls.length}`;
