@@ -9,6 +9,8 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { asLogged } from './expected';
+
 const ROOT = path.resolve(__dirname, '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const CLI = path.join(ROOT, 'hosts', 'desktop', 'cli.ts');
@@ -174,7 +176,7 @@ export class RunningApp {
 
   /** Waits until the web view has finished loading `url` (its load-stop line), counting from `from`. */
   async loaded(url: string, from = 0): Promise<Page> {
-    await this.logged(`load stop.  ${url}`, from);
+    await this.logged(`load stop.  ${asLogged(url)}`, from);
     return this.shows(url);
   }
 

@@ -17,3 +17,8 @@ export function composed(address: string): string {
 export function tokened(address: string): string {
   return `${composed(address)}&devToken=${DEVICE.messagingToken}`;
 }
+
+/** A text as the app's log shows it: the token masked, its first eight characters and "…". */
+export function asLogged(text: string): string {
+  return text.split(DEVICE.messagingToken).join(`${DEVICE.messagingToken.slice(0, 8)}…`);
+}

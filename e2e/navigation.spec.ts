@@ -2,7 +2,7 @@
 import { expect, test } from '@playwright/test';
 
 import { RunningApp } from './app';
-import { composed, DEVICE, tokened } from './expected';
+import { asLogged, composed, DEVICE, tokened } from './expected';
 
 let app: RunningApp;
 
@@ -36,7 +36,9 @@ test('the first page carries the version, the position and the token as the app 
   expect(app.calls('messaging', 'getToken').length).toBeGreaterThan(0);
   expect(app.calls('location', 'getCurrentPosition')).toHaveLength(1);
   // The page never loaded without its token.
-  expect(app.log.filter((l) => l.startsWith('load stop.  '))).toEqual([`load stop.  ${firstPageLoaded()}`]);
+  expect(app.log.filter((l) => l.startsWith('load stop.  '))).toEqual([`load stop.  ${asLogged(firstPageLoaded())}`]);
+  // The log shows the token masked, in every line.
+  expect(app.log.filter((l) => l.includes(DEVICE.messagingToken))).toEqual([]);
 });
 
 test('an in-domain link is cancelled and replaced by its tokened address', async () => {
@@ -48,7 +50,9 @@ test('an in-domain link is cancelled and replaced by its tokened address', async
   const asked = await app.logged(`url: ${promo}`, from);
   await app.logged('load url com token! 1', asked);
   // Only the tokened page was ever loaded.
-  expect(app.log.slice(from).filter((l) => l.startsWith('load stop.  '))).toEqual([`load stop.  ${tokened(promo)}`]);
+  expect(app.log.slice(from).filter((l) => l.startsWith('load stop.  '))).toEqual([
+    `load stop.  ${asLogged(tokened(promo))}`,
+  ]);
 });
 
 test('a link with a fragment gets its query in front of the fragment', async () => {

@@ -5,7 +5,10 @@ import { configYaml, deferred, flush, installFakes, installLoaded, type FakePlat
 const P = 'https://www.pt.example.com/app/carta.do';
 const PARAMS = 'version=1.4.0-27&latitude=38.7223&longitude=-9.1393';
 const TOKEN = 'fcm-token-0123456789abcdef';
-const DOMAIN_LINES = (url: string) => [`url: ${url}`, 'Domain: www.pt.example.com/'];
+/** An address as the log shows it: the token's value masked, as every line masks it. */
+const logged = (url: string) =>
+  url.replace(`devToken=${TOKEN}`, 'devToken=fcm-toke…').replace('devToken=abc', 'devToken=…');
+const DOMAIN_LINES = (url: string) => [`url: ${logged(url)}`, 'Domain: www.pt.example.com/'];
 
 async function setup(flavor: Flavor = Flavor.PROD_PT) {
   const fake = await installLoaded(flavor);
@@ -80,7 +83,7 @@ describe('navigateToUrl', () => {
         expect(fake.lines).toEqual([
           ...DOMAIN_LINES(P),
           'load url com token! 1',
-          `newUrl ${address}`,
+          `newUrl ${logged(address)}`,
           'load url com token! 1 fim',
         ]);
         expect(AppHelper.fcmToken).toBe(TOKEN);
@@ -164,7 +167,7 @@ describe('navigateToUrl', () => {
       await expect(AppHelper.navigateToUrl(url, method, web)).resolves.toBe('allow');
       expect(fake.lines).toEqual([
         ...DOMAIN_LINES(url),
-        ` url com token not in domain?? ${url} inDomain: ${notInDomain} method: ${method}`,
+        ` url com token not in domain?? ${logged(url)} inDomain: ${notInDomain} method: ${method}`,
       ]);
       expect(web.loads()).toEqual([]);
       expect(fake.rec.of('messaging', 'getToken')).toHaveLength(0);
@@ -246,7 +249,7 @@ describe('navigateToUrl', () => {
         'Navigation error',
         'load url com token! 2',
         'Error: SERVICE_NOT_AVAILABLE',
-        `newUrl ${address}`,
+        `newUrl ${logged(address)}`,
       ]);
     });
 
@@ -392,6 +395,6 @@ describe('navigateToUrlIfPossible', () => {
     await AppHelper.navigateToUrlIfPossible(P, null, true);
     await flush();
     expect(fake.lines).toContain('NO CURR URL');
-    expect(fake.lines).toContain(`no web view to load ${P}?${PARAMS}&devToken=${TOKEN}`);
+    expect(fake.lines).toContain(`no web view to load ${P}?${PARAMS}&devToken=fcm-toke…`);
   });
 });

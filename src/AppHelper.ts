@@ -3,6 +3,7 @@ import { blockedSchemeOf, isApplicationAddress } from './appOrigin';
 import { Config, type YamlMap } from './Config';
 import { F } from './flavors';
 import { OneSignalService } from './OneSignalService';
+import { maskSecret } from './platform/logMask';
 import { errorText, log, platform, unawaited } from './platform/registry';
 import type { Position, WebViewController } from './platform/ports';
 import { startNow } from './startNow';
@@ -272,6 +273,7 @@ export class AppHelper {
     }
     const token = AppHelper.fcmToken;
     if (token === null) throw new MissingTokenError();
+    maskSecret(token);
     return AppHelper.handleAnchor(`${AppHelper.getHandledURL(url)}&${TOKEN_MARKER}${token}`);
   }
 

@@ -532,6 +532,30 @@ describe('geolocation prompt and back press', () => {
     expect(AppHelper.cachedLocation).toEqual({ latitude: 38.7223, longitude: -9.1393 });
   });
 
+  it.each([
+    ['another site', 'https://evil.example'],
+    ['the application host on another port', 'https://www.pt.example.com:8443'],
+    ['the application host over plain http in production', 'http://www.pt.example.com'],
+    ['an opaque origin', 'null'],
+  ])('refuses a prompt from %s without a location attempt or a system prompt', async (_case, origin) => {
+    const { fake, state, web } = await setup();
+    AppHelper.cachedLocation = null;
+    expect(state.geolocationAllowed(origin)).toBe(false);
+    await state.onGeolocationPermissionsShowPrompt(web, origin);
+    expect(fake.rec.ops()).toEqual([]);
+    expect(fake.lines).toEqual([`geolocation refused: ${origin}`]);
+  });
+
+  it.each([
+    ['the application', Flavor.PROD_PT, 'https://www.pt.example.com', true],
+    ['a sub-domain of it', Flavor.PROD_PT, 'https://m.www.pt.example.com', true],
+    ['the development server in a local environment', Flavor.LOCAL_DEVICE, 'http://192.168.1.50:8080', true],
+    ['any origin when the domain is empty', Flavor.NA, 'https://www.pt.example.com', false],
+  ])('tells whether %s may locate the device', async (_case, flavor, origin, expected) => {
+    const { state } = await setup(flavor);
+    expect(state.geolocationAllowed(origin)).toBe(expected);
+  });
+
   it('lets the press through before the web view exists', async () => {
     const { fake, state } = await setup();
     await expect(state.onBack()).resolves.toBe(true);

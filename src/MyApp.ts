@@ -1,7 +1,7 @@
 // The one screen and its state object. Hosts render `build()` and forward every web view
 // callback here; nothing in this file knows which host it runs in.
 import { AppHelper, type NavigationPolicy } from './AppHelper';
-import { applicationHostOf, isApplicationHostName, parseHttpAuthority } from './appOrigin';
+import { applicationHostOf, isApplicationHostName, isApplicationOrigin, parseHttpAuthority } from './appOrigin';
 import { Config } from './Config';
 import { Constants } from './Constants';
 import { F } from './flavors';
@@ -189,7 +189,25 @@ export class MyHomePageState {
     return { action: 'deny', resources: [] };
   }
 
-  async onGeolocationPermissionsShowPrompt(_controller: WebViewController, _origin: string): Promise<void> {
+  /**
+   * Whether a page of `origin` may have the device position. Only the web application's own
+   * pages: the web view would otherwise hand it to any page shown, and raise the system
+   * prompt for it as if the app asked.
+   */
+  geolocationAllowed(origin: string): boolean {
+    try {
+      return typeof origin === 'string' && isApplicationOrigin(origin);
+    } catch (error) {
+      log(errorText(error));
+      return false;
+    }
+  }
+
+  async onGeolocationPermissionsShowPrompt(_controller: WebViewController, origin: string): Promise<void> {
+    if (!this.geolocationAllowed(origin)) {
+      log(`geolocation refused: ${origin}`);
+      return;
+    }
     try {
       await AppHelper.handleLocation();
     } catch (error) {

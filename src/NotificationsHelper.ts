@@ -1,5 +1,6 @@
 import { log, platform, unawaited } from './platform/registry';
 import type { LocalNotificationsPort, NotificationChannel } from './platform/ports';
+import { maskSecret } from './platform/logMask';
 import { masked } from './text';
 
 export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = Object.freeze({
@@ -55,6 +56,9 @@ export class NotificationsHelper {
   getToken(): Promise<void> {
     const request = platform().messaging.getToken();
     log('token: ');
-    return request.then((token) => log(masked(token)));
+    return request.then((token) => {
+      maskSecret(token);
+      log(masked(token));
+    });
   }
 }

@@ -626,8 +626,9 @@ describe('osSaveData and osUpdateData', () => {
       'create Email ana…',
       'Setting SMS Number',
       'create SMS +35…',
-      'set tag first_name :: Ana',
-      'set tag last_name :: Sousa',
+      // Names are masked like e-mail addresses; "Ana" is too short to show any of it.
+      'set tag first_name :: …',
+      'set tag last_name :: Sou…',
       'set anonimous',
       'set tag is_anonimous :: false',
       'set lang',

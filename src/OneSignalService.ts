@@ -20,6 +20,7 @@ import type {
   OSPushSubscriptionChange,
   WebViewController,
 } from './platform/ports';
+import { maskPersonal, PROFILE_NAME_KEYS } from './platform/logMask';
 import { errorText, log, platform, unawaited } from './platform/registry';
 import { startNow } from './startNow';
 import { boolText, masked, maskedPersonal } from './text';
@@ -369,6 +370,7 @@ export class OneSignalService {
 
   async osSetTag(key: string, value: string | null): Promise<void> {
     if (key === '' || value === null || value === undefined || value === '') return;
+    if (PROFILE_NAME_KEYS.has(key)) maskPersonal(value);
     log(`set tag ${key} :: ${value}`);
     const { oneSignal } = platform();
     try {

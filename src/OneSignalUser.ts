@@ -11,6 +11,7 @@ import {
   type JsonMap,
   type JsonValue,
 } from './json';
+import { maskProfileNames } from './platform/logMask';
 import { log } from './platform/registry';
 import { maskedPersonal } from './text';
 
@@ -136,6 +137,7 @@ export class OneSignalUser {
 
   static fromJson(map: JsonMap): OneSignalUser {
     requireMap(map, 'user');
+    maskProfileNames(map);
     log(jsonLogText(withTokensMasked(map)));
     const rawSubscriptions = member(map, 'subscriptions');
     let subscriptions: JsonMap[] = [];

@@ -1,4 +1,5 @@
-import { blockedSchemeOf, isApplicationAddress } from './appOrigin';
+import { blockedSchemeOf, httpsOnlyIn, isApplicationAddress } from './appOrigin';
+import { Flavor } from './flavors';
 
 const PROD = 'www.pt.example.com/';
 const LOCAL = '192.168.1.50:8080/';
@@ -14,8 +15,10 @@ describe('isApplicationAddress', () => {
     ['surrounding blanks and a tab', ' \thttps://www.pt.\texample.com/ ', PROD],
     ['the domain port', 'http://192.168.1.50:8080/app/index.do', LOCAL],
     ['the domain port with a leading zero', 'http://192.168.1.50:08080/app/', LOCAL],
+    ['the default http port written out', 'http://www.pt.example.com:80/app/', PROD],
+    ['an empty port, which is the default one', 'https://www.pt.example.com:/app/', PROD],
   ])('accepts %s', (_case, address, domain) => {
-    expect(isApplicationAddress(address, domain)).toBe(true);
+    expect(isApplicationAddress(address, domain, false)).toBe(true);
   });
 
   it.each([
@@ -37,8 +40,39 @@ describe('isApplicationAddress', () => {
     ['an address without slashes after the scheme', 'https:www.pt.example.com/', PROD],
     ['about:blank', 'about:blank', PROD],
     ['any address when the domain is empty', 'https://www.pt.example.com/', ''],
+    ['another port where the domain names none', 'https://www.pt.example.com:8443/app/', PROD],
+    ['a sub-domain on another port', 'https://m.www.pt.example.com:8443/', PROD],
+    ['the https port over http', 'http://www.pt.example.com:443/', PROD],
+    ['the http port over https', 'https://www.pt.example.com:80/', PROD],
+    ['the https default port where the domain names one', 'https://192.168.1.50/app/', LOCAL],
   ])('refuses %s', (_case, address, domain) => {
-    expect(isApplicationAddress(address, domain)).toBe(false);
+    expect(isApplicationAddress(address, domain, false)).toBe(false);
+  });
+
+  describe('where only https is the application (production)', () => {
+    it.each([
+      ['https', 'https://www.pt.example.com/app/index.do', true],
+      ['https on a sub-domain', 'https://m.www.pt.example.com/', true],
+      ['plain http of the same host', 'http://www.pt.example.com/app/index.do', false],
+      ['plain http on the https port', 'http://www.pt.example.com:443/', false],
+      ['upper-case plain http', 'HTTP://www.pt.example.com/', false],
+    ])('%s', (_case, address, expected) => {
+      expect(isApplicationAddress(address, PROD, true)).toBe(expected);
+    });
+  });
+});
+
+describe('httpsOnlyIn', () => {
+  it.each([
+    [Flavor.PROD_PT, true],
+    [Flavor.PROD_ES, true],
+    [Flavor.DEV_PT, false],
+    [Flavor.DEV_ES, false],
+    [Flavor.LOCAL_EMULATOR, false],
+    [Flavor.LOCAL_DEVICE, false],
+    [Flavor.NA, false],
+  ])('%s: %s', (flavor, expected) => {
+    expect(httpsOnlyIn(flavor)).toBe(expected);
   });
 });
 

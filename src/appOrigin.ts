@@ -1,7 +1,7 @@
 // Which addresses and origins belong to the web application itself. Only those get the
 // push token and may drive the push profile and consent. The parser is our own, small and
 // strict, so the answer is the same on every JavaScript engine the app runs on.
-import { F } from './flavors';
+import { F, Flavor } from './flavors';
 import { splitHostPort } from './uri';
 
 export interface Authority {
@@ -84,23 +84,45 @@ export function isApplicationHostName(host: string, appHost: string): boolean {
   return h === appHost || h.endsWith(`.${appHost}`);
 }
 
+/**
+ * Production serves the web application over https only: there a plain http address of the
+ * application host is foreign, so the token and the position never travel in the clear.
+ */
+export function httpsOnlyIn(flavor: Flavor): boolean {
+  return flavor === Flavor.PROD_PT || flavor === Flavor.PROD_ES;
+}
+
 /** Whether `address` is a page of the web application in the current environment. */
-export function isApplicationAddress(address: string, domain: string = F.domain): boolean {
+export function isApplicationAddress(
+  address: string,
+  domain: string = F.domain,
+  httpsOnly: boolean = httpsOnlyIn(F.appFlavor),
+): boolean {
   const app = applicationHostOf(domain);
   if (app === null) return false;
   const authority = parseHttpAuthority(address);
   if (authority === null) return false;
+  if (httpsOnly && authority.scheme !== 'https') return false;
   if (!isApplicationHostName(authority.host, app.host)) return false;
-  if (app.port !== '' && normalPort(authority) !== app.port) return false;
-  return true;
+  // A domain without a port is served on its scheme's default port only.
+  const port = app.port === '' ? defaultPort(authority.scheme) : String(Number(app.port));
+  return normalPort(authority) === port;
 }
 
 /** Whether a page origin ("scheme://host[:port]") is the web application's. */
-export function isApplicationOrigin(origin: string, domain: string = F.domain): boolean {
-  return isApplicationAddress(origin, domain);
+export function isApplicationOrigin(
+  origin: string,
+  domain: string = F.domain,
+  httpsOnly: boolean = httpsOnlyIn(F.appFlavor),
+): boolean {
+  return isApplicationAddress(origin, domain, httpsOnly);
+}
+
+function defaultPort(scheme: string): string {
+  return scheme === 'https' ? '443' : '80';
 }
 
 function normalPort(authority: Authority): string {
   if (authority.port !== '') return String(Number(authority.port));
-  return authority.scheme === 'https' ? '443' : '80';
+  return defaultPort(authority.scheme);
 }

@@ -301,14 +301,17 @@ describe('osEvent: the reply', () => {
     expect(fake.lines.slice(-1)[0]).toMatch(/^osEvent - the first argument is a .*, not a list of events$/);
   });
 
-  it('logs the arguments with e-mail addresses and phone numbers masked', () => {
+  it('logs the arguments with e-mail addresses, phone numbers and names masked', () => {
     osEventHandler([[{ event: 'saveProfile', args: { ...PROFILE_ARGS, old_sms: '+351910000009' } }]], ORIGIN);
     expect(fake.lines[0]).toBe('osEvent - From the JavaScript side:');
     const line = fake.lines[1];
     expect(line).toContain('"email":"ana…"');
     expect(line).toContain('"sms":"+35…"');
-    expect(line).toContain('"first_name":"Ana"');
-    for (const secret of ['ana@example.com', '+351910000000', '+351910000009']) expect(line).not.toContain(secret);
+    expect(line).toContain('"first_name":"…"');
+    expect(line).toContain('"last_name":"Sou…"');
+    for (const secret of ['ana@example.com', '+351910000000', '+351910000009', 'Sousa']) {
+      expect(line).not.toContain(secret);
+    }
   });
 });
 

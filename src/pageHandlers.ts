@@ -5,12 +5,14 @@
 import { isApplicationOrigin } from './appOrigin';
 import { describeJson, isJsonMap, jsonLogText, setMember, type JsonMap, type JsonValue } from './json';
 import { OneSignalService } from './OneSignalService';
+import { maskProfileNames } from './platform/logMask';
 import { errorText, log, unawaited } from './platform/registry';
 import { maskedPersonal } from './text';
 
 /** "osEvent": answers at once with the arguments added up, and runs the three steps in the background. */
 export function osEventHandler(args: unknown[], origin: string): unknown {
   if (!fromApplication('osEvent', origin)) return addedUp(args);
+  maskProfileNames(args);
   log('osEvent - From the JavaScript side:');
   log(argumentsText(args));
   const events = args[0];
@@ -25,6 +27,7 @@ export function osEventHandler(args: unknown[], origin: string): unknown {
 /** "osConsent": starts the consent update and answers at once with no value. */
 export function osConsentHandler(args: unknown[], origin: string): unknown {
   if (!fromApplication('osConsent', origin)) return undefined;
+  maskProfileNames(args);
   log('osConsent - From the JavaScript side:');
   log(argumentsText(args));
   const consent = args[0];

@@ -6,7 +6,8 @@ import type { AppObject, WebViewController } from '../../src/platform/ports';
 import { WEB_VIEW_OPTIONS } from '../../src/webViewOptions';
 import { flush, installLoaded, type FakePlatform } from '../../test/kit';
 import { PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from '../page/bridge';
-import { BRIDGE_GLOBAL } from '../page/protocol';
+import { GEOLOCATION_GUARD_SCRIPT } from '../page/geolocation';
+import { BRIDGE_GLOBAL, GEOLOCATION_QUESTION } from '../page/protocol';
 import { MyHomePageView } from './MyHomePage';
 import { AppSlot, ScreenRegistry } from './screens';
 import { lastWebView, resetWebViewMock, webViewCalls, webViewProps } from './testing/webViewMock';
@@ -80,7 +81,8 @@ describe('the Android screen', () => {
   it('draws the primary colour, the splash at a quarter of its size and a transparent web view with the mapped settings', async () => {
     await show();
     const props = webViewProps();
-    expect(props).toMatchObject(mapWebViewOptions(WEB_VIEW_OPTIONS).props);
+    // Geolocation only once a page of the application is shown (none is yet).
+    expect(props).toMatchObject({ ...mapWebViewOptions(WEB_VIEW_OPTIONS).props, geolocationEnabled: false });
     // File URLs may read neither other files nor other origins; one window; JavaScript on.
     expect(props).toMatchObject({
       allowFileAccessFromFileURLs: false,
@@ -89,13 +91,51 @@ describe('the Android screen', () => {
       javaScriptEnabled: true,
       originWhitelist: ['*'],
     });
-    expect(props.injectedJavaScriptBeforeContentLoaded).toBe(PAGE_BRIDGE_SCRIPT_WITH_CONSOLE);
-    expect(props.injectedJavaScript).toBe(PAGE_BRIDGE_SCRIPT_WITH_CONSOLE);
+    const pageScript = `${PAGE_BRIDGE_SCRIPT_WITH_CONSOLE}\n${GEOLOCATION_GUARD_SCRIPT}`;
+    expect(props.injectedJavaScriptBeforeContentLoaded).toBe(pageScript);
+    expect(props.injectedJavaScript).toBe(pageScript);
     expect(props.style).toContainEqual({ backgroundColor: 'transparent' });
     expect(screen.getByTestId('splash').props.style).toEqual({ width: 128, height: 64 });
     expect(screen.toJSON()).toMatchObject({
       props: { style: expect.arrayContaining([{ backgroundColor: '#1e88e5' }]) },
     });
+  });
+
+  // The library grants any origin that asks once the app holds the location permission.
+  it('switches the web view geolocation with the origin of the page shown', async () => {
+    await show();
+    const seen: [string, unknown][] = [];
+    for (const url of [
+      APP_PAGE,
+      'https://partner.example/offer',
+      `${APP_ORIGIN}/app/carta.do`,
+      'https://www.pt.example.com:8443/app/',
+      'http://www.pt.example.com/app/',
+    ]) {
+      fire('onLoadStart', nativeEvent({ url }));
+      seen.push([url, webViewProps().geolocationEnabled]);
+    }
+    expect(seen).toEqual([
+      [APP_PAGE, true],
+      ['https://partner.example/offer', false],
+      [`${APP_ORIGIN}/app/carta.do`, true],
+      ['https://www.pt.example.com:8443/app/', false],
+      ['http://www.pt.example.com/app/', false],
+    ]);
+  });
+
+  it.each([
+    ['the application page', APP_PAGE, APP_ORIGIN, true],
+    ['a foreign page', 'https://partner.example/offer', 'https://partner.example', false],
+  ])('answers the page script of %s whether it may use the position API', async (_name, url, origin, expected) => {
+    await show();
+    fire('onLoadStart', nativeEvent({ url }));
+    const before = webViewCalls.injectJavaScript.mock.calls.length;
+    fire('onMessage', nativeEvent({ data: bridgeCall(5, GEOLOCATION_QUESTION, []), url: origin }));
+    await act(flush);
+    const replies = webViewCalls.injectJavaScript.mock.calls.slice(before);
+    expect(replies).toHaveLength(1);
+    expect(String(replies[0][0])).toContain(`{"id":5,"ok":true,"value":${expected}}`);
   });
 
   it('starts the state, then reports the web view as created, once', async () => {

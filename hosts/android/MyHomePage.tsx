@@ -16,9 +16,10 @@ import { colorToCss } from '../../src/Constants';
 import type { MyHomePage, MyHomePageState, ScreenLayout } from '../../src/MyApp';
 import { errorText, log } from '../../src/platform/registry';
 import { PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from '../page/bridge';
+import { GEOLOCATION_GUARD_SCRIPT } from '../page/geolocation';
 import { BUNDLED_IMAGES } from './bundledAssets';
 import type { ScreenRegistry } from './screens';
-import { AndroidWebViewHost } from './webview/host';
+import { AndroidWebViewHost, type WebViewSource } from './webview/host';
 import { isWebViewOptions, mapWebViewOptions, type MappedWebView } from './webview/props';
 import { WEB_VIEW_OPTIONS } from '../../src/webViewOptions';
 
@@ -28,6 +29,9 @@ export interface MyHomePageViewProps {
   /** Images by the asset names the configuration uses. */
   readonly images?: ReadonlyMap<string, ImageSourcePropType>;
 }
+
+/** The bridge, then the guard that withholds the position API from pages not the application's. */
+const PAGE_SCRIPT = `${PAGE_BRIDGE_SCRIPT_WITH_CONSOLE}\n${GEOLOCATION_GUARD_SCRIPT}`;
 
 function report(line: string): void {
   try {
@@ -75,10 +79,16 @@ function Splash({ source, scale }: { source: ImageSourcePropType; scale: number 
 export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHomePageViewProps) {
   const [state] = useState<MyHomePageState>(() => page.createState());
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
-  const [source, setSource] = useState<{ uri: string } | undefined>(undefined);
+  const [source, setSource] = useState<WebViewSource | undefined>(undefined);
   const created = useRef(false);
-  const [host] = useState(() => new AndroidWebViewHost((uri) => setSource({ uri }), report));
+  const [host] = useState(() => new AndroidWebViewHost(setSource, report));
   const controller = host.controller;
+  // The origin of the page shown: the web view's geolocation follows it.
+  const [pageOrigin, setPageOrigin] = useState('null');
+  const noteUrl = (url: string | null | undefined): void => {
+    host.noteUrl(url);
+    setPageOrigin(host.pageOrigin());
+  };
   const attachView = useCallback((view: WebView | null) => host.attachView(view), [host]);
 
   // Mounted before initState runs, so its rebuilds and mounted checks see the screen.
@@ -124,13 +134,13 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
   const { props, wiring } = mapped(layout.options);
 
   const onLoadStart = (event: WebViewNavigationEvent): void => {
-    host.noteUrl(event.nativeEvent.url);
+    noteUrl(event.nativeEvent.url);
     guarded('onLoadStart', undefined, () => state.onLoadStart(controller, event.nativeEvent.url || null));
   };
   const onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
     // After a failed load the library reports the end a second time, with the error: once is enough.
     if ('code' in event.nativeEvent) return;
-    host.noteUrl(event.nativeEvent.url);
+    noteUrl(event.nativeEvent.url);
     guarded('onLoadStop', undefined, () => state.onLoadStop(controller, event.nativeEvent.url || null));
   };
   const onError = (event: WebViewErrorEvent): void => {
@@ -143,7 +153,7 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     const { url, statusCode, description } = event.nativeEvent;
     guarded('onReceivedError', undefined, () => state.onReceivedError(controller, url, statusCode, description));
   };
-  const onNavigationStateChange = (navigation: WebViewNavigation): void => host.noteUrl(navigation.url);
+  const onNavigationStateChange = (navigation: WebViewNavigation): void => noteUrl(navigation.url);
   const onMessage = (event: WebViewMessageEvent): void => {
     const { data, url } = event.nativeEvent;
     settle('bridge', () =>
@@ -161,6 +171,11 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     return policy !== 'cancel';
   };
 
+  // The library grants any asking origin once the app holds the location permission
+  // (RNCWebChromeClient): only the application's own page shown gets geolocation at all.
+  const geolocationEnabled =
+    props.geolocationEnabled === true &&
+    guarded('geolocationAllowed', false, () => state.geolocationAllowed(pageOrigin));
   const transparent = wiring.transparentBackground ? styles.transparent : null;
   return (
     <View style={[styles.fill, { backgroundColor: background }]}>
@@ -172,8 +187,9 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
             ref={attachView}
             source={source}
             {...props}
-            injectedJavaScriptBeforeContentLoaded={PAGE_BRIDGE_SCRIPT_WITH_CONSOLE}
-            injectedJavaScript={PAGE_BRIDGE_SCRIPT_WITH_CONSOLE}
+            geolocationEnabled={geolocationEnabled}
+            injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT}
+            injectedJavaScript={PAGE_SCRIPT}
             onLoadStart={onLoadStart}
             onLoadEnd={onLoadEnd}
             onError={onError}

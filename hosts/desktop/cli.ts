@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 
 import type { Demo } from '../../demo/server';
 import type { Emulator } from '../../emulator/emulator';
+import { maskLine } from '../../src/platform/logMask';
 import { findChromium, hasDisplay, launchChromium } from './chromium';
 import { parseArgs, USAGE, type CliOptions } from './cli.args';
 import { DEMO_ONESIGNAL_API_KEY, DEMO_ONESIGNAL_APP_ID } from './demoConfig';
@@ -31,8 +32,9 @@ async function oneSignalIdsOf(file: string): Promise<{ appId: string; apiKey: st
   }
 }
 
+// The host's own lines name page addresses too: they show the token as the app's log does.
 const report = (line: string): void => {
-  process.stderr.write(`${line}\n`);
+  process.stderr.write(`${maskLine(line)}\n`);
 };
 
 async function run(): Promise<number> {

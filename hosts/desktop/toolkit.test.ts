@@ -29,6 +29,7 @@ function screenState(order: string[], back = false): ScreenState {
     shouldOverrideUrlLoading: () => 'allow',
     onPermissionRequest: () => ({ action: 'deny', resources: [] }),
     onGeolocationPermissionsShowPrompt: async () => undefined,
+    geolocationAllowed: () => true,
   };
   return state;
 }

@@ -97,6 +97,11 @@ class RecordingScreen implements WebViewCallbacks {
   async onGeolocationPermissionsShowPrompt(_c: WebViewController, o: string): Promise<void> {
     this.events.push(['geolocation', o]);
   }
+  /** The origins that may have the position. */
+  locatable: (origin: string) => boolean = () => true;
+  geolocationAllowed(o: string): boolean {
+    return this.locatable(o);
+  }
   of(kind: string): unknown[][] {
     return this.events.filter((e) => e[0] === kind);
   }
@@ -381,6 +386,19 @@ describe('permission requests', () => {
          () => resolve('position'), (e) => resolve('error ' + e.code)))`,
     );
     expect(s.screen.of('geolocation')).toEqual([['geolocation', origin()]]);
+    expect(position).toBe('error 1');
+    await s.context.close();
+  });
+
+  it('a page whose origin may not locate the device gets no position, and nothing is asked', async () => {
+    const s = await setUp({ granted: true });
+    s.screen.locatable = (o) => o !== origin();
+    await load(s, '/b');
+    const position = await s.view.page.evaluate(
+      `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+         () => resolve('position'), (e) => resolve('error ' + e.code)))`,
+    );
+    expect(s.screen.of('geolocation')).toEqual([]);
     expect(position).toBe('error 1');
     await s.context.close();
   });

@@ -18,6 +18,8 @@ export interface WebViewCallbacks {
   shouldOverrideUrlLoading(controller: WebViewController, request: NavigationRequest): NavigationPolicy;
   onPermissionRequest(controller: WebViewController, origin: string, resources: readonly string[]): PermissionDecision;
   onGeolocationPermissionsShowPrompt(controller: WebViewController, origin: string): Promise<void>;
+  /** Whether a page of this origin may have the device position at all. */
+  geolocationAllowed(origin: string): boolean;
 }
 
 export interface WebViewOptions {
@@ -341,6 +343,11 @@ export class ChromiumWebView implements WebViewController {
     const origin = originOf(frame.url());
     const context = this.page.context();
     if (kind === 'geolocation') {
+      // Refused before the prompt: no location attempt, no grant, so Chromium denies the page.
+      if (!this.call('geolocationAllowed', () => this.callbacks.geolocationAllowed(origin), false)) {
+        this.report(`web view: geolocation refused to ${origin}`);
+        return false;
+      }
       try {
         await this.callbacks.onGeolocationPermissionsShowPrompt(this, origin);
       } catch (error) {

@@ -1,3 +1,4 @@
+import { maskLine } from './logMask';
 import type { Platform } from './ports';
 
 // The host fills this once, before main runs. Tests swap it through the test kit.
@@ -18,9 +19,9 @@ export function platform(): Platform {
   return current;
 }
 
-/** One console line. */
+/** One console line, with every secret and name the app has learnt masked. */
 export function log(line: string): void {
-  platform().console.log(line);
+  platform().console.log(maskLine(line));
 }
 
 /** The text of an error as the log shows it. */

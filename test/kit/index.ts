@@ -7,6 +7,7 @@ import { F, Flavor } from '../../src/flavors';
 import { initialUri, MyHomePageState } from '../../src/MyApp';
 import { OneSignalService } from '../../src/OneSignalService';
 import { OneSignalRESTRequest } from '../../src/OneSignalREST';
+import { resetLogMaskForTests } from '../../src/platform/logMask';
 import { PlatformRegistry } from '../../src/platform/registry';
 import { configYaml } from './config';
 import { FakePlatform } from './fakes';
@@ -30,6 +31,7 @@ export function resetProcessState(): void {
   DefaultFirebaseOptions.resetForTests();
   OneSignalService.resetForTests();
   OneSignalRESTRequest.resetForTests();
+  resetLogMaskForTests();
 }
 
 /**

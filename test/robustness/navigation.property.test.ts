@@ -28,19 +28,35 @@ interface Environment {
   /** Host and port the domain text names. */
   readonly host: string;
   readonly port: string;
+  /** Production: only https addresses are the application's. */
+  readonly httpsOnly: boolean;
 }
 
 // Counterexamples name the environment rather than print its whole configuration.
 const named = (env: Environment): Environment => Object.assign({ ...env }, { [fc.toStringMethod]: () => env.name });
 
 const ENVIRONMENTS: readonly Environment[] = [
-  named({ name: 'production, no port', flavor: Flavor.PROD_PT, host: 'www.pt.example.com', port: '' }),
+  named({
+    name: 'production, no port',
+    flavor: Flavor.PROD_PT,
+    host: 'www.pt.example.com',
+    port: '',
+    httpsOnly: true,
+  }),
   named({
     name: 'development, with a port',
     flavor: Flavor.DEV_PT,
     yaml: configYaml({ app_domain_dev_pt: 'dev.pt.example.com:8080/' }),
     host: 'dev.pt.example.com',
     port: '8080',
+    httpsOnly: false,
+  }),
+  named({
+    name: 'development, no port',
+    flavor: Flavor.DEV_ES,
+    host: 'dev.es.example.com',
+    port: '',
+    httpsOnly: false,
   }),
 ];
 
@@ -64,10 +80,12 @@ function isBlocked(text: string): boolean {
 function isApplicationAddress(text: string, env: Environment): boolean {
   const url = parsed(text);
   if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
+  if (env.httpsOnly && url.protocol !== 'https:') return false;
   const host = url.hostname;
   if (host !== env.host && !host.endsWith(`.${env.host}`)) return false;
-  if (env.port === '') return true;
-  return (url.port === '' ? (url.protocol === 'https:' ? '443' : '80') : url.port) === env.port;
+  // The URL parser drops a default port: an empty port is the scheme's own.
+  const defaultPort = url.protocol === 'https:' ? '443' : '80';
+  return (url.port === '' ? defaultPort : url.port) === (env.port === '' ? defaultPort : env.port);
 }
 
 // ---- Address texts
@@ -114,7 +132,8 @@ function hostsFor(host: string): fc.Arbitrary<string> {
 function addressFor(env: Environment): fc.Arbitrary<string> {
   const h = env.host;
   const scheme = pick(
-    ['https', 'http', 'HTTPS', 'hTtP'],
+    // Production takes only https: mostly https there, so the tokened cases stay frequent.
+    env.httpsOnly ? ['https', 'HTTPS', 'hTtPs', 'http'] : ['https', 'http', 'HTTPS', 'hTtP'],
     [
       'ftp',
       'ws',
@@ -136,7 +155,7 @@ function addressFor(env: Environment): fc.Arbitrary<string> {
   );
   const separator = pick(['://'], [':/', ':', ':\\\\', ':///', ':/\\', '//', '']);
   const userInfo = pick([''], ['u@', 'u:p@', `${h}@`, `${h}:443@`, `${h}:${env.port || '80'}@`, '@', `u%40${h}@`]);
-  const port = pick(['', `:${env.port}`], [':443', ':80', ':8080', ':08080', ':0', ':', ':x', ':65536']);
+  const port = pick(['', `:${env.port}`], [':443', ':80', ':8080', ':08080', ':8443', ':0', ':', ':x', ':65536']);
   const path = pick(
     ['', '/', '/app/carta.do'],
     [`/${h}`, `//${h}/`, `/\\${h}`, `/%2F%2F${h}`, '/app/ativarConta.do', '/a b'],
@@ -173,8 +192,18 @@ function addressFor(env: Environment): fc.Arbitrary<string> {
       ),
     )
     .map((parts) => parts.join(''));
+  // Well-formed addresses of the application host, where only the scheme and the port decide.
+  const schemeAndPort = fc
+    .tuple(
+      fc.constantFrom('https', 'http'),
+      fc.constantFrom(h, `m.${h}`),
+      fc.constantFrom('', ':443', ':80', ':8443', ':8080', `:${env.port}`),
+      fc.constantFrom('/', '/app/carta.do', '/app/index.do?x=1'),
+    )
+    .map(([scheme, host, p, rest]) => `${scheme}://${host}${p}${rest}`);
   return fc.oneof(
     { weight: 5, arbitrary: composed },
+    { weight: 2, arbitrary: schemeAndPort },
     { weight: 4, arbitrary: mutated },
     { weight: 2, arbitrary: codeRunning },
     { weight: 1, arbitrary: fc.webUrl({ withFragments: true, withQueryParameters: true }) },
@@ -225,7 +254,8 @@ function checkHandedOut(run: Run, env: Environment): void {
     expect({ address, blocked: isBlocked(address) }).toEqual({ address, blocked: false });
   }
   for (const address of loads) {
-    if (!address.includes('devToken=')) continue;
+    // The position travels with the token, and also alone when no token could be had.
+    if (!address.includes('devToken=') && !address.includes('latitude=')) continue;
     seen.tokened += 1;
     expect({ address, application: isApplicationAddress(address, env) }).toEqual({ address, application: true });
   }
@@ -332,5 +362,22 @@ describe('addresses the properties found', () => {
     await AppHelper.navigateToUrl(url, '', run.web);
     await flush();
     checkHandedOut(run, env);
+  });
+});
+
+// What a customer's link or an attacker's page may point at: the application host on another
+// port, or production's host over plain http. Both are foreign and get nothing.
+describe('the application host on another port or scheme', () => {
+  it.each([
+    ['another port in production', 'https://www.pt.example.com:8443/app/index.do', 0],
+    ['plain http in production', 'http://www.pt.example.com/app/index.do', 0],
+    ['the http port over https in development', 'https://dev.es.example.com:80/es/app/', 2],
+    ['a port other than the domain names', 'http://dev.pt.example.com:9090/app/', 1],
+  ])('%s: %s', async (_case, url, which) => {
+    const env = ENVIRONMENTS[which];
+    const run = await started(env);
+    await expect(AppHelper.navigateToUrl(url, '', run.web)).resolves.toBe('allow');
+    await flush();
+    expect(run.web.loads()).toEqual([]);
   });
 });

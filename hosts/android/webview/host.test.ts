@@ -1,17 +1,24 @@
 import { flush } from '../../../test/kit';
 import { BRIDGE_GLOBAL } from '../../page/protocol';
-import { AndroidWebViewHost } from './host';
+import { AndroidWebViewHost, type WebViewSource } from './host';
+
+const APP_ORIGIN = 'https://www.pt.example.com/';
 
 function setUp() {
   const sources: string[] = [];
+  const forms: WebViewSource[] = [];
   const reports: string[] = [];
   const view = { goBack: jest.fn(), injectJavaScript: jest.fn<void, [string]>() };
   const host = new AndroidWebViewHost(
-    (uri) => sources.push(uri),
+    (source) => {
+      forms.push(source);
+      sources.push(source.uri);
+    },
     (line) => reports.push(line),
+    (url) => url.startsWith(APP_ORIGIN),
   );
   host.attachView(view);
-  return { host, view, sources, reports };
+  return { host, view, sources, forms, reports };
 }
 
 const PAGE = 'https://www.pt.example.com/app/index.do?devToken=t';
@@ -26,8 +33,14 @@ describe('the web view controller', () => {
   });
 
   it.each([
-    ['the source it already has', (host: AndroidWebViewHost) => host.controller.loadUrl(PAGE)],
-    ['the page it shows', (host: AndroidWebViewHost) => host.noteUrl(PAGE)],
+    [
+      'the source it already has, with another page of the application shown',
+      (host: AndroidWebViewHost) => {
+        host.controller.loadUrl(PAGE);
+        host.noteUrl(`${APP_ORIGIN}app/carta.do`);
+      },
+    ],
+    ['the application page it shows', (host: AndroidWebViewHost) => host.noteUrl(PAGE)],
   ])('loads %s again through the page, since the source would not change', (_name, before) => {
     const { host, view, sources } = setUp();
     before(host);
@@ -37,9 +50,36 @@ describe('the web view controller', () => {
     expect(view.injectJavaScript).toHaveBeenCalledWith(`window.location.href = ${JSON.stringify(PAGE)};true;`);
   });
 
+  // A foreign page reached through an allowed link must not read what the app composes (it
+  // would see the address in its navigation events and could stop the load).
+  it.each([
+    ['a foreign page shown', 'https://partner.example/offer'],
+    ['the application host over another port', 'https://www.pt.example.com:8443/'],
+    ['no page reported yet', null],
+  ])('with %s, loads the same address again by changing the source, with nothing injected', (_name, shown) => {
+    const { host, view, sources, forms } = setUp();
+    host.controller.loadUrl(PAGE);
+    if (shown !== null) host.noteUrl(shown);
+    host.controller.loadUrl(PAGE);
+    host.controller.loadUrl(PAGE);
+    expect(view.injectJavaScript).not.toHaveBeenCalled();
+    expect(sources).toEqual([PAGE, PAGE, PAGE]);
+    // Each load is a source that differs from the one before, or the library would ignore it.
+    expect(forms).toEqual([{ uri: PAGE }, { uri: PAGE, method: 'GET' }, { uri: PAGE }]);
+  });
+
+  it('loads the foreign page address shown again through the source too', () => {
+    const { host, view, forms } = setUp();
+    const foreign = 'https://partner.example/offer?next=www.pt.example.com';
+    host.noteUrl(foreign);
+    host.controller.loadUrl(foreign);
+    expect(view.injectJavaScript).not.toHaveBeenCalled();
+    expect(forms).toEqual([{ uri: foreign, method: 'GET' }]);
+  });
+
   it('writes the address into the script as an escaped JSON text', () => {
     const { host, view } = setUp();
-    const hostile = 'https://www.pt.example.com/a";alert(1);"</script>\u2028';
+    const hostile = `${APP_ORIGIN}a";alert(1);"</script>\u2028`;
     host.noteUrl(hostile);
     host.controller.loadUrl(hostile);
     const script = view.injectJavaScript.mock.calls[0][0];

@@ -1,8 +1,10 @@
 // The web view's controller over react-native-webview, and the Android end of the
 // JavaScript handler bridge. No React here: the screen hands in the view and a way to
 // change the web view's source.
+import { isApplicationAddress } from '../../../src/appOrigin';
 import type { JavaScriptHandler, WebViewController } from '../../../src/platform/ports';
 import { BridgeDispatcher, originOf, scriptSafeJson } from '../../page/dispatcher';
+import { GEOLOCATION_QUESTION } from '../../page/protocol';
 
 /** What the host needs of the mounted web view. */
 export interface WebViewHandle {
@@ -10,18 +12,40 @@ export interface WebViewHandle {
   goBack(): void;
 }
 
+/**
+ * The web view's `source`. A plain GET, with or without `method`: the library loads both the
+ * same way (RNCWebViewManagerImpl.loadSource), and switching between them is a change of
+ * the source that makes it load an address it already had.
+ */
+export interface WebViewSource {
+  readonly uri: string;
+  readonly method?: 'GET';
+}
+
+/** Whether a page address is the web application's own; a rule that cannot be read says no. */
+export function isApplicationPage(url: string): boolean {
+  try {
+    return isApplicationAddress(url);
+  } catch {
+    return false;
+  }
+}
+
 export class AndroidWebViewHost {
   readonly controller: WebViewController;
   private readonly dispatcher: BridgeDispatcher;
   private currentUrl: string | null = null;
-  private lastSource: string | null = null;
+  private lastSource: WebViewSource | null = null;
   private handle: WebViewHandle | null = null;
 
   constructor(
-    private readonly setSource: (uri: string) => void,
+    private readonly setSource: (source: WebViewSource) => void,
     private readonly report: (line: string) => void,
+    private readonly applicationPage: (url: string) => boolean = isApplicationPage,
   ) {
     this.dispatcher = new BridgeDispatcher(report);
+    // The page script asks before it lets a page use the position API (hosts/page/geolocation.ts).
+    this.dispatcher.register(GEOLOCATION_QUESTION, (_args, origin) => this.applicationPage(origin));
     this.controller = {
       loadUrl: (url) => this.load(url),
       getUrl: async () => this.currentUrl,
@@ -49,14 +73,31 @@ export class AndroidWebViewHost {
   }
 
   private load(url: string): void {
+    const again = url === this.lastSource?.uri || url === this.currentUrl;
+    if (!again) {
+      this.lastSource = { uri: url };
+      this.setSource(this.lastSource);
+      return;
+    }
     // The library reloads only when the source changes, and not at all when the new source
-    // is the page already shown: such loads go through the page instead.
-    if (url === this.lastSource || url === this.currentUrl) {
+    // is the page already shown: the application's own page loads it through itself.
+    if (this.showsApplicationPage()) {
       this.view()?.injectJavaScript(`window.location.href = ${scriptSafeJson(url)};true;`);
       return;
     }
-    this.lastSource = url;
-    this.setSource(url);
+    // Any other page would read the address (token and position) from its navigation, and
+    // could stop it: the source changes its form instead, and the library loads it.
+    this.lastSource = this.lastSource?.method === undefined ? { uri: url, method: 'GET' } : { uri: url };
+    this.setSource(this.lastSource);
+  }
+
+  private showsApplicationPage(): boolean {
+    return this.currentUrl !== null && this.applicationPage(this.currentUrl);
+  }
+
+  /** The origin of the page shown ("null" before the first one). */
+  pageOrigin(): string {
+    return this.mainFrameOrigin();
   }
 
   private mainFrameOrigin(): string {
