@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withFinalizedMod, type ConfigPlugin } from 'expo/config-plugins';
 import { parse } from 'yaml';
-import { DEFAULT_REST_TIMEOUT_MS, type AndroidExtra } from './hosts/android/extra';
+import type { AndroidExtra } from './hosts/android/extra';
 
 const ROOT = __dirname;
 const env = process.env;
@@ -91,7 +91,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const extra: AndroidExtra = {
     oneSignalRestBase: setting('ONESIGNAL_REST_BASE', 'https://api.onesignal.com'),
     devServerAddress: setting('DEV_SERVER_ADDRESS', '10.0.2.2:8080/'),
-    restTimeoutMs: Number(setting('REST_TIMEOUT_MS', String(DEFAULT_REST_TIMEOUT_MS))),
+    // Expo loads this file alone, so only types come from the host; a bad value takes the host's default.
+    restTimeoutMs: Number(setting('REST_TIMEOUT_MS', '30000')),
     consoleInRelease: env.APP_CONSOLE_IN_RELEASE === '1',
     appLinkHosts: appLink === null ? [] : [appLink.host],
   };
