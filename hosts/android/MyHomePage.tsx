@@ -17,6 +17,7 @@ import type { MyHomePage, MyHomePageState, ScreenLayout } from '../../src/MyApp'
 import { errorText, log } from '../../src/platform/registry';
 import { PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from '../page/bridge';
 import { BUNDLED_IMAGES } from './bundledAssets';
+import { useKeyboardHeight } from './keyboard';
 import type { ScreenRegistry } from './screens';
 import { AndroidWebViewHost } from './webview/host';
 import { isWebViewOptions, mapWebViewOptions, type MappedWebView } from './webview/props';
@@ -80,6 +81,7 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
   const [host] = useState(() => new AndroidWebViewHost((uri) => setSource({ uri }), report));
   const controller = host.controller;
   const attachView = useCallback((view: WebView | null) => host.attachView(view), [host]);
+  const keyboardHeight = useKeyboardHeight();
 
   // Mounted before initState runs, so its rebuilds and mounted checks see the screen.
   useLayoutEffect(() => {
@@ -164,7 +166,8 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
   const transparent = wiring.transparentBackground ? styles.transparent : null;
   return (
     <View style={[styles.fill, { backgroundColor: background }]}>
-      <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
+      {/* At the bottom the keyboard, while it is up, covers the navigation bar's inset. */}
+      <SafeAreaView style={[styles.fill, { paddingBottom: keyboardHeight }]} edges={SAFE_AREA_EDGES}>
         <View style={[styles.fill, { backgroundColor: background }]}>
           {splash !== undefined ? <Splash source={splash} scale={layout.splash.scale} /> : null}
           <WebView
@@ -190,6 +193,8 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     </View>
   );
 }
+
+const SAFE_AREA_EDGES = { top: 'additive', right: 'additive', bottom: 'maximum', left: 'additive' } as const;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
