@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withFinalizedMod, type ConfigPlugin } from 'expo/config-plugins';
+import { AndroidConfig, withAndroidManifest, withFinalizedMod, type ConfigPlugin } from 'expo/config-plugins';
 import { parse } from 'yaml';
 import type { AndroidExtra } from './hosts/android/extra';
 
@@ -81,6 +81,41 @@ const withAppNotificationManifest: ConfigPlugin = (config) =>
     },
   ]);
 
+/**
+ * Schemes of other apps' links that the outside launcher opens. Since Android 11 an app sees
+ * only the apps that handle the intents its manifest declares, and without them the
+ * launcher's check answers "no app" for every phone, mail or map link.
+ */
+export const LAUNCHED_SCHEMES: readonly string[] = [
+  'http',
+  'https',
+  'tel',
+  'mailto',
+  'sms',
+  'smsto',
+  'geo',
+  'whatsapp',
+  'market',
+];
+
+type ManifestQueries = { intent?: { data?: { $?: Record<string, string> }[] }[] };
+
+const withLauncherQueries: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest as unknown as { queries?: ManifestQueries[] };
+    const queries = manifest.queries?.[0] ?? {};
+    const declared = new Set((queries.intent ?? []).flatMap((i) => (i.data ?? []).map((d) => d.$?.['android:scheme'])));
+    const added = LAUNCHED_SCHEMES.filter((scheme) => !declared.has(scheme)).map((scheme) => ({
+      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+      data: [{ $: { 'android:scheme': scheme } }],
+    }));
+    queries.intent = [...(queries.intent ?? []), ...added];
+    manifest.queries = [queries, ...(manifest.queries ?? []).slice(1)];
+    return mod;
+  });
+
+const withAppManifest: ConfigPlugin = (config) => withLauncherQueries(withAppNotificationManifest(config));
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const parameters = readParameters(path.join(ROOT, 'conf/appsetup.yaml'));
   const environment = environmentOf(parameters);
@@ -94,7 +129,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     consoleInRelease: env.APP_CONSOLE_IN_RELEASE === '1',
     appLinkHosts: appLink === null ? [] : [appLink.host],
   };
-  return withAppNotificationManifest({
+  return withAppManifest({
     ...config,
     name,
     slug: 'online-ordering-shell',

@@ -3,6 +3,7 @@ import { blockedSchemeOf, isApplicationAddress } from './appOrigin';
 import { Config, type YamlMap } from './Config';
 import { F } from './flavors';
 import { OneSignalService } from './OneSignalService';
+import { appSchemeOf } from './schemes';
 import { errorText, log, platform, unawaited } from './platform/registry';
 import type { Position, WebViewController } from './platform/ports';
 import { startNow } from './startNow';
@@ -221,6 +222,14 @@ export class AppHelper {
     }
     if (outside !== undefined) {
       log('OutApp');
+      startNow(() => AppHelper.launchURL(url));
+      return settled('cancel');
+    }
+    // A phone, mail or map link: the web view can only show an error page for it. It leaves
+    // as it came, never with the token.
+    const appScheme = appSchemeOf(url);
+    if (appScheme !== null) {
+      log(`OutApp ${appScheme}:`);
       startNow(() => AppHelper.launchURL(url));
       return settled('cancel');
     }

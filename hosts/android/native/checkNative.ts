@@ -74,6 +74,8 @@ interface Manifest {
   readonly filters: Node[];
   readonly metaData: Map<string, Node>;
   readonly application: Node;
+  /** Schemes of the VIEW intents the app declares it looks for (package visibility). */
+  readonly querySchemes: Set<string>;
 }
 
 async function readManifest(project: string): Promise<Manifest> {
@@ -86,7 +88,13 @@ async function readManifest(project: string): Promise<Manifest> {
   );
   const filters = list(application, 'activity').flatMap((activity) => list(activity, 'intent-filter'));
   const metaData = new Map(list(application, 'meta-data').map((m) => [attr(m, 'android:name') ?? '', m]));
-  return { permissions, filters, metaData, application };
+  const querySchemes = new Set(
+    list(manifest.manifest, 'queries')
+      .flatMap((queries) => list(queries, 'intent'))
+      .filter((intent) => list(intent, 'action').some((a) => attr(a, 'android:name') === 'android.intent.action.VIEW'))
+      .flatMap((intent) => list(intent, 'data').map((d) => attr(d, 'android:scheme') ?? '')),
+  );
+  return { permissions, filters, metaData, application, querySchemes };
 }
 
 /** Declared and not removed again with tools:node="remove". */
@@ -123,6 +131,11 @@ function checkCommon(label: string, project: string, manifest: Manifest): void {
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
       const file = path.join(project, `android/app/src/main/res/drawable-${density}/logo_icon.png`);
       assert.ok(fs.existsSync(file), `missing ${path.relative(project, file)}`);
+    }
+  });
+  check(`${label}: the outside launcher can see the apps for phone, mail, map and web links`, () => {
+    for (const scheme of ['https', 'http', 'tel', 'mailto', 'sms', 'geo', 'whatsapp']) {
+      assert.ok(manifest.querySchemes.has(scheme), `no <queries> intent for ${scheme}:`);
     }
   });
   check(`${label}: OneSignal leaves the addresses of clicked notifications to the app`, () => {
