@@ -107,6 +107,40 @@ function appLinkFilters(manifest: Manifest): Node[] {
   return manifest.filters.filter((filter) => list(filter, 'data').some((d) => attr(d, 'android:scheme') === 'https'));
 }
 
+/**
+ * The analytics meta-data the Gradle build of the native project writes into the merged
+ * manifest, worked out as React Native Firebase's scripts do: firebase-json.gradle looks for
+ * firebase.json in the first four parents of the native project's root, and the analytics
+ * module's build.gradle turns its "react-native" keys into placeholders (true unless a key
+ * is false).
+ */
+function analyticsDefaults(project: string): Record<string, string> {
+  let dir = path.join(project, 'android');
+  let file: string | null = null;
+  for (let i = 0; i <= 3 && file === null; i++) {
+    dir = path.dirname(dir);
+    if (fs.existsSync(path.join(dir, 'firebase.json'))) file = path.join(dir, 'firebase.json');
+  }
+  const root: Record<string, unknown> | undefined =
+    file === null ? undefined : JSON.parse(fs.readFileSync(file, 'utf8'))['react-native'];
+  const flag = (key: string, fallback: boolean): boolean =>
+    root === undefined || root[key] === undefined || root[key] === null ? fallback : root[key] === true;
+  let collection = flag('app_data_collection_default_enabled', true);
+  if (root?.analytics_auto_collection_enabled !== undefined && root.analytics_auto_collection_enabled !== null) {
+    collection = flag('analytics_auto_collection_enabled', true);
+  }
+  return {
+    firebase_analytics_collection_enabled: String(collection),
+    firebase_analytics_collection_deactivated: String(flag('analytics_collection_deactivated', false)),
+    google_analytics_default_allow_analytics_storage: String(flag('analytics_default_allow_analytics_storage', true)),
+    google_analytics_default_allow_ad_storage: String(flag('analytics_default_allow_ad_storage', true)),
+    google_analytics_default_allow_ad_user_data: String(flag('analytics_default_allow_ad_user_data', true)),
+    google_analytics_default_allow_ad_personalization_signals: String(
+      flag('analytics_default_allow_ad_personalization_signals', true),
+    ),
+  };
+}
+
 function checkCommon(label: string, project: string, manifest: Manifest): void {
   check(`${label}: location and notification permissions, foreground location only`, () => {
     for (const permission of ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'POST_NOTIFICATIONS', 'INTERNET']) {
@@ -136,6 +170,32 @@ function checkCommon(label: string, project: string, manifest: Manifest): void {
   check(`${label}: the outside launcher can see the apps for phone, mail, map and web links`, () => {
     for (const scheme of ['https', 'http', 'tel', 'mailto', 'sms', 'geo', 'whatsapp']) {
       assert.ok(manifest.querySchemes.has(scheme), `no <queries> intent for ${scheme}:`);
+    }
+  });
+  check(`${label}: from the first launch analytics collects nothing and every consent type is denied`, () => {
+    assert.deepEqual(analyticsDefaults(project), {
+      firebase_analytics_collection_enabled: 'false',
+      // Deactivated would keep collection off for good, whatever the consent.
+      firebase_analytics_collection_deactivated: 'false',
+      google_analytics_default_allow_analytics_storage: 'false',
+      google_analytics_default_allow_ad_storage: 'false',
+      google_analytics_default_allow_ad_user_data: 'false',
+      google_analytics_default_allow_ad_personalization_signals: 'false',
+    });
+    // The library's manifest carries the placeholders these fill.
+    const library = fs.readFileSync(
+      path.join(project, 'node_modules/@react-native-firebase/analytics/android/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    assert.match(
+      library,
+      /google_analytics_default_allow_ad_user_data" android:value="\$\{firebaseJsonAdUserDataEnabled\}"/,
+    );
+  });
+  check(`${label}: Facebook sends no automatic events and collects no advertiser id`, () => {
+    for (const name of ['com.facebook.sdk.AutoLogAppEventsEnabled', 'com.facebook.sdk.AdvertiserIDCollectionEnabled']) {
+      const entry = manifest.metaData.get(name);
+      assert.equal(entry && attr(entry, 'android:value'), 'false', name);
     }
   });
   check(`${label}: OneSignal leaves the addresses of clicked notifications to the app`, () => {
