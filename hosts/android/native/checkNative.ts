@@ -43,18 +43,28 @@ function expo(cwd: string, args: string[], env: Record<string, string> = {}): vo
   });
 }
 
-/** A copy of the repository with `parameters` changed in its configuration asset. */
-function projectCopy(name: string, parameters: Record<string, string>): string {
+/** The output of an `expo` command that must fail; fails itself when the command succeeds. */
+function expoFailure(cwd: string, args: string[], env: Record<string, string>): string {
+  try {
+    expo(cwd, args, env);
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout?: Buffer; stderr?: Buffer };
+    return `${stdout?.toString() ?? ''}${stderr?.toString() ?? ''}`;
+  }
+  throw new Error(`expo ${args.join(' ')} succeeded`);
+}
+
+/** A copy of the repository with `parameters` changed in its configuration asset (or in a copy of it named `asset`). */
+function projectCopy(name: string, parameters: Record<string, string>, asset = 'conf/appsetup.yaml'): string {
   const dir = path.join(work, name);
   fs.cpSync(ROOT, dir, {
     recursive: true,
     filter: (source) => !SKIPPED.has(path.relative(ROOT, source).split(path.sep)[0]),
   });
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  const file = path.join(dir, 'conf/appsetup.yaml');
-  const doc = parseDocument(fs.readFileSync(file, 'utf8'));
+  const doc = parseDocument(fs.readFileSync(path.join(dir, 'conf/appsetup.yaml'), 'utf8'));
   for (const [key, value] of Object.entries(parameters)) doc.setIn(['parameters', key], value);
-  fs.writeFileSync(file, doc.toString());
+  fs.writeFileSync(path.join(dir, asset), doc.toString());
   return dir;
 }
 
@@ -204,6 +214,22 @@ function checkCommon(label: string, project: string, manifest: Manifest): void {
   });
 }
 
+function checkSigning(label: string, project: string): void {
+  check(`${label}: release builds signed from the build settings, debug builds with the debug key`, () => {
+    const gradle = fs.readFileSync(path.join(project, 'android/app/build.gradle'), 'utf8');
+    const buildTypes = gradle.slice(gradle.indexOf('buildTypes {'));
+    assert.deepEqual(
+      buildTypes.match(/^\s*(debug|release) \{|signingConfig signingConfigs\.\w+/gm)?.map((l) => l.trim()),
+      ['debug {', 'signingConfig signingConfigs.debug', 'release {', 'signingConfig signingConfigs.release'],
+    );
+    for (const name of ['APP_KEYSTORE_FILE', 'APP_KEY_ALIAS', 'APP_KEYSTORE_PASSWORD', 'APP_KEY_PASSWORD']) {
+      assert.ok(gradle.includes(`releaseSetting('${name}')`), `${name} is not read`);
+    }
+    assert.match(gradle, /dependsOn checkReleaseSigning/, 'nothing stops a release build without its settings');
+    assert.match(gradle, /A release build is signed with the deployment's upload key: set " \+ missing\.join/);
+  });
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
 
@@ -219,20 +245,29 @@ async function main(): Promise<void> {
     assert.equal(bundled, fs.readFileSync(path.join(ROOT, 'conf/appsetup.yaml'), 'utf8'));
   });
 
-  // Production for Spain, with ids given as settings.
+  // A store build of production for Spain, with ids given as settings, generated afresh.
   const googleServices = path.join(work, 'google-services.from-setting.json');
   const example = JSON.parse(fs.readFileSync(path.join(ROOT, 'google-services.example.json'), 'utf8'));
   example.project_info.project_id = 'from-setting';
+  example.project_info.project_number = '111111111111';
+  example.client[0].client_info.mobilesdk_app_id = '1:111111111111:android:1111111111111111';
+  example.client[0].client_info.android_client_info.package_name = 'es.example.shop';
   fs.writeFileSync(googleServices, JSON.stringify(example));
   const prod = projectCopy('prod-es', {
     app_env: 'PROD_ES',
     app_domain_prod_es: 'Shop.Example.es/',
     app_prod_es: 'es/app/',
+    app_fireb_proj_id: 'from-setting',
+    app_fireb_proj_num: '111111111111',
+    app_fireb_id_android: '1:111111111111:android:1111111111111111',
   });
-  expo(prod, ['prebuild', '--platform', 'android', '--no-install'], {
+  const storeBuild = {
+    APP_RELEASE: '1',
+    APP_ANDROID_PACKAGE: 'es.example.shop',
     GOOGLE_SERVICES_JSON: googleServices,
     FACEBOOK_APP_ID: '123456789012345',
-  });
+  };
+  expo(prod, ['prebuild', '--platform', 'android', '--no-install', '--clean'], storeBuild);
   const prodManifest = await readManifest(prod);
   checkCommon('production', prod, prodManifest);
   check('production: one verified App Links filter for the environment’s https domain and route', () => {
@@ -265,11 +300,48 @@ async function main(): Promise<void> {
     assert.match(strings, /<string name="facebook_app_id">123456789012345<\/string>/);
   });
 
-  // A development environment: plain http, no App Links.
-  const dev = projectCopy('dev-pt', { app_env: 'DEV_PT' });
-  expo(dev, ['prebuild', '--platform', 'android', '--no-install']);
+  checkSigning('production', prod);
+  check('production: a store build stops at prebuild on a Firebase file of another package', () => {
+    const output = expoFailure(prod, ['prebuild', '--platform', 'android', '--no-install'], {
+      ...storeBuild,
+      APP_ANDROID_PACKAGE: 'es.example.other',
+    });
+    assert.match(output, /This release build would ship broken/);
+    assert.match(
+      output,
+      /google-services\.from-setting\.json: no client_info\.android_client_info\.package_name is the Android package "es\.example\.other"/,
+    );
+  });
+
+  // A development environment from its own configuration file, as a build profile gives it:
+  // plain http, no App Links.
+  const devAsset = 'conf/appsetup.dev-pt.yaml';
+  const dev = projectCopy('dev-pt', { app_env: 'DEV_PT' }, devAsset);
+  expo(dev, ['prebuild', '--platform', 'android', '--no-install'], { APP_CONFIG_FILE: devAsset });
+  const devOut = path.join(work, 'export-dev');
+  expo(dev, ['export', '--platform', 'android', '--output-dir', devOut], { APP_CONFIG_FILE: devAsset });
+  check('development: the bundle carries the configuration file APP_CONFIG_FILE names', () => {
+    const metadata = JSON.parse(fs.readFileSync(path.join(devOut, 'metadata.json'), 'utf8'));
+    const yaml = metadata.fileMetadata.android.assets.filter((asset: { ext: string }) => asset.ext === 'yaml');
+    assert.equal(yaml.length, 1, 'one .yaml asset');
+    assert.equal(
+      fs.readFileSync(path.join(devOut, yaml[0].path), 'utf8'),
+      fs.readFileSync(path.join(dev, devAsset), 'utf8'),
+    );
+  });
   const devManifest = await readManifest(dev);
   checkCommon('development', dev, devManifest);
+  checkSigning('development', dev);
+  check('development: a store build stops at prebuild on the example Firebase file', () => {
+    const output = expoFailure(dev, ['prebuild', '--platform', 'android', '--no-install'], {
+      APP_RELEASE: '1',
+      APP_CONFIG_FILE: devAsset,
+    });
+    assert.match(
+      output,
+      /\.\/google-services\.example\.json is the example google-services\.json: set GOOGLE_SERVICES_JSON/,
+    );
+  });
   check('development: no App Links, plain http allowed for the development server', () => {
     assert.deepEqual(appLinkFilters(devManifest), []);
     assert.ok(!devManifest.filters.some((f) => attr(f, 'android:autoVerify') === 'true'), 'a verified filter');
