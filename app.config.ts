@@ -4,16 +4,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withFinalizedMod, type ConfigPlugin } from 'expo/config-plugins';
+import { AndroidConfig, withAndroidManifest, withFinalizedMod, type ConfigPlugin } from 'expo/config-plugins';
 import { parse } from 'yaml';
 import type { AndroidExtra } from './hosts/android/extra';
+import { withReleaseChecks, withReleaseSigning } from './hosts/android/native/storeBuild';
 
 const ROOT = __dirname;
+const EXAMPLE_GOOGLE_SERVICES = './google-services.example.json';
 const env = process.env;
 
 function setting(name: string, fallback: string): string {
   const value = env[name];
   return value !== undefined && value !== '' ? value : fallback;
+}
+
+/** The configuration asset of this build: conf/appsetup.yaml, or the file APP_CONFIG_FILE names (metro bundles the same). */
+function configurationAsset(): string {
+  return path.resolve(ROOT, setting('APP_CONFIG_FILE', 'conf/appsetup.yaml'));
 }
 
 /** The "parameters" mapping of the configuration asset; only texts are kept. */
@@ -81,8 +88,60 @@ const withAppNotificationManifest: ConfigPlugin = (config) =>
     },
   ]);
 
+/**
+ * Schemes of other apps' links that the outside launcher opens. Since Android 11 an app sees
+ * only the apps that handle the intents its manifest declares, and without them the
+ * launcher's check answers "no app" for every phone, mail or map link.
+ */
+export const LAUNCHED_SCHEMES: readonly string[] = [
+  'http',
+  'https',
+  'tel',
+  'mailto',
+  'sms',
+  'smsto',
+  'geo',
+  'whatsapp',
+  'market',
+];
+
+type ManifestQueries = { intent?: { data?: { $?: Record<string, string> }[] }[] };
+
+const withLauncherQueries: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    const manifest = mod.modResults.manifest as unknown as { queries?: ManifestQueries[] };
+    const queries = manifest.queries?.[0] ?? {};
+    const declared = new Set((queries.intent ?? []).flatMap((i) => (i.data ?? []).map((d) => d.$?.['android:scheme'])));
+    const added = LAUNCHED_SCHEMES.filter((scheme) => !declared.has(scheme)).map((scheme) => ({
+      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+      data: [{ $: { 'android:scheme': scheme } }],
+    }));
+    queries.intent = [...(queries.intent ?? []), ...added];
+    manifest.queries = [queries, ...(manifest.queries ?? []).slice(1)];
+    return mod;
+  });
+
+/** A store build (APP_RELEASE=1) stops at prebuild when its Firebase file would ship broken. */
+const withStoreBuildChecks: ConfigPlugin = (config) => {
+  if (env.APP_RELEASE !== '1') return config;
+  const parameters = readParameters(configurationAsset());
+  const file = config.android?.googleServicesFile ?? EXAMPLE_GOOGLE_SERVICES;
+  return withReleaseChecks({
+    file,
+    resolved: path.resolve(ROOT, file),
+    example: path.join(ROOT, EXAMPLE_GOOGLE_SERVICES),
+    androidPackage: config.android?.package ?? '',
+    appId: parameters.app_fireb_id_android ?? '',
+    projectId: parameters.app_fireb_proj_id ?? '',
+    projectNumber: parameters.app_fireb_proj_num ?? '',
+  })(config);
+};
+
+const withAppManifest: ConfigPlugin = (config) =>
+  withReleaseSigning(withStoreBuildChecks(withLauncherQueries(withAppNotificationManifest(config))));
+
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const parameters = readParameters(path.join(ROOT, 'conf/appsetup.yaml'));
+  const parameters = readParameters(configurationAsset());
   const environment = environmentOf(parameters);
   const name = setting('APP_NAME', parameters.app_title ?? 'Online ordering');
   const appLink = appLinkTarget(parameters);
@@ -96,7 +155,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     consoleInRelease: env.APP_CONSOLE_IN_RELEASE === '1',
     appLinkHosts: appLink === null ? [] : [appLink.host],
   };
-  return withAppNotificationManifest({
+  return withAppManifest({
     ...config,
     name,
     slug: 'online-ordering-shell',
@@ -106,7 +165,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: setting('APP_ANDROID_PACKAGE', 'com.example.onlineordering'),
       versionCode: Number(setting('APP_VERSION_CODE', '1')),
-      googleServicesFile: setting('GOOGLE_SERVICES_JSON', './google-services.example.json'),
+      googleServicesFile: setting('GOOGLE_SERVICES_JSON', EXAMPLE_GOOGLE_SERVICES),
       permissions: [
         'android.permission.INTERNET',
         'android.permission.ACCESS_COARSE_LOCATION',

@@ -12,6 +12,7 @@ module.exports = {
       displayName: 'android',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/hosts/android/**/*.test.{ts,tsx}'],
+      setupFiles: ['<rootDir>/hosts/android/testing/jestSetup.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|expo-.*|react-native-.*|onesignal-.*|yaml))',
       ],

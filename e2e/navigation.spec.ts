@@ -86,6 +86,21 @@ test.describe('outside entries reach the launcher and the page stays', () => {
   }
 });
 
+test('a phone link reaches the launcher as it came, and the page stays', async () => {
+  const page = await app.loaded(firstPageLoaded());
+  const from = app.log.length;
+  await page.click('#link-call');
+  await app.recorded('the launch', (c) => c.service === 'launcher' && c.operation === 'launch');
+  expect(app.calls('launcher')).toEqual([
+    { service: 'launcher', operation: 'canLaunch', arguments: ['tel:+351210000000'] },
+    { service: 'launcher', operation: 'launch', arguments: ['tel:+351210000000'] },
+  ]);
+  await app.logged('OutApp tel:', from);
+  expect(page.url()).toBe(firstPageLoaded());
+  expect(await page.locator('#title').textContent()).toBe('Início');
+  expect(app.log.slice(from).some((l) => l.startsWith('error ') || l.startsWith('load stop.  '))).toBe(false);
+});
+
 test('a POST form passes unchanged', async () => {
   const page = await app.loaded(firstPageLoaded());
   await page.click('nav >> text=Carta');

@@ -217,6 +217,57 @@ describe('navigateToUrl', () => {
     });
   });
 
+  describe('addresses of other apps on the device', () => {
+    it.each([
+      ['a phone number', 'tel:+351210000000', 'tel'],
+      ['a mail address', 'mailto:reservas@pt.example.com?subject=Mesa', 'mailto'],
+      ['a text message', 'sms:+34910000000', 'sms'],
+      ['a position on a map', 'geo:38.7223,-9.1393', 'geo'],
+      ['a messaging app', 'whatsapp://send?phone=351910000000', 'whatsapp'],
+      ['a link that names the domain, without a token', 'mailto:x@pt.example.com?body=www.pt.example.com/', 'mailto'],
+      ['a link that carries the token marker', 'sms:+351910000000?body=devToken=abc', 'sms'],
+    ])('cancels %s and hands it, as it came, to the app that opens it', async (_case, url, scheme) => {
+      const { fake, web } = await setup();
+      await expect(AppHelper.navigateToUrl(url, 'GET', web)).resolves.toBe('cancel');
+      await flush();
+      expect(fake.lines).toEqual([...DOMAIN_LINES(url), `OutApp ${scheme}:`]);
+      expect(fake.rec.of('launcher', 'canLaunch').map((c) => c.args[0])).toEqual([url]);
+      expect(launched(fake)).toEqual([url]);
+      expect(web.loads()).toEqual([]);
+      expect(fake.rec.of('messaging', 'getToken')).toHaveLength(0);
+    });
+
+    it('with an empty application domain too, where every address counts as in-domain', async () => {
+      const { fake, web } = await setup(Flavor.NA);
+      await expect(AppHelper.navigateToUrl('tel:112', '', web)).resolves.toBe('cancel');
+      await flush();
+      expect(launched(fake)).toEqual(['tel:112']);
+      expect(web.loads()).toEqual([]);
+    });
+
+    it('logs that no app can open it, and leaves the page as it is', async () => {
+      const { fake, web } = await setup();
+      fake.rec.script('launcher.canLaunch', false);
+      await expect(AppHelper.navigateToUrl('whatsapp://send?phone=1', '', web)).resolves.toBe('cancel');
+      await flush();
+      expect(fake.lines.slice(-1)).toEqual(['Unhandled error: Error: Could not launch whatsapp://send?phone=1']);
+      expect(launched(fake)).toEqual([]);
+      expect(web.loads()).toEqual([]);
+    });
+
+    it.each([
+      ['the blank page of an outside entry', 'about:blank', 'cancel'],
+      ['a page-made object', 'blob:https://www.pt.example.com/1b2c', 'allow'],
+      ['a foreign web page', 'https://maps.example.org/place/1', 'allow'],
+    ])('leaves %s to the rules of web addresses', async (_case, url, policy) => {
+      const { fake, web } = await setup();
+      fake.rec.script('launcher.canLaunch', false);
+      await expect(AppHelper.navigateToUrl(url, '', web)).resolves.toBe(policy);
+      await flush();
+      expect(fake.lines.some((line) => /^OutApp .+:$/.test(line))).toBe(false);
+    });
+  });
+
   describe('addresses that would run code or reach other apps', () => {
     it.each([
       ['javascript:alert(document.cookie)', 'javascript'],

@@ -4,6 +4,7 @@ import { Config, type YamlMap } from './Config';
 import { F } from './flavors';
 import { OneSignalService } from './OneSignalService';
 import { maskSecret } from './platform/logMask';
+import { appSchemeOf } from './schemes';
 import { errorText, log, platform, unawaited } from './platform/registry';
 import type { Position, WebViewController } from './platform/ports';
 import { startNow } from './startNow';
@@ -229,6 +230,14 @@ export class AppHelper {
     }
     if (outside !== undefined) {
       log('OutApp');
+      startNow(() => AppHelper.launchURL(url));
+      return settled('cancel');
+    }
+    // A phone, mail or map link: the web view can only show an error page for it. It leaves
+    // as it came, never with the token.
+    const appScheme = appSchemeOf(url);
+    if (appScheme !== null) {
+      log(`OutApp ${appScheme}:`);
       startNow(() => AppHelper.launchURL(url));
       return settled('cancel');
     }

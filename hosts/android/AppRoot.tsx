@@ -5,6 +5,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MyHomePage } from '../../src/MyApp';
 import type { AppObject } from '../../src/platform/ports';
+import { AppKeyboard } from './keyboard';
 import { MyHomePageView } from './MyHomePage';
 import type { AppSlot, ScreenRegistry } from './screens';
 
@@ -27,7 +28,9 @@ export function AppRoot({ slot, screens, onMount }: AppRootProps) {
   if (app === null || !(app.home instanceof MyHomePage)) return null;
   return (
     <SafeAreaProvider>
-      <MyHomePageView key={app.key.id} page={app.home} screens={screens} />
+      <AppKeyboard>
+        <MyHomePageView key={app.key.id} page={app.home} screens={screens} />
+      </AppKeyboard>
     </SafeAreaProvider>
   );
 }

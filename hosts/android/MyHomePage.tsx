@@ -18,6 +18,7 @@ import { errorText, log } from '../../src/platform/registry';
 import { PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from '../page/bridge';
 import { GEOLOCATION_GUARD_SCRIPT } from '../page/geolocation';
 import { BUNDLED_IMAGES } from './bundledAssets';
+import { useKeyboardHeight } from './keyboard';
 import type { ScreenRegistry } from './screens';
 import { AndroidWebViewHost, type WebViewSource } from './webview/host';
 import { isWebViewOptions, mapWebViewOptions, type MappedWebView } from './webview/props';
@@ -90,6 +91,7 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     setPageOrigin(host.pageOrigin());
   };
   const attachView = useCallback((view: WebView | null) => host.attachView(view), [host]);
+  const keyboardHeight = useKeyboardHeight();
 
   // Mounted before initState runs, so its rebuilds and mounted checks see the screen.
   useLayoutEffect(() => {
@@ -179,7 +181,8 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
   const transparent = wiring.transparentBackground ? styles.transparent : null;
   return (
     <View style={[styles.fill, { backgroundColor: background }]}>
-      <SafeAreaView style={styles.fill} edges={['top', 'right', 'bottom', 'left']}>
+      {/* At the bottom the keyboard, while it is up, covers the navigation bar's inset. */}
+      <SafeAreaView style={[styles.fill, { paddingBottom: keyboardHeight }]} edges={SAFE_AREA_EDGES}>
         <View style={[styles.fill, { backgroundColor: background }]}>
           {splash !== undefined ? <Splash source={splash} scale={layout.splash.scale} /> : null}
           <WebView
@@ -206,6 +209,8 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     </View>
   );
 }
+
+const SAFE_AREA_EDGES = { top: 'additive', right: 'additive', bottom: 'maximum', left: 'additive' } as const;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

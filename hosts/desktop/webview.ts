@@ -202,6 +202,14 @@ export class ChromiumWebView implements WebViewController {
         undefined,
       );
     });
+    // Chromium hands an address of another app's scheme (tel:, mailto:, …) to the system
+    // without showing it to the route; Android's web view asks its client about it like any
+    // navigation. Chromium never shows such a page, so the page stays whatever the answer.
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && handedToSystem(request.url())) {
+        this.allows(this.addressOf(request), request.method());
+      }
+    });
     page.on('console', (message) => {
       this.call('onConsoleMessage', () => this.callbacks.onConsoleMessage(this, message.text()), undefined);
     });
@@ -425,6 +433,24 @@ export class ChromiumWebView implements WebViewController {
   markClosed(): void {
     this.closed = true;
   }
+}
+
+// The schemes Chromium loads or refuses itself.
+const CHROMIUM_SCHEMES = new Set([
+  'http',
+  'https',
+  'about',
+  'blob',
+  'data',
+  'file',
+  'javascript',
+  'filesystem',
+  'chrome',
+]);
+
+function handedToSystem(url: string): boolean {
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1].toLowerCase();
+  return scheme !== undefined && !CHROMIUM_SCHEMES.has(scheme);
 }
 
 function isLoopback(url: string): boolean {

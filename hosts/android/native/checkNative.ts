@@ -43,18 +43,28 @@ function expo(cwd: string, args: string[], env: Record<string, string> = {}): vo
   });
 }
 
-/** A copy of the repository with `parameters` changed in its configuration asset. */
-function projectCopy(name: string, parameters: Record<string, string>): string {
+/** The output of an `expo` command that must fail; fails itself when the command succeeds. */
+function expoFailure(cwd: string, args: string[], env: Record<string, string>): string {
+  try {
+    expo(cwd, args, env);
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout?: Buffer; stderr?: Buffer };
+    return `${stdout?.toString() ?? ''}${stderr?.toString() ?? ''}`;
+  }
+  throw new Error(`expo ${args.join(' ')} succeeded`);
+}
+
+/** A copy of the repository with `parameters` changed in its configuration asset (or in a copy of it named `asset`). */
+function projectCopy(name: string, parameters: Record<string, string>, asset = 'conf/appsetup.yaml'): string {
   const dir = path.join(work, name);
   fs.cpSync(ROOT, dir, {
     recursive: true,
     filter: (source) => !SKIPPED.has(path.relative(ROOT, source).split(path.sep)[0]),
   });
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
-  const file = path.join(dir, 'conf/appsetup.yaml');
-  const doc = parseDocument(fs.readFileSync(file, 'utf8'));
+  const doc = parseDocument(fs.readFileSync(path.join(dir, 'conf/appsetup.yaml'), 'utf8'));
   for (const [key, value] of Object.entries(parameters)) doc.setIn(['parameters', key], value);
-  fs.writeFileSync(file, doc.toString());
+  fs.writeFileSync(path.join(dir, asset), doc.toString());
   return dir;
 }
 
@@ -74,6 +84,8 @@ interface Manifest {
   readonly filters: Node[];
   readonly metaData: Map<string, Node>;
   readonly application: Node;
+  /** Schemes of the VIEW intents the app declares it looks for (package visibility). */
+  readonly querySchemes: Set<string>;
 }
 
 async function readManifest(project: string): Promise<Manifest> {
@@ -86,7 +98,13 @@ async function readManifest(project: string): Promise<Manifest> {
   );
   const filters = list(application, 'activity').flatMap((activity) => list(activity, 'intent-filter'));
   const metaData = new Map(list(application, 'meta-data').map((m) => [attr(m, 'android:name') ?? '', m]));
-  return { permissions, filters, metaData, application };
+  const querySchemes = new Set(
+    list(manifest.manifest, 'queries')
+      .flatMap((queries) => list(queries, 'intent'))
+      .filter((intent) => list(intent, 'action').some((a) => attr(a, 'android:name') === 'android.intent.action.VIEW'))
+      .flatMap((intent) => list(intent, 'data').map((d) => attr(d, 'android:scheme') ?? '')),
+  );
+  return { permissions, filters, metaData, application, querySchemes };
 }
 
 /** Declared and not removed again with tools:node="remove". */
@@ -97,6 +115,40 @@ function declared(manifest: Manifest, permission: string): boolean {
 
 function appLinkFilters(manifest: Manifest): Node[] {
   return manifest.filters.filter((filter) => list(filter, 'data').some((d) => attr(d, 'android:scheme') === 'https'));
+}
+
+/**
+ * The analytics meta-data the Gradle build of the native project writes into the merged
+ * manifest, worked out as React Native Firebase's scripts do: firebase-json.gradle looks for
+ * firebase.json in the first four parents of the native project's root, and the analytics
+ * module's build.gradle turns its "react-native" keys into placeholders (true unless a key
+ * is false).
+ */
+function analyticsDefaults(project: string): Record<string, string> {
+  let dir = path.join(project, 'android');
+  let file: string | null = null;
+  for (let i = 0; i <= 3 && file === null; i++) {
+    dir = path.dirname(dir);
+    if (fs.existsSync(path.join(dir, 'firebase.json'))) file = path.join(dir, 'firebase.json');
+  }
+  const root: Record<string, unknown> | undefined =
+    file === null ? undefined : JSON.parse(fs.readFileSync(file, 'utf8'))['react-native'];
+  const flag = (key: string, fallback: boolean): boolean =>
+    root === undefined || root[key] === undefined || root[key] === null ? fallback : root[key] === true;
+  let collection = flag('app_data_collection_default_enabled', true);
+  if (root?.analytics_auto_collection_enabled !== undefined && root.analytics_auto_collection_enabled !== null) {
+    collection = flag('analytics_auto_collection_enabled', true);
+  }
+  return {
+    firebase_analytics_collection_enabled: String(collection),
+    firebase_analytics_collection_deactivated: String(flag('analytics_collection_deactivated', false)),
+    google_analytics_default_allow_analytics_storage: String(flag('analytics_default_allow_analytics_storage', true)),
+    google_analytics_default_allow_ad_storage: String(flag('analytics_default_allow_ad_storage', true)),
+    google_analytics_default_allow_ad_user_data: String(flag('analytics_default_allow_ad_user_data', true)),
+    google_analytics_default_allow_ad_personalization_signals: String(
+      flag('analytics_default_allow_ad_personalization_signals', true),
+    ),
+  };
 }
 
 function checkCommon(label: string, project: string, manifest: Manifest): void {
@@ -125,9 +177,56 @@ function checkCommon(label: string, project: string, manifest: Manifest): void {
       assert.ok(fs.existsSync(file), `missing ${path.relative(project, file)}`);
     }
   });
+  check(`${label}: the outside launcher can see the apps for phone, mail, map and web links`, () => {
+    for (const scheme of ['https', 'http', 'tel', 'mailto', 'sms', 'geo', 'whatsapp']) {
+      assert.ok(manifest.querySchemes.has(scheme), `no <queries> intent for ${scheme}:`);
+    }
+  });
+  check(`${label}: from the first launch analytics collects nothing and every consent type is denied`, () => {
+    assert.deepEqual(analyticsDefaults(project), {
+      firebase_analytics_collection_enabled: 'false',
+      // Deactivated would keep collection off for good, whatever the consent.
+      firebase_analytics_collection_deactivated: 'false',
+      google_analytics_default_allow_analytics_storage: 'false',
+      google_analytics_default_allow_ad_storage: 'false',
+      google_analytics_default_allow_ad_user_data: 'false',
+      google_analytics_default_allow_ad_personalization_signals: 'false',
+    });
+    // The library's manifest carries the placeholders these fill.
+    const library = fs.readFileSync(
+      path.join(project, 'node_modules/@react-native-firebase/analytics/android/src/main/AndroidManifest.xml'),
+      'utf8',
+    );
+    assert.match(
+      library,
+      /google_analytics_default_allow_ad_user_data" android:value="\$\{firebaseJsonAdUserDataEnabled\}"/,
+    );
+  });
+  check(`${label}: Facebook sends no automatic events and collects no advertiser id`, () => {
+    for (const name of ['com.facebook.sdk.AutoLogAppEventsEnabled', 'com.facebook.sdk.AdvertiserIDCollectionEnabled']) {
+      const entry = manifest.metaData.get(name);
+      assert.equal(entry && attr(entry, 'android:value'), 'false', name);
+    }
+  });
   check(`${label}: OneSignal leaves the addresses of clicked notifications to the app`, () => {
     const entry = manifest.metaData.get('com.onesignal.suppressLaunchURLs');
     assert.equal(entry && attr(entry, 'android:value'), 'true');
+  });
+}
+
+function checkSigning(label: string, project: string): void {
+  check(`${label}: release builds signed from the build settings, debug builds with the debug key`, () => {
+    const gradle = fs.readFileSync(path.join(project, 'android/app/build.gradle'), 'utf8');
+    const buildTypes = gradle.slice(gradle.indexOf('buildTypes {'));
+    assert.deepEqual(
+      buildTypes.match(/^\s*(debug|release) \{|signingConfig signingConfigs\.\w+/gm)?.map((l) => l.trim()),
+      ['debug {', 'signingConfig signingConfigs.debug', 'release {', 'signingConfig signingConfigs.release'],
+    );
+    for (const name of ['APP_KEYSTORE_FILE', 'APP_KEY_ALIAS', 'APP_KEYSTORE_PASSWORD', 'APP_KEY_PASSWORD']) {
+      assert.ok(gradle.includes(`releaseSetting('${name}')`), `${name} is not read`);
+    }
+    assert.match(gradle, /dependsOn checkReleaseSigning/, 'nothing stops a release build without its settings');
+    assert.match(gradle, /A release build is signed with the deployment's upload key: set " \+ missing\.join/);
   });
 }
 
@@ -146,20 +245,29 @@ async function main(): Promise<void> {
     assert.equal(bundled, fs.readFileSync(path.join(ROOT, 'conf/appsetup.yaml'), 'utf8'));
   });
 
-  // Production for Spain, with ids given as settings.
+  // A store build of production for Spain, with ids given as settings, generated afresh.
   const googleServices = path.join(work, 'google-services.from-setting.json');
   const example = JSON.parse(fs.readFileSync(path.join(ROOT, 'google-services.example.json'), 'utf8'));
   example.project_info.project_id = 'from-setting';
+  example.project_info.project_number = '111111111111';
+  example.client[0].client_info.mobilesdk_app_id = '1:111111111111:android:1111111111111111';
+  example.client[0].client_info.android_client_info.package_name = 'es.example.shop';
   fs.writeFileSync(googleServices, JSON.stringify(example));
   const prod = projectCopy('prod-es', {
     app_env: 'PROD_ES',
     app_domain_prod_es: 'Shop.Example.es/',
     app_prod_es: 'es/app/',
+    app_fireb_proj_id: 'from-setting',
+    app_fireb_proj_num: '111111111111',
+    app_fireb_id_android: '1:111111111111:android:1111111111111111',
   });
-  expo(prod, ['prebuild', '--platform', 'android', '--no-install'], {
+  const storeBuild = {
+    APP_RELEASE: '1',
+    APP_ANDROID_PACKAGE: 'es.example.shop',
     GOOGLE_SERVICES_JSON: googleServices,
     FACEBOOK_APP_ID: '123456789012345',
-  });
+  };
+  expo(prod, ['prebuild', '--platform', 'android', '--no-install', '--clean'], storeBuild);
   const prodManifest = await readManifest(prod);
   checkCommon('production', prod, prodManifest);
   check('production: one verified App Links filter for the environment’s https domain and route', () => {
@@ -192,11 +300,48 @@ async function main(): Promise<void> {
     assert.match(strings, /<string name="facebook_app_id">123456789012345<\/string>/);
   });
 
-  // A development environment: plain http, no App Links.
-  const dev = projectCopy('dev-pt', { app_env: 'DEV_PT' });
-  expo(dev, ['prebuild', '--platform', 'android', '--no-install']);
+  checkSigning('production', prod);
+  check('production: a store build stops at prebuild on a Firebase file of another package', () => {
+    const output = expoFailure(prod, ['prebuild', '--platform', 'android', '--no-install'], {
+      ...storeBuild,
+      APP_ANDROID_PACKAGE: 'es.example.other',
+    });
+    assert.match(output, /This release build would ship broken/);
+    assert.match(
+      output,
+      /google-services\.from-setting\.json: no client_info\.android_client_info\.package_name is the Android package "es\.example\.other"/,
+    );
+  });
+
+  // A development environment from its own configuration file, as a build profile gives it:
+  // plain http, no App Links.
+  const devAsset = 'conf/appsetup.dev-pt.yaml';
+  const dev = projectCopy('dev-pt', { app_env: 'DEV_PT' }, devAsset);
+  expo(dev, ['prebuild', '--platform', 'android', '--no-install'], { APP_CONFIG_FILE: devAsset });
+  const devOut = path.join(work, 'export-dev');
+  expo(dev, ['export', '--platform', 'android', '--output-dir', devOut], { APP_CONFIG_FILE: devAsset });
+  check('development: the bundle carries the configuration file APP_CONFIG_FILE names', () => {
+    const metadata = JSON.parse(fs.readFileSync(path.join(devOut, 'metadata.json'), 'utf8'));
+    const yaml = metadata.fileMetadata.android.assets.filter((asset: { ext: string }) => asset.ext === 'yaml');
+    assert.equal(yaml.length, 1, 'one .yaml asset');
+    assert.equal(
+      fs.readFileSync(path.join(devOut, yaml[0].path), 'utf8'),
+      fs.readFileSync(path.join(dev, devAsset), 'utf8'),
+    );
+  });
   const devManifest = await readManifest(dev);
   checkCommon('development', dev, devManifest);
+  checkSigning('development', dev);
+  check('development: a store build stops at prebuild on the example Firebase file', () => {
+    const output = expoFailure(dev, ['prebuild', '--platform', 'android', '--no-install'], {
+      APP_RELEASE: '1',
+      APP_CONFIG_FILE: devAsset,
+    });
+    assert.match(
+      output,
+      /\.\/google-services\.example\.json is the example google-services\.json: set GOOGLE_SERVICES_JSON/,
+    );
+  });
   check('development: no App Links, plain http allowed for the development server', () => {
     assert.deepEqual(appLinkFilters(devManifest), []);
     assert.ok(!devManifest.filters.some((f) => attr(f, 'android:autoVerify') === 'true'), 'a verified filter');
