@@ -4,7 +4,7 @@
 import { expect, test } from '@playwright/test';
 
 import { RunningApp } from './app';
-import { composed, DEVICE, tokened } from './expected';
+import { asLogged, composed, DEVICE, tokened } from './expected';
 
 let app: RunningApp | null = null;
 
@@ -38,9 +38,9 @@ for (const [when, afterWebView] of [
     await page.waitForTimeout(1_000);
     expect(page.url()).toBe(tapped);
     const stops = running.log.filter((l) => l.startsWith('load stop.  '));
-    expect(stops[stops.length - 1]).toBe(`load stop.  ${tapped}`);
+    expect(stops[stops.length - 1]).toBe(`load stop.  ${asLogged(tapped)}`);
     // With the answer after the web view exists, the default first page is never loaded at all.
-    if (afterWebView) expect(stops).not.toContain(`load stop.  ${home}`);
+    if (afterWebView) expect(stops).not.toContain(`load stop.  ${asLogged(home)}`);
     expect(running.calls('oneSignal', 'preventDefault')).toEqual([
       { service: 'oneSignal', operation: 'preventDefault', arguments: ['n-cold'] },
     ]);
