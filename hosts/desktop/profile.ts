@@ -35,6 +35,8 @@ export interface DeviceProfile {
   readonly initialLink: string | null;
   /** Firebase refuses to start with this error. */
   readonly firebaseInitError: string | null;
+  /** The screen in CSS pixels: the web view's size, and the window's in headed mode. */
+  readonly screen: { readonly width: number; readonly height: number };
 }
 
 export const DEFAULT_PROFILE: DeviceProfile = {
@@ -52,6 +54,7 @@ export const DEFAULT_PROFILE: DeviceProfile = {
   launcherCanOpen: true,
   initialLink: null,
   firebaseInitError: null,
+  screen: { width: 412, height: 800 },
 };
 
 const PERMISSION_STATUSES: readonly string[] = [
@@ -83,6 +86,7 @@ const oneOf =
   (names: readonly string[]): Check =>
   (v) =>
     typeof v === 'string' && names.includes(v);
+const isSide = (v: unknown): boolean => Number.isInteger(v) && (v as number) >= 200 && (v as number) <= 4000;
 const isPosition: Check = (v) => isRecord(v) && typeof v.latitude === 'number' && typeof v.longitude === 'number';
 
 const CHECKS: Record<keyof DeviceProfile, Check> = {
@@ -101,6 +105,7 @@ const CHECKS: Record<keyof DeviceProfile, Check> = {
   launcherCanOpen: (v) => bool(v) || (Array.isArray(v) && v.every(text)),
   initialLink: nullable(text),
   firebaseInitError: nullable(text),
+  screen: (v) => isRecord(v) && Object.keys(v).length === 2 && isSide(v.width) && isSide(v.height),
 };
 
 /** The profile from parsed JSON over the defaults; unknown keys and wrong kinds are errors. */
