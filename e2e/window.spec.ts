@@ -87,3 +87,24 @@ test('a notification the app does not display shows no banner', async () => {
   expect(app.hostLines.filter((l) => l.startsWith('banner: '))).toEqual(['banner: n-2 shown']);
   await shows(display, SCREEN.width / 2, 12, { r: 0xfd, g: 0xfd, b: 0xfd });
 });
+
+test('in the window, back on the first page keeps it, and a position request needs no browser prompt', async () => {
+  const { app, page } = await started();
+  const first = page.url();
+  const from = app.log.length;
+  app.send('back');
+  app.send('permission denied');
+  await app.logged('Has permission false', from);
+  expect(page.url()).toBe(first);
+  const position = await page.evaluate(
+    () =>
+      new Promise<number[]>((resolve, reject) =>
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve([p.coords.latitude, p.coords.longitude]),
+          (e) => reject(new Error(e.message)),
+          { timeout: 10_000 },
+        ),
+      ),
+  );
+  expect(position).toEqual([DEVICE.position.latitude, DEVICE.position.longitude]);
+});

@@ -194,7 +194,13 @@ export class DesktopHost {
       page: this.appWindow?.page,
     });
     this.view = view;
-    if (this.appWindow !== null) this.banner = await NotificationBanner.attach(view.page, this.options.report);
+    if (this.appWindow !== null) {
+      // Without its banner the window still works; notifications then show only in the log.
+      this.banner = await NotificationBanner.attach(view.page, this.options.report).catch((error: unknown) => {
+        this.options.report(`banner: none: ${String(error)}`);
+        return null;
+      });
+    }
     if (this.toolkit.layout !== null) this.applyLayout(this.toolkit.layout);
     return view;
   }
