@@ -78,10 +78,10 @@ test('a notification in the foreground shows as a banner; a tap on it opens its 
   await shows(display, SCREEN.width / 2, 12, PRIMARY);
 });
 
-test('a notification the app does not display shows no banner', async () => {
+test('only a notification the app displays shows a banner; a tapped one shows none', async () => {
   const { app, display } = await started();
-  // Before the web view's listeners exist nothing displays it; a later one does.
-  app.send('push-click {"notificationId":"n-1"}');
+  app.send('push-click {"notificationId":"n-1","title":"Tapped in the shade"}');
+  await app.logged('*NOTIFICATION addclicklist preventDefault');
   app.send('foreground {"notificationId":"n-2","title":"Shown"}');
   await app.hostLine(/^banner: n-2 shown$/);
   expect(app.hostLines.filter((l) => l.startsWith('banner: '))).toEqual(['banner: n-2 shown']);
