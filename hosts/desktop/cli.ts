@@ -141,6 +141,7 @@ async function run(): Promise<number> {
       loopbackOnly: demo !== null,
       browser,
       window: appWindow,
+      deviceCommand: (line) => commands.run(line),
       screenshot: options.screenshot,
       cdpPort: options.cdpPort,
       appLog: (line) => {

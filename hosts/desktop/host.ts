@@ -47,6 +47,8 @@ export interface DesktopHostOptions {
   readonly browser?: Promise<Browser>;
   /** In headed mode, the app window already launching; else start() opens one. */
   readonly window?: Promise<AppWindow>;
+  /** Where a command the device itself makes (a tapped banner) goes; else straight to command(). */
+  readonly deviceCommand?: (line: string) => Promise<unknown>;
   /** The app's console lines, exactly as written. */
   readonly appLog: (line: string) => void;
   /** The host's own diagnostics. */
@@ -169,7 +171,8 @@ export class DesktopHost {
       () => {
         // A tapped banner is a tapped notification: the same command as from the device.
         this.options.report(`banner: ${notificationId} tapped`);
-        this.command(`push-click ${JSON.stringify(data)}`).catch((error: unknown) =>
+        const line = `push-click ${JSON.stringify(data)}`;
+        (this.options.deviceCommand ?? ((l: string) => this.command(l)))(line).catch((error: unknown) =>
           this.options.report(`banner: ${error instanceof Error ? error.message : String(error)}`),
         );
       },
