@@ -9,6 +9,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { chromiumArgs, type LaunchOptions } from './chromium';
+import { DEFAULT_PROFILE } from './profile';
 import { argbChannels } from './toolkit';
 
 export interface ScreenSize {
@@ -26,13 +27,15 @@ export interface AppWindow {
 }
 
 /** The size a window opens with until the device profile's screen is known. */
-export const DEFAULT_SCREEN: ScreenSize = { width: 412, height: 800 };
+const DEFAULT_SCREEN: ScreenSize = DEFAULT_PROFILE.screen;
 
 /** An app window shows the page and nothing of the browser around it. */
 export const APP_WINDOW_ARGS: readonly string[] = [
   // Chromium takes no blank page as an app's start address, so the window opens on an
   // empty document of its own and is then taken to a blank page.
   '--app=data:text/html,',
+  // No offers or bubbles of the browser's own; and an http address stays http, as the
+  // app's navigation policy saw it, rather than being tried over https first.
   '--disable-features=Translate,MediaRouter,GlobalMediaControls,DownloadBubble,HttpsUpgrades',
   // Scroll bars over the page, fading, as in Android's web view.
   '--enable-features=OverlayScrollbar',
