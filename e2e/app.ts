@@ -29,6 +29,8 @@ export interface AppOptions {
   readonly device?: Record<string, unknown>;
   /** Further command-line options. */
   readonly args?: readonly string[];
+  /** Run headed, in a window on this X display (":N"). */
+  readonly display?: string;
 }
 
 export function freePort(): Promise<number> {
@@ -87,7 +89,14 @@ export class RunningApp {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'e2e-app-'));
     const recordFile = path.join(dir, 'record.jsonl');
     const cdpPort = await freePort();
-    const args = [CLI, '--headless', '--record', recordFile, '--cdp-port', String(cdpPort)];
+    const args = [
+      CLI,
+      ...(options.display ? [] : ['--headless']),
+      '--record',
+      recordFile,
+      '--cdp-port',
+      String(cdpPort),
+    ];
     if (options.device !== undefined) {
       const deviceFile = path.join(dir, 'device.json');
       writeFileSync(deviceFile, JSON.stringify(options.device));
@@ -95,7 +104,8 @@ export class RunningApp {
     }
     args.push(...(options.args ?? []));
     // Its own process group, so a host that does not stop can be ended with all its children.
-    const child = spawn(TSX, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    const env = options.display ? { ...process.env, DISPLAY: options.display } : process.env;
+    const child = spawn(TSX, args, { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     const app = new RunningApp(child, dir, recordFile, cdpPort);
     await app.hostLine(/^desktop: running/);
     return app;

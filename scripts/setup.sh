@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a fresh machine: the npm packages and,
-# when no Chromium is found and we are root, Debian's chromium.
+# when no Chromium is found and we are root, Debian's chromium; likewise Debian's xvfb,
+# the display the headed tests run on.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -23,5 +24,16 @@ if ! find_chromium >/dev/null; then
     echo "setup: no Chromium found. Install one (Debian: sudo apt-get install chromium)" >&2
     echo "       or point CHROMIUM_PATH at its executable." >&2
     exit 1
+  fi
+fi
+
+# The headed tests open their windows on a display of their own.
+if ! command -v Xvfb >/dev/null; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+    echo "setup: installing Debian's xvfb"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb >/dev/null
+  else
+    echo "setup: no Xvfb found; the headed tests need it (Debian: sudo apt-get install xvfb)" >&2
   fi
 fi

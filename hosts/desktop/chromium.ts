@@ -48,11 +48,20 @@ export interface LaunchOptions {
   readonly cdpPort?: number | null;
 }
 
-export function launchChromium(options: LaunchOptions): Promise<Browser> {
+/** The switches every launch of the web view's Chromium takes. */
+export function chromiumArgs(options: Pick<LaunchOptions, 'loopbackOnly' | 'cdpPort'>): string[] {
   const args = [...QUIET_CHROMIUM_ARGS];
   if (options.loopbackOnly) args.push(LOOPBACK_ONLY_ARG);
   if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
-  return chromium.launch({ executablePath: options.executablePath, headless: options.headless, args });
+  return args;
+}
+
+export function launchChromium(options: LaunchOptions): Promise<Browser> {
+  return chromium.launch({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: chromiumArgs(options),
+  });
 }
 
 /** Whether a window can be shown. */

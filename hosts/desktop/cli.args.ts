@@ -13,6 +13,8 @@ export const USAGE = `usage: npm run desktop -- [options]
   --record FILE      every device-service call, one JSON line each
   --demo-port N      serve the demo on this port (default: any free one)
   --cdp-port N       also let DevTools clients (tests) attach on 127.0.0.1:N
+  --panel            serve the control panel on 127.0.0.1 (its address goes to standard error)
+  --panel-port N     the same on this port
 standard input, one command per line:
   link URL | push-click JSON | inapp-click JSON | foreground JSON
   permission granted|denied | back | quit`;
@@ -29,6 +31,8 @@ export interface CliOptions {
   record: string | null;
   cdpPort: number | null;
   demoPort: number | null;
+  /** Serve the control panel; panelPort 0 takes any free port. */
+  panelPort: number | null;
   help: boolean;
 }
 
@@ -45,6 +49,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     record: null,
     cdpPort: null,
     demoPort: null,
+    panelPort: null,
     help: false,
   };
   const valued: Record<string, keyof CliOptions> = {
@@ -58,6 +63,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     '--record': 'record',
     '--cdp-port': 'cdpPort',
     '--demo-port': 'demoPort',
+    '--panel-port': 'panelPort',
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -65,6 +71,10 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     const name = arg.startsWith('--') && eq !== -1 ? arg.slice(0, eq) : arg;
     if (name === '--headless') {
       options.headless = true;
+      continue;
+    }
+    if (name === '--panel') {
+      options.panelPort ??= 0;
       continue;
     }
     if (name === '--help' || name === '-h') {
@@ -77,7 +87,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     if (eq !== -1 && name !== arg) value = arg.slice(eq + 1);
     else value = argv[++i];
     if (value === undefined) throw new Error(`${name} needs a value`);
-    if (key === 'cdpPort' || key === 'demoPort') {
+    if (key === 'cdpPort' || key === 'demoPort' || key === 'panelPort') {
       if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535) {
         throw new Error(`${name}: not a port number: ${value}`);
       }

@@ -14,6 +14,7 @@ describe('parseArgs', () => {
       record: null,
       cdpPort: null,
       demoPort: null,
+      panelPort: null,
       help: false,
     });
   });
@@ -51,14 +52,25 @@ describe('parseArgs', () => {
       record: 'r.jsonl',
       cdpPort: 9222,
       demoPort: 8080,
+      panelPort: null,
       help: false,
     });
+  });
+
+  it.each([
+    [['--panel'], 0],
+    [['--panel-port', '9000'], 9000],
+    [['--panel', '--panel-port=9000'], 9000],
+    [['--panel-port', '9000', '--panel'], 9000],
+  ])('serves the control panel with %j on port %d', (argv, port) => {
+    expect(parseArgs(argv).panelPort).toBe(port);
   });
 
   it.each([
     ['an unknown option', ['--colour'], /unknown option/],
     ['a missing value', ['--config'], /needs a value/],
     ['a bad port', ['--cdp-port', '99999'], /not a port number/],
+    ['a bad panel port', ['--panel-port', 'x'], /not a port number/],
     ['a REST address with a path', ['--rest-url', 'http://127.0.0.1:9/v1'], /scheme, host and port/],
     ['a site that is no web address', ['--site', 'file:///srv/app/'], /http or https/],
     ['a site with a password', ['--site', 'http://me:secret@localhost:8080/app/'], /password/],

@@ -14,8 +14,11 @@ import type { Emulator } from '../../emulator/emulator';
 import { maskLine } from '../../src/platform/logMask';
 import { findChromium, hasDisplay, launchChromium } from './chromium';
 import { parseArgs, USAGE, type CliOptions } from './cli.args';
+import { CommandRunner } from './commands';
 import { DEMO_ONESIGNAL_API_KEY, DEMO_ONESIGNAL_APP_ID } from './demoConfig';
 import type { DesktopHost } from './host';
+import type { ControlPanel } from './panel';
+import { launchAppWindow, type AppWindow } from './window';
 
 /** The OneSignal identifiers of a configuration file, so the emulator accepts the app. */
 async function oneSignalIdsOf(file: string): Promise<{ appId: string; apiKey: string }> {
@@ -58,25 +61,47 @@ async function run(): Promise<number> {
   const headless = options.headless || !hasDisplay();
   // Chromium takes longest to start and needs nothing from the app: it launches while the
   // rest of the host and the app's units load.
-  const browser: Promise<Browser> = launchChromium({
+  const launch = {
     executablePath,
-    headless,
     // The demo's loopback-only rule; a site of the team's own resolves names as usual.
     loopbackOnly: options.config === null && options.site === null,
     cdpPort: options.cdpPort ?? null,
-  });
-  browser.catch(() => undefined);
+  };
+  // Headed, the web view is an app window: no tab strip, address bar or browser pop-ups.
+  const browser: Promise<Browser> | undefined = headless ? launchChromium({ ...launch, headless }) : undefined;
+  const appWindow: Promise<AppWindow> | undefined = headless ? undefined : launchAppWindow(launch);
+  browser?.catch(() => undefined);
+  appWindow?.catch(() => undefined);
   const root = path.resolve(__dirname, '..', '..');
   const temp = mkdtempSync(path.join(os.tmpdir(), 'desktop-host-'));
   let demo: Demo | null = null;
   let emulator: Emulator | null = null;
   let host: DesktopHost | null = null;
+  let panel: ControlPanel | null = null;
+  // The host's own lines also go to the panel's log.
+  const hostLine = (line: string): void => {
+    report(line);
+    panel?.log('host', line);
+  };
+  const commands = new CommandRunner(
+    {
+      command: (line) => {
+        if (host === null) throw new Error('the app has not started yet');
+        return host.command(line);
+      },
+    },
+    hostLine,
+  );
   let stopping: Promise<void> | null = null;
 
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
+      await panel?.close().catch(() => undefined);
       if (host !== null) await host.stop();
-      else await browser.then((b) => b.close()).catch(() => undefined);
+      else {
+        await browser?.then((b) => b.close()).catch(() => undefined);
+        await appWindow?.then((w) => w.close()).catch(() => undefined);
+      }
       await emulator?.close().catch(() => undefined);
       await demo?.close().catch(() => undefined);
       rmSync(temp, { recursive: true, force: true });
@@ -136,13 +161,24 @@ async function run(): Promise<number> {
       headless,
       loopbackOnly: demo !== null,
       browser,
+      window: appWindow,
+      deviceCommand: (line) => commands.run(line),
       screenshot: options.screenshot,
       cdpPort: options.cdpPort,
-      appLog: (line) => process.stdout.write(`${line}\n`),
-      report,
+      appLog: (line) => {
+        process.stdout.write(`${line}\n`);
+        panel?.log('app', line);
+      },
+      report: hostLine,
     });
     process.on('SIGINT', () => void stop().then(() => process.exit(130)));
     process.on('SIGTERM', () => void stop().then(() => process.exit(143)));
+    // Before the app starts, so that its log shows every line.
+    if (options.panelPort !== null) {
+      const { ControlPanel } = await import('./panel');
+      panel = await ControlPanel.start({ port: options.panelPort, run: (line) => commands.run(line) });
+      report(`desktop: control panel ${panel.url}`);
+    }
     await host.start();
     report(`desktop: running (${headless ? 'headless' : 'window'}, Chromium ${executablePath})`);
   } catch (error) {
@@ -152,16 +188,11 @@ async function run(): Promise<number> {
   }
 
   const running = host;
+  // Standard input and the panel feed the same runner, line by line.
   const input = readline.createInterface({ input: process.stdin, terminal: false });
-  for await (const line of input) {
-    let goOn = true;
-    try {
-      goOn = await running.command(line);
-    } catch (error) {
-      report(`desktop: ${error instanceof Error ? error.message : String(error)}`);
-    }
-    if (!goOn) break;
-  }
+  input.on('line', (line) => void commands.run(line));
+  input.on('close', () => commands.end());
+  await commands.ended;
   input.close();
   // End of input before the first page: the screenshot asked for is still taken.
   await Promise.race([running.screenshotWritten(), new Promise((resolve) => setTimeout(resolve, 60_000).unref())]);

@@ -44,6 +44,9 @@ describe('the device profile', () => {
     ['an unknown status', { locationPermission: 'maybe' }, /locationPermission/],
     ['a position without longitude', { position: { latitude: 1 } }, /position/],
     ['a launcher list with a number', { launcherCanOpen: ['https:', 3] }, /launcherCanOpen/],
+    ['a screen without a height', { screen: { width: 360 } }, /screen/],
+    ['a screen of fractional pixels', { screen: { width: 360.5, height: 640 } }, /screen/],
+    ['a screen too small to show a page', { screen: { width: 10, height: 640 } }, /screen/],
     ['not an object', [], /not a JSON object/],
   ])('refuses %s', (_name, value, message) => {
     expect(() => profileFrom(value)).toThrow(message);

@@ -398,7 +398,10 @@ export class DesktopOneSignal implements OneSignalPort {
   }
   displayNotification(notificationId: string): void {
     this.add('displayNotification', [notificationId]);
+    this.onDisplay?.(notificationId);
   }
+  /** The device draws a notification the app asked to display (the headed window's banner). */
+  onDisplay: ((notificationId: string) => void) | null = null;
 
   // Device events, as the SDK would deliver them.
 

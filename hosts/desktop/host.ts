@@ -1,6 +1,6 @@
 // The desktop host: registers the platform (Chromium as the web view, stand-ins for the
 // rest), runs the app's own start-up and acts as the device for commands.
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 import { main } from '../../src/main';
 import type { ScreenLayout } from '../../src/MyApp';
@@ -25,6 +25,7 @@ import {
 import type { DeviceProfile } from './profile';
 import { argbChannels, DesktopToolkit } from './toolkit';
 import { ChromiumWebView } from './webview';
+import { launchAppWindow, NotificationBanner, type AppWindow } from './window';
 
 export interface DesktopHostOptions {
   /** The configuration asset to use. */
@@ -46,6 +47,10 @@ export interface DesktopHostOptions {
   readonly cdpPort?: number | null;
   /** A Chromium already launching with these options; else start() launches one. */
   readonly browser?: Promise<Browser>;
+  /** In headed mode, the app window already launching; else start() opens one. */
+  readonly window?: Promise<AppWindow>;
+  /** Where a command the device itself makes (a tapped banner) goes; else straight to command(). */
+  readonly deviceCommand?: (line: string) => Promise<unknown>;
   /** The app's console lines, exactly as written. */
   readonly appLog: (line: string) => void;
   /** The host's own diagnostics. */
@@ -67,6 +72,10 @@ export class DesktopHost {
   private resolveScreenshot: () => void = () => undefined;
   private stopped = false;
   private notificationCount = 0;
+  private appWindow: AppWindow | null = null;
+  private banner: NotificationBanner | null = null;
+  /** Notifications that arrived in the foreground, by id, for the banner the display draws. */
+  private readonly foregroundData = new Map<string, Record<string, unknown>>();
 
   private webViewCreated: () => void = () => undefined;
 
@@ -89,6 +98,7 @@ export class DesktopHost {
 
   private permissions: DesktopPermissions | null = null;
   private appliedBackground: number | null = null;
+  private layoutSession: Promise<CDPSession> | null = null;
 
   platform(): Platform {
     const { profile } = this.options;
@@ -118,25 +128,65 @@ export class DesktopHost {
   /** Starts Chromium, registers the platform and runs the app's start-up. */
   async start(): Promise<void> {
     // The app starts up while Chromium launches; only the web view waits for the browser.
-    const launch =
-      this.options.browser ??
-      launchChromium({
-        executablePath: this.options.executablePath,
-        headless: this.options.headless,
-        loopbackOnly: this.options.loopbackOnly,
-        cdpPort: this.options.cdpPort ?? null,
-      });
-    const launching = launch.then(async (browser) => {
-      this.browser = browser;
-      this.context = await browser.newContext({ viewport: { width: 412, height: 800 } });
-      return this.context;
-    });
+    const launching = this.options.headless ? this.launchHeadless() : this.launchWindow();
     this.browserReady = launching;
     registerPlatform(this.platform());
     // The tap that opened the app reaches the SDK before the app has any listener.
     const tap = this.options.pushClick ?? null;
     if (tap !== null) this.delivered('notification click listener', this.oneSignal.clicked(this.pushClickEvent(tap)));
     await Promise.all([launching, main()]);
+  }
+
+  private async launchHeadless(): Promise<BrowserContext> {
+    const browser = await (this.options.browser ??
+      launchChromium({
+        executablePath: this.options.executablePath,
+        headless: true,
+        loopbackOnly: this.options.loopbackOnly,
+        cdpPort: this.options.cdpPort ?? null,
+      }));
+    this.browser = browser;
+    this.context = await browser.newContext({ viewport: { ...this.options.profile.screen } });
+    return this.context;
+  }
+
+  /** Headed, the web view is an app window the size of the device's screen. */
+  private async launchWindow(): Promise<BrowserContext> {
+    const appWindow = await (this.options.window ??
+      launchAppWindow({
+        executablePath: this.options.executablePath,
+        loopbackOnly: this.options.loopbackOnly,
+        cdpPort: this.options.cdpPort ?? null,
+        screen: this.options.profile.screen,
+      }));
+    this.appWindow = appWindow;
+    this.context = appWindow.context;
+    await appWindow.fit(this.options.profile.screen);
+    this.oneSignal.onDisplay = (id) => this.showBanner(id);
+    return this.context;
+  }
+
+  private showBanner(notificationId: string): void {
+    const data = this.foregroundData.get(notificationId);
+    const banner = this.banner;
+    if (data === undefined || banner === null) return;
+    const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+    this.options.report(`banner: ${notificationId} shown`);
+    void banner.show(
+      {
+        title: text(data.title),
+        body: text(data.body),
+        color: this.toolkit.layout?.backgroundColor ?? 0xff000000,
+      },
+      () => {
+        // A tapped banner is a tapped notification: the same command as from the device.
+        this.options.report(`banner: ${notificationId} tapped`);
+        const line = `push-click ${JSON.stringify(data)}`;
+        (this.options.deviceCommand ?? ((l: string) => this.command(l)))(line).catch((error: unknown) =>
+          this.options.report(`banner: ${error instanceof Error ? error.message : String(error)}`),
+        );
+      },
+    );
   }
 
   private async createWebView(state: Parameters<typeof ChromiumWebView.create>[1]): Promise<ChromiumWebView> {
@@ -154,8 +204,16 @@ export class DesktopHost {
       },
       loopbackOnly: this.options.loopbackOnly,
       onMainFrameLoaded: (url) => this.onMainFrameLoaded(url),
+      page: this.appWindow?.page,
     });
     this.view = view;
+    if (this.appWindow !== null) {
+      // Without its banner the window still works; notifications then show only in the log.
+      this.banner = await NotificationBanner.attach(view.page, this.options.report).catch((error: unknown) => {
+        this.options.report(`banner: none: ${String(error)}`);
+        return null;
+      });
+    }
     if (this.toolkit.layout !== null) this.applyLayout(this.toolkit.layout);
     // After the screen's created-callback, which runs once this view is handed back.
     setImmediate(() => this.webViewCreated());
@@ -170,12 +228,10 @@ export class DesktopHost {
     this.appliedBackground = layout.backgroundColor;
     const color = argbChannels(layout.backgroundColor);
     // The colour shows wherever the page paints nothing, as behind a transparent web view.
-    void this.context
-      .newCDPSession(view.page)
-      .then(async (session) => {
-        await session.send('Emulation.setDefaultBackgroundColorOverride', { color });
-        await session.detach();
-      })
+    // The override lasts only as long as the session that set it, so the session stays.
+    this.layoutSession ??= this.context.newCDPSession(view.page);
+    void this.layoutSession
+      .then((session) => session.send('Emulation.setDefaultBackgroundColorOverride', { color }))
       .catch(() => undefined);
   }
 
@@ -227,7 +283,9 @@ export class DesktopHost {
         return true;
       case 'foreground': {
         const data = jsonObject(rest, name);
-        this.delivered('foreground listener', this.oneSignal.willDisplay({ notification: this.notification(data) }));
+        const notification = this.notification(data);
+        this.rememberForeground(notification.notificationId, data);
+        this.delivered('foreground listener', this.oneSignal.willDisplay({ notification }));
         return true;
       }
       case 'inapp-click': {
@@ -244,6 +302,12 @@ export class DesktopHost {
       default:
         throw new Error(`unknown command "${name}"`);
     }
+  }
+
+  private rememberForeground(notificationId: string, data: Record<string, unknown>): void {
+    this.foregroundData.set(notificationId, { ...data, notificationId });
+    // Only the latest few can still be on screen.
+    if (this.foregroundData.size > 16) this.foregroundData.delete(this.foregroundData.keys().next().value as string);
   }
 
   private delivered(what: string, listeners: number): void {
@@ -282,10 +346,13 @@ export class DesktopHost {
     this.stopped = true;
     this.toolkit.dispose();
     this.view?.markClosed();
+    this.banner?.dispose();
     // A launch still under way must end before its browser can be closed.
     await this.browserReady?.catch(() => undefined);
     const browser = this.browser ?? (await this.options.browser?.catch(() => null)) ?? null;
     await browser?.close().catch(() => undefined);
+    const appWindow = this.appWindow ?? (await this.options.window?.catch(() => null)) ?? null;
+    await appWindow?.close();
     this.record.close();
   }
 }

@@ -37,6 +37,8 @@ export interface DeviceProfile {
   readonly initialLinkAfterWebView: boolean;
   /** Firebase refuses to start with this error. */
   readonly firebaseInitError: string | null;
+  /** The screen in CSS pixels: the web view's size, and the window's in headed mode. */
+  readonly screen: { readonly width: number; readonly height: number };
 }
 
 export const DEFAULT_PROFILE: DeviceProfile = {
@@ -55,6 +57,7 @@ export const DEFAULT_PROFILE: DeviceProfile = {
   initialLink: null,
   initialLinkAfterWebView: false,
   firebaseInitError: null,
+  screen: { width: 412, height: 800 },
 };
 
 const PERMISSION_STATUSES: readonly string[] = [
@@ -86,6 +89,7 @@ const oneOf =
   (names: readonly string[]): Check =>
   (v) =>
     typeof v === 'string' && names.includes(v);
+const isSide = (v: unknown): boolean => Number.isInteger(v) && (v as number) >= 200 && (v as number) <= 4000;
 const isPosition: Check = (v) => isRecord(v) && typeof v.latitude === 'number' && typeof v.longitude === 'number';
 
 const CHECKS: Record<keyof DeviceProfile, Check> = {
@@ -105,6 +109,7 @@ const CHECKS: Record<keyof DeviceProfile, Check> = {
   initialLink: nullable(text),
   initialLinkAfterWebView: bool,
   firebaseInitError: nullable(text),
+  screen: (v) => isRecord(v) && Object.keys(v).length === 2 && isSide(v.width) && isSide(v.height),
 };
 
 /** The profile from parsed JSON over the defaults; unknown keys and wrong kinds are errors. */

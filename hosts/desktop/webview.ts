@@ -34,6 +34,8 @@ export interface WebViewOptions {
   readonly loopbackOnly?: boolean;
   /** Called after each main-frame load has finished (screenshots). */
   readonly onMainFrameLoaded?: (url: string) => void;
+  /** A page of `context` to be the web view (the app window's); else a new one is opened. */
+  readonly page?: Page;
 }
 
 /** The binding through which the desktop page script asks for geolocation and media. */
@@ -129,7 +131,7 @@ export class ChromiumWebView implements WebViewController {
     callbacks: WebViewCallbacks,
     options: WebViewOptions,
   ): Promise<ChromiumWebView> {
-    const page = await context.newPage();
+    const page = options.page ?? (await context.newPage());
     const view = new ChromiumWebView(page, callbacks, options);
     await view.wire(context);
     return view;
