@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium } from '../hosts/desktop/chromium';
 import { RunningApp } from './app';
-import { composed, DEVICE, tokened } from './expected';
+import { asLogged, composed, DEVICE, tokened } from './expected';
 
 let app: RunningApp | null = null;
 let browser: Browser | null = null;
@@ -86,7 +86,9 @@ test('a mistake in a field is shown on the panel and changes nothing', async () 
 
 test('the log shows the app and host lines live, and its filter narrows them', async () => {
   const { app, origin, panel } = await started();
-  await expect.poll(() => shownLog(panel)).toContain(`load stop.  ${tokened(composed(`${origin}/app/index.do`))}`);
+  await expect
+    .poll(() => shownLog(panel))
+    .toContain(`load stop.  ${asLogged(tokened(composed(`${origin}/app/index.do`)))}`);
   expect(await shownLog(panel)).toContain('initState');
   app.send('permission denied');
   await expect.poll(() => shownLog(panel)).toContain('Has permission false');
