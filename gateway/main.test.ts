@@ -65,7 +65,7 @@ it('serves on the address it logs, and on SIGTERM answers the request in flight 
   const { child, lines, exited } = startMain({
     ONESIGNAL_APP_ID: APP,
     ONESIGNAL_API_KEY: KEY,
-    ONESIGNAL_REST_BASE: emu.url,
+    GATEWAY_UPSTREAM_BASE: emu.url,
     GATEWAY_PORT: '0',
   });
   try {
@@ -111,7 +111,7 @@ describe('settings', () => {
       settingsFromEnv({
         ONESIGNAL_APP_ID: APP,
         ONESIGNAL_API_KEY: KEY,
-        ONESIGNAL_REST_BASE: 'https://rest.example/prefix/',
+        GATEWAY_UPSTREAM_BASE: 'https://rest.example/prefix/',
         GATEWAY_HOST: '0.0.0.0',
         GATEWAY_PORT: '9000',
         GATEWAY_UPSTREAM_TIMEOUT_MS: '2500',
@@ -144,9 +144,9 @@ describe('settings', () => {
     ['GATEWAY_PORT', '80a'],
     ['GATEWAY_UPSTREAM_TIMEOUT_MS', '0'],
     ['GATEWAY_BODY_LIMIT', '-1'],
-    ['ONESIGNAL_REST_BASE', 'ftp://rest.example'],
-    ['ONESIGNAL_REST_BASE', 'https://rest.example/?x=1'],
-    ['ONESIGNAL_REST_BASE', 'not an address'],
+    ['GATEWAY_UPSTREAM_BASE', 'ftp://rest.example'],
+    ['GATEWAY_UPSTREAM_BASE', 'https://rest.example/?x=1'],
+    ['GATEWAY_UPSTREAM_BASE', 'not an address'],
     ['GATEWAY_LOG_LEVEL', 'loud'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => settingsFromEnv({ ONESIGNAL_APP_ID: APP, ONESIGNAL_API_KEY: KEY, [name]: value })).toThrow(

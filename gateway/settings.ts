@@ -63,15 +63,15 @@ export function settingsFromEnv(env: Env): GatewaySettings {
     return Number(value);
   };
 
-  const upstreamBase = (text('ONESIGNAL_REST_BASE') ?? DEFAULTS.upstreamBase).replace(/\/+$/, '');
+  const upstreamBase = (text('GATEWAY_UPSTREAM_BASE') ?? DEFAULTS.upstreamBase).replace(/\/+$/, '');
   let parsed: URL;
   try {
     parsed = new URL(upstreamBase);
   } catch {
-    throw new SettingsError(`ONESIGNAL_REST_BASE: not an address: ${JSON.stringify(upstreamBase)}`);
+    throw new SettingsError(`GATEWAY_UPSTREAM_BASE: not an address: ${JSON.stringify(upstreamBase)}`);
   }
   if ((parsed.protocol !== 'https:' && parsed.protocol !== 'http:') || parsed.search !== '' || parsed.hash !== '') {
-    throw new SettingsError('ONESIGNAL_REST_BASE: an http(s) address without query or fragment');
+    throw new SettingsError('GATEWAY_UPSTREAM_BASE: an http(s) address without query or fragment');
   }
   const logLevel = text('GATEWAY_LOG_LEVEL') ?? DEFAULTS.logLevel;
   if (!LOG_LEVELS.includes(logLevel)) {
