@@ -228,12 +228,14 @@ describe('refusals', () => {
     ['another alias label', 'GET', `/apps/${APP}/users/by/onesignal_id/os-1/`],
     ['an operation the app does not use', 'PATCH', `/apps/${APP}/subscriptions/s-1/`],
     ['a user delete', 'DELETE', userPath('u-1')],
+    ['a HEAD of the read', 'HEAD', userPath('u-1')],
     ['another API', 'POST', '/notifications'],
     ['the root', 'GET', '/'],
   ])('answers %s with 404', async (_n, method, path) => {
-    const answer = await call(method, path, { headers: JSON_HEADERS, body: method === 'GET' ? undefined : '{}' });
+    const bodiless = method === 'GET' || method === 'HEAD';
+    const answer = await call(method, path, { headers: JSON_HEADERS, body: bodiless ? undefined : '{}' });
     expect(answer.status).toBe(404);
-    expect(JSON.parse(answer.text)).toEqual({ errors: [{ title: 'Not Found' }] });
+    if (method !== 'HEAD') expect(JSON.parse(answer.text)).toEqual({ errors: [{ title: 'Not Found' }] });
     expect(emu.requests).toEqual([]);
   });
 

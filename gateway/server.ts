@@ -121,6 +121,8 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 2048 },
     // Refuse what the schema does not allow rather than bend it into shape.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
+    // Exactly the operations the app sends: no HEAD twin of the read.
+    exposeHeadRoutes: false,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
   });
