@@ -14,9 +14,9 @@ import { OneSignalRESTRequest } from '../src/OneSignalREST';
 import { EXAMPLE_PARAMETERS, installLoaded, useRestBase } from '../test/kit';
 
 const present = hasPublishedContract();
-if (!present) {
-  console.warn(`skipped: OneSignal's published OpenAPI document is not at ${publishedContractFile()}`);
-}
+const absent = `skipped: OneSignal's published OpenAPI document is not at ${publishedContractFile()}`;
+// Straight to standard error: Jest keeps a skipped file's console to itself.
+if (!present) process.stderr.write(`emulator/published.test.ts: ${absent}\n`);
 const describeIfPresent = present ? describe : describe.skip;
 
 let emu: Emulator;
@@ -32,7 +32,7 @@ afterEach(async () => {
   await emu.close();
 });
 
-describeIfPresent("against OneSignal's published document", () => {
+describeIfPresent(present ? "against OneSignal's published document" : absent, () => {
   it("the app's read, create and delete are operations it declares, with the bodies it declares", async () => {
     const fake = await installLoaded();
     useRestBase(fake, emu.url);
