@@ -288,6 +288,18 @@ describe('limits and faults', () => {
     expect((await call('GET', '/healthz')).status).toBe(200);
   });
 
+  it.each([
+    ['trusting no proxy, a forged X-Forwarded-For does not escape the limit', false, 429],
+    ['behind a trusted proxy, each forwarded client has its own count', ['127.0.0.1'], 404],
+  ])('%s', async (_n, trustProxy, last) => {
+    await gateway.close();
+    await startGateway({ rateLimitMax: 2, trustProxy });
+    const from = (client: string) =>
+      call('GET', userPath('nobody'), { headers: { 'X-Forwarded-For': client } }).then((a) => a.status);
+    expect([await from('203.0.113.1'), await from('203.0.113.1'), await from('203.0.113.1')]).toEqual([404, 404, 429]);
+    expect(await from('203.0.113.2')).toBe(last);
+  });
+
   it('answers 504 when the upstream does not answer in time', async () => {
     await gateway.close();
     await startGateway({ upstreamTimeoutMs: 150 });
