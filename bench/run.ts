@@ -17,6 +17,7 @@ const FIGURES: readonly { name: string; figure: string; limitMs: number }[] = [
   { name: 'navigation', figure: 'navigation decision', limitMs: 180_000 },
   { name: 'bundle', figure: 'own code in the Android bundle', limitMs: 600_000 },
   { name: 'heap', figure: 'heap per handler call', limitMs: 240_000 },
+  { name: 'gateway', figure: 'gateway round trip', limitMs: 180_000 },
 ];
 
 function chromiumVersion(): string {

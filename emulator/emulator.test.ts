@@ -1,5 +1,8 @@
-import { type Emulator, startEmulator } from './emulator';
-import { loadContract, matchOperation, responseSchema, validate } from './openapi';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+
+import { AUTH_CHALLENGE, type Emulator, startEmulator } from './emulator';
+import { loadContract, matchOperation, parametersOf, responseSchema, validate } from './openapi';
+import { jsonDecode } from '../src/json';
 import { OneSignalRESTRequest } from '../src/OneSignalREST';
 import { EXAMPLE_PARAMETERS, installLoaded, TEST_SETTINGS } from '../test/kit';
 
@@ -49,7 +52,7 @@ function expectContractAnswer(method: string, path: string, answer: Answer): voi
   const contract = loadContract();
   const match = matchOperation(contract, method, path);
   expect(match).not.toBeNull();
-  const schema = responseSchema(match!.operation, answer.status);
+  const schema = responseSchema(match!.operation, answer.status, contract);
   expect(schema).not.toBeUndefined();
   if (schema === null || schema === undefined) return;
   expect(validate(contract, schema, answer.json)).toEqual([]);
@@ -252,8 +255,8 @@ describe('faults on demand', () => {
   });
 });
 
-describe("the app's requests against the contract", () => {
-  it('reads, creates and deletes with requests the contract declares', async () => {
+describe("the app's requests against the REST contract", () => {
+  it('reads, creates and deletes with requests the contract declares, headers included', async () => {
     const fake = await installLoaded();
     await emu.close();
     emu = await startEmulator({
@@ -273,22 +276,22 @@ describe("the app's requests against the contract", () => {
       const match = matchOperation(contract, request.method, request.path);
       expect(match).not.toBeNull();
       const { operation, params, trailingSlash } = match!;
-      // The app writes its addresses with a closing "/", which the contract's templates lack.
+      // The app writes its addresses with a closing "/", which the templates lack.
       expect(trailingSlash).toBe(true);
-      expect(params.app_id).toBe(EXAMPLE_PARAMETERS.app_one_signal_id);
-      // Every operation requires the REST API key; OneSignal reads it as "Key <key>".
-      expect(operation.security).toEqual([{ rest_api_key: [] }]);
+      for (const parameter of parametersOf(contract, operation)) {
+        const value = parameter.in === 'path' ? params[parameter.name] : request.headers[parameter.name.toLowerCase()];
+        if (value === undefined) {
+          expect(parameter.required ?? false).toBe(false);
+          continue;
+        }
+        expect([parameter.name, validate(contract, parameter.schema ?? {}, value)]).toEqual([parameter.name, []]);
+      }
       expect(request.headers.authorization).toBe(`Key ${EXAMPLE_PARAMETERS.app_one_signal_api}`);
       if (operation.requestBody === undefined) {
         expect(request.body.length).toBe(0);
       } else {
-        expect(String(request.headers['content-type'])).toMatch(/^application\/json;/);
         const schema = operation.requestBody.content['application/json'].schema;
-        // The one departure: a new subscription is written with "id": null, where the schema
-        // declares a string without "nullable".
-        expect(validate(contract, schema, JSON.parse(request.bodyText))).toEqual([
-          '$.subscription.id: null where string is required',
-        ]);
+        expect(validate(contract, schema, JSON.parse(request.bodyText))).toEqual([]);
       }
       return [operation.operationId, params];
     });
@@ -300,5 +303,119 @@ describe("the app's requests against the contract", () => {
       ],
       ['delete_subscription', { app_id: EXAMPLE_PARAMETERS.app_one_signal_id, subscription_id: 's-1' }],
     ]);
+  });
+});
+
+/** A raw request: headers as given, then only `send` of the body, whatever Content-Length says. */
+function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  send: Buffer = Buffer.alloc(0),
+): Promise<{ status: number; headers: IncomingMessage['headers']; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(emu.url + path, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.write(send);
+    // The request is left open: an answer that needed the whole body would never come.
+  });
+}
+
+describe('under abuse', () => {
+  const huge = String(560 * 1024 * 1024);
+
+  it.each([
+    ['no key', {}],
+    ['a wrong key', { Authorization: 'Key other' }],
+  ])('answers %s with 401 and a challenge before reading the body', async (_name, auth) => {
+    emu.seedUser({ externalId: 'u-1' });
+    const answer = await rawRequest(
+      'POST',
+      `${userPath('u-1')}/subscriptions`,
+      { ...auth, 'Content-Type': 'application/json', 'Content-Length': huge },
+      Buffer.from('{"subscription":'),
+    );
+    expect(answer.status).toBe(401);
+    expect(answer.headers['www-authenticate']).toBe(AUTH_CHALLENGE);
+    expect(answer.headers.connection).toBe('close');
+    expect(JSON.parse(answer.text)).toEqual({ errors: [{ title: expect.any(String) }] });
+    expect(emu.requests.map((r) => r.body.length)).toEqual([0]);
+  });
+
+  it('answers a body declared over 1 MiB with 413 without reading it', async () => {
+    emu.seedUser({ externalId: 'u-1' });
+    const answer = await rawRequest(
+      'POST',
+      `${userPath('u-1')}/subscriptions`,
+      { ...jsonHeaders, 'Content-Length': huge },
+      Buffer.alloc(1024, 0x20),
+    );
+    expect(answer.status).toBe(413);
+    expectContractAnswer('POST', `${userPath('u-1')}/subscriptions`, { ...answer, json: JSON.parse(answer.text) });
+    expect(emu.findUser('u-1')!.subscriptions).toEqual([]);
+  });
+
+  it('answers a streamed body with 413 once it passes the limit, and keeps none of it', async () => {
+    await emu.close();
+    emu = await startEmulator({ appId: APP, apiKey: KEY, bodyLimit: 4096 });
+    emu.seedUser({ externalId: 'u-1' });
+    const answer = await rawRequest(
+      'POST',
+      `${userPath('u-1')}/subscriptions`,
+      { ...jsonHeaders, 'Transfer-Encoding': 'chunked' },
+      Buffer.alloc(64 * 1024, 0x20),
+    );
+    expect(answer.status).toBe(413);
+    expect(emu.requests.map((r) => r.body.length)).toEqual([0]);
+    // A body at the limit is still taken.
+    const padded = createBody('Email', 'ana@example.com').padEnd(4096, ' ');
+    const ok = await call('POST', `${userPath('u-1')}/subscriptions`, { headers: jsonHeaders, body: padded });
+    expect(ok.status).toBe(201);
+  });
+
+  it('keeps only the latest requests, by count and by body bytes', async () => {
+    await emu.close();
+    emu = await startEmulator({ appId: APP, apiKey: KEY, maxRecordedRequests: 3, maxRecordedBytes: 2500 });
+    for (let i = 0; i < 5; i++) await call('GET', userPath(`u-${i}`));
+    expect(emu.requests.map((r) => r.path)).toEqual([userPath('u-2'), userPath('u-3'), userPath('u-4')]);
+    emu.seedUser({ externalId: 'u-1' });
+    const body = createBody('Email', 'ana@example.com').padEnd(1000, ' ');
+    for (let i = 0; i < 3; i++) await call('POST', `${userPath('u-1')}/subscriptions`, { headers: jsonHeaders, body });
+    expect(emu.requests.map((r) => r.body.length)).toEqual([1000, 1000]);
+  });
+
+  it.each([
+    ['the deepest nesting the app reads back', 510, 201],
+    ['one level deeper', 511, 400],
+    ['far deeper', 100_000, 400],
+  ])('takes or refuses a field with %s', async (_name, depth, status) => {
+    emu.seedUser({ externalId: 'u-1' });
+    const nested = '['.repeat(depth) + ']'.repeat(depth);
+    const body = `{"subscription":{"type":"Email","token":"ana@example.com","extra":${nested}}}`;
+    const answer = await call('POST', `${userPath('u-1')}/subscriptions`, { headers: jsonHeaders, body });
+    expect(answer.status).toBe(status);
+    expect(emu.findUser('u-1')!.subscriptions).toHaveLength(status === 201 ? 1 : 0);
+    // The user stays readable, by the app's own reader too, either way.
+    const read = await call('GET', userPath('u-1'));
+    expect(read.status).toBe(200);
+    expect(() => jsonDecode(read.text)).not.toThrow();
+  });
+
+  it.each([
+    ['PATCH', `/apps/${APP}/subscriptions/s-1`, 'DELETE'],
+    ['GET', `/apps/${APP}/subscriptions/s-1`, 'DELETE'],
+    ['DELETE', `/apps/${APP}/users/by/external_id/u-1`, 'GET'],
+    ['PUT', `/apps/${APP}/users/by/external_id/u-1/subscriptions`, 'POST'],
+  ])('answers %s %s with 405 and Allow: %s', async (method, path, allow) => {
+    const response = await fetch(emu.url + path, { method, headers: AUTH });
+    expect(response.status).toBe(405);
+    expect(response.headers.get('allow')).toBe(allow);
   });
 });

@@ -1,10 +1,15 @@
 // A local stand-in for OneSignal's user-model REST API: read a user by alias, add a
 // subscription to a user, delete a subscription. Real HTTP on loopback, an in-memory store,
-// every request recorded, and faults on demand, so the app's REST client can be tested
-// against the wire rather than a mocked fetch.
+// the latest requests recorded, and faults on demand, so the app's REST client can be tested
+// against the wire rather than a mocked fetch. It stands up to abuse as a real server must:
+// the key is checked before a body is read, bodies are limited, and nothing it stores can
+// make a later answer fail.
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+
+import { jsonDecode } from '../src/json';
+import { deref, loadContract, type Schema } from './openapi';
 
 export interface EmulatorOptions {
   readonly appId: string;
@@ -13,6 +18,12 @@ export interface EmulatorOptions {
   readonly port?: number;
   /** Most subscriptions one user may hold; a create beyond it answers 409. Default 20. */
   readonly maxSubscriptions?: number;
+  /** Largest body taken, in bytes; a larger one is answered 413 without being read. Default 1 MiB. */
+  readonly bodyLimit?: number;
+  /** How many of the latest requests `requests` keeps. Default 1000. */
+  readonly maxRecordedRequests?: number;
+  /** How many body bytes `requests` keeps in all; the oldest requests go first. Default 16 MiB. */
+  readonly maxRecordedBytes?: number;
 }
 
 /** One request as it arrived. */
@@ -86,7 +97,10 @@ export interface Emulator {
   readonly port: number;
   readonly appId: string;
   readonly apiKey: string;
-  /** Every request so far, in arrival order, faulted and refused ones included. */
+  /**
+   * The latest requests, in arrival order, faulted and refused ones included (a body refused
+   * unread is recorded empty). Bounded by `maxRecordedRequests` and `maxRecordedBytes`.
+   */
   readonly requests: RecordedRequest[];
   /** Requests that have arrived (or begun to) and whose answer has not yet been sent or cut. */
   pendingAnswers(): number;
@@ -104,22 +118,17 @@ export interface Emulator {
   close(): Promise<void>;
 }
 
-/** Subscription types of the published contract. */
-export const SUBSCRIPTION_TYPES: readonly string[] = [
-  'iOSPush',
-  'AndroidPush',
-  'FireOSPush',
-  'ChromeExtensionPush',
-  'ChromePush',
-  'WindowsPush',
-  'SafariLegacyPush',
-  'FirefoxPush',
-  'macOSPush',
-  'HuaweiPush',
-  'SafariPush',
-  'Email',
-  'SMS',
-];
+/** Subscription types OneSignal knows, as the REST contract lists them. */
+export const SUBSCRIPTION_TYPES: readonly string[] = (() => {
+  const contract = loadContract();
+  const schema: Schema = deref(contract, { $ref: '#/components/schemas/SubscriptionType' });
+  return (schema.enum ?? []).map(String);
+})();
+
+/** The challenge of a 401 answer: the key goes in "Authorization" as "Key <REST API key>". */
+export const AUTH_CHALLENGE = 'Key realm="OneSignal REST API"';
+
+const MiB = 1024 * 1024;
 
 interface QueuedFault {
   readonly fault: Fault;
@@ -131,19 +140,37 @@ class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly title: string,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(title);
   }
 }
 
+const notAllowed = (allow: string): ApiError => new ApiError(405, 'Method Not Allowed', { allow });
+
 export async function startEmulator(options: EmulatorOptions): Promise<Emulator> {
   const requests: RecordedRequest[] = [];
+  let recordedBytes = 0;
   let store: StoredUser[] = [];
   let faults: QueuedFault[] = [];
   const timers = new Set<NodeJS.Timeout>();
   const sockets = new Set<Socket>();
   let pending = 0;
   const maxSubscriptions = options.maxSubscriptions ?? 20;
+  const bodyLimit = options.bodyLimit ?? MiB;
+  const maxRecorded = options.maxRecordedRequests ?? 1000;
+  const maxRecordedBytes = options.maxRecordedBytes ?? 16 * MiB;
+
+  const record = (request: RecordedRequest): void => {
+    requests.push(request);
+    recordedBytes += request.body.length;
+    while (requests.length > maxRecorded || (recordedBytes > maxRecordedBytes && requests.length > 1)) {
+      recordedBytes -= (requests.shift() as RecordedRequest).body.length;
+    }
+  };
+
+  const authorized = (headers: IncomingMessage['headers']): boolean =>
+    headers.authorization === `Key ${options.apiKey}`;
 
   const findUser = (aliasId: string, aliasLabel = 'external_id'): StoredUser | undefined =>
     store.find(
@@ -165,9 +192,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   };
 
   const route = (request: RecordedRequest): { status: number; body?: unknown } => {
-    if (request.headers.authorization !== `Key ${options.apiKey}`) {
-      throw new ApiError(401, 'Access denied: the Authorization header must be "Key" and a valid REST API key');
-    }
+    if (!authorized(request.headers)) throw unauthorized();
     const target = request.path.split('?')[0];
     const raw = target.split('/');
     // Targets start with "/"; one trailing "/" is accepted, as the app writes its addresses so.
@@ -185,17 +210,17 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     const rest = segments.slice(2);
 
     if (rest.length === 4 && rest[0] === 'users' && rest[1] === 'by') {
-      if (request.method !== 'GET') throw new ApiError(405, 'Method Not Allowed');
+      if (request.method !== 'GET') throw notAllowed('GET');
       const user = findUser(rest[3], rest[2]);
       if (user === undefined) throw new ApiError(404, 'User not found');
       return { status: 200, body: userJson(user) };
     }
     if (rest.length === 5 && rest[0] === 'users' && rest[1] === 'by' && rest[4] === 'subscriptions') {
-      if (request.method !== 'POST') throw new ApiError(405, 'Method Not Allowed');
+      if (request.method !== 'POST') throw notAllowed('POST');
       return createSubscription(request, rest[2], rest[3]);
     }
     if (rest.length === 2 && rest[0] === 'subscriptions') {
-      if (request.method !== 'DELETE') throw new ApiError(405, 'Method Not Allowed');
+      if (request.method !== 'DELETE') throw notAllowed('DELETE');
       for (const user of store) {
         const index = user.subscriptions.findIndex((s) => s.id === rest[1]);
         if (index !== -1) {
@@ -219,9 +244,14 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(request.body));
-    } catch {
-      throw new ApiError(400, 'Body is not JSON text in UTF-8');
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(request.body);
+      // Held to the app's own reader at the depth the user record will hold it (one level
+      // deeper than here), so nothing is stored that the app could not read back.
+      jsonDecode(`[${text}]`);
+      parsed = JSON.parse(text);
+    } catch (error) {
+      const reason = error instanceof SyntaxError && /nesting too deep/.test(error.message) ? ' (nested too deep)' : '';
+      throw new ApiError(400, `Body is not JSON text in UTF-8${reason}`);
     }
     const subscription = isObject(parsed) ? parsed.subscription : undefined;
     if (!isObject(subscription)) throw new ApiError(400, 'Body must be an object with a "subscription" object');
@@ -263,7 +293,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
       }
     } catch (error) {
       if (error instanceof ApiError) {
-        sendJson(res, error.status, { errors: [{ title: error.title }] });
+        sendJson(res, error.status, { errors: [{ title: error.title }] }, error.headers);
       } else {
         sendJson(res, 500, { errors: [{ title: 'Emulator failure' }] });
       }
@@ -325,24 +355,46 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     pending++;
     res.on('close', () => pending--);
+    const rawHeaders: [string, string][] = [];
+    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) rawHeaders.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+    const recorded = (body: Buffer): RecordedRequest => ({
+      method: req.method ?? '',
+      path: req.url ?? '',
+      headers: { ...req.headers },
+      rawHeaders,
+      body,
+      bodyText: body.toString('utf8'),
+    });
+    // A queued fault stands for whatever a broken server does, so it comes first; otherwise
+    // refusals that need no body are answered before a byte of it is read.
+    const fault = takeFault(req.method ?? '', req.url ?? '');
+    const declared = Number(req.headers['content-length'] ?? 0);
+    let early: ApiError | null = null;
+    if (fault === null && !authorized(req.headers)) early = unauthorized();
+    else if (declared > bodyLimit) early = tooLarge(bodyLimit);
+    if (early !== null) {
+      record(recorded(Buffer.alloc(0)));
+      refuseUnread(res, early);
+      return;
+    }
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > bodyLimit) {
+        req.removeAllListeners('data');
+        req.removeAllListeners('end');
+        chunks.length = 0;
+        record(recorded(Buffer.alloc(0)));
+        refuseUnread(res, tooLarge(bodyLimit));
+        return;
+      }
+      chunks.push(chunk);
+    });
     req.on('error', () => res.socket?.destroy());
     req.on('end', () => {
-      const body = Buffer.concat(chunks);
-      const rawHeaders: [string, string][] = [];
-      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
-        rawHeaders.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
-      const request: RecordedRequest = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers: { ...req.headers },
-        rawHeaders,
-        body,
-        bodyText: body.toString('utf8'),
-      };
-      requests.push(request);
-      const fault = takeFault(request.method, request.path);
+      const request = recorded(Buffer.concat(chunks));
+      record(request);
       if (fault === null) answer(res, request);
       else answerFault(res, request, fault);
     });
@@ -392,6 +444,7 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
       store = [];
       faults = [];
       requests.length = 0;
+      recordedBytes = 0;
     },
     close(): Promise<void> {
       for (const timer of timers) clearTimeout(timer);
@@ -417,11 +470,48 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  sendBytes(res, status, Buffer.from(JSON.stringify(body), 'utf8'));
+function unauthorized(): ApiError {
+  return new ApiError(401, 'Access denied: the Authorization header must be "Key" and a valid REST API key', {
+    'www-authenticate': AUTH_CHALLENGE,
+  });
 }
 
-function sendBytes(res: ServerResponse, status: number, body: Buffer): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(body.length) });
+function tooLarge(limit: number): ApiError {
+  return new ApiError(413, `Body larger than ${limit} bytes`);
+}
+
+// The rest of the body is never read: the answer says the connection closes, and it does
+// as soon as the answer is out.
+function refuseUnread(res: ServerResponse, error: ApiError): void {
+  const body = Buffer.from(JSON.stringify({ errors: [{ title: error.title }] }), 'utf8');
+  res.writeHead(error.status, {
+    ...error.headers,
+    connection: 'close',
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(body.length),
+  });
+  res.end(body, () => res.socket?.destroy());
+}
+
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  sendBytes(res, status, Buffer.from(JSON.stringify(body), 'utf8'), headers);
+}
+
+function sendBytes(
+  res: ServerResponse,
+  status: number,
+  body: Buffer,
+  headers: Readonly<Record<string, string>> = {},
+): void {
+  res.writeHead(status, {
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(body.length),
+  });
   res.end(body);
 }

@@ -1,8 +1,9 @@
-// Just enough of OpenAPI 3.0 to hold requests and answers against OneSignal's published
-// contract (a copy of it lives beside this file): path matching, and schema checks for the
-// keywords that contract uses on the user-model endpoints.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Just enough of OpenAPI 3.0 to hold requests and answers against a contract: the project's
+// own (rest-contract.yaml beside this file) or OneSignal's published document. Path
+// matching, "$ref" pointers, and schema checks for the keywords those documents use on the
+// user-model operations.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parse } from 'yaml';
 
 export type Json = unknown;
@@ -19,27 +20,101 @@ export interface Schema {
   readonly allOf?: readonly Schema[];
   readonly oneOf?: readonly Schema[];
   readonly anyOf?: readonly Schema[];
+  readonly not?: Schema;
+  readonly minLength?: number;
+  readonly maxLength?: number;
+  readonly pattern?: string;
+  readonly description?: string;
+}
+
+export interface Parameter {
+  readonly $ref?: string;
+  readonly name: string;
+  readonly in: 'path' | 'header' | 'query';
+  readonly required?: boolean;
+  readonly schema?: Schema;
+}
+
+export interface Response {
+  readonly $ref?: string;
+  readonly headers?: Readonly<Record<string, { schema: Schema }>>;
+  readonly content?: Readonly<Record<string, { schema: Schema }>>;
 }
 
 export interface Operation {
   readonly operationId: string;
+  readonly parameters?: readonly Parameter[];
   readonly requestBody?: { readonly required?: boolean; readonly content: Record<string, { schema: Schema }> };
-  readonly responses: Readonly<Record<string, { content?: Record<string, { schema: Schema }> }>>;
+  readonly responses: Readonly<Record<string, Response>>;
   readonly security?: readonly Record<string, unknown>[];
 }
 
 export interface Contract {
   readonly paths: Readonly<Record<string, Readonly<Record<string, Operation>>>>;
-  readonly components: { readonly schemas: Readonly<Record<string, Schema>> };
+  readonly components: {
+    readonly schemas: Readonly<Record<string, Schema>>;
+    readonly parameters?: Readonly<Record<string, Parameter>>;
+    readonly responses?: Readonly<Record<string, Response>>;
+  };
 }
 
-export const CONTRACT_FILE = join(__dirname, 'onesignal-openapi.yaml');
+/** The project's own description of the three operations. */
+export const CONTRACT_FILE = join(__dirname, 'rest-contract.yaml');
 
-let cached: Contract | null = null;
+/**
+ * OneSignal's published document: `ONESIGNAL_OPENAPI`, else `shared/onesignal-openapi.yaml`
+ * beside the repository (where CI puts it). It is not part of the repository.
+ */
+export function publishedContractFile(): string {
+  return process.env.ONESIGNAL_OPENAPI ?? resolve(__dirname, '..', '..', 'shared', 'onesignal-openapi.yaml');
+}
 
-export function loadContract(): Contract {
-  if (cached === null) cached = parse(readFileSync(CONTRACT_FILE, 'utf8')) as Contract;
-  return cached;
+export function hasPublishedContract(): boolean {
+  return existsSync(publishedContractFile());
+}
+
+const cached = new Map<string, Contract>();
+
+export function loadContract(file: string = CONTRACT_FILE): Contract {
+  let contract = cached.get(file);
+  if (contract === undefined) {
+    contract = parse(readFileSync(file, 'utf8')) as Contract;
+    cached.set(file, contract);
+  }
+  return contract;
+}
+
+/** The node a local "$ref" points at ("#/components/…"), followed until it is no reference. */
+export function deref<T extends { readonly $ref?: string }>(contract: Contract, node: T): T {
+  let current: T = node;
+  for (let hops = 0; current.$ref !== undefined; hops++) {
+    if (hops > 32 || !current.$ref.startsWith('#/')) throw new Error(`cannot follow ${current.$ref}`);
+    let target: unknown = contract;
+    for (const part of current.$ref.slice(2).split('/')) {
+      target = (target as Record<string, unknown> | undefined)?.[part.replace(/~1/g, '/').replace(/~0/g, '~')];
+    }
+    if (target === undefined) throw new Error(`unknown reference ${current.$ref}`);
+    current = target as T;
+  }
+  return current;
+}
+
+/** The operation with this id, and its path template and method. */
+export function operationById(
+  contract: Contract,
+  operationId: string,
+): { template: string; method: string; operation: Operation } {
+  for (const [template, operations] of Object.entries(contract.paths)) {
+    for (const [method, operation] of Object.entries(operations)) {
+      if (operation.operationId === operationId) return { template, method: method.toUpperCase(), operation };
+    }
+  }
+  throw new Error(`no operation ${operationId}`);
+}
+
+/** The operation's parameters, references followed. */
+export function parametersOf(contract: Contract, operation: Operation): Parameter[] {
+  return (operation.parameters ?? []).map((p) => deref(contract, p));
 }
 
 export interface PathMatch {
@@ -85,19 +160,70 @@ export function matchOperation(contract: Contract, method: string, target: strin
   return null;
 }
 
-/** The schema of an answer with this status (falling back to "default"), or null when it has no body. */
-export function responseSchema(operation: Operation, status: number): Schema | null | undefined {
+/** The declared answer for this status (falling back to "default"), references followed. */
+export function responseOf(contract: Contract, operation: Operation, status: number): Response | undefined {
   const response = operation.responses[String(status)] ?? operation.responses.default;
+  return response === undefined ? undefined : deref(contract, response);
+}
+
+/** The schema of an answer with this status (falling back to "default"), or null when it has no body. */
+export function responseSchema(operation: Operation, status: number, contract?: Contract): Schema | null | undefined {
+  const response =
+    contract === undefined
+      ? (operation.responses[String(status)] ?? operation.responses.default)
+      : responseOf(contract, operation, status);
   if (response === undefined) return undefined;
   return response.content?.['application/json']?.schema ?? null;
+}
+
+/**
+ * `schema` as a self-contained JSON Schema (references inlined, "nullable" as a type list),
+ * for a validator such as the one Fastify compiles request schemas with.
+ */
+export function toJsonSchema(contract: Contract, schema: Schema): Record<string, unknown> {
+  const s = deref(contract, schema);
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(s)) {
+    switch (key) {
+      case 'nullable':
+        break;
+      case 'properties':
+        out.properties = Object.fromEntries(
+          Object.entries(value as Record<string, Schema>).map(([k, v]) => [k, toJsonSchema(contract, v)]),
+        );
+        break;
+      case 'items':
+      case 'not':
+        out[key] = toJsonSchema(contract, value as Schema);
+        break;
+      case 'additionalProperties':
+        out[key] = typeof value === 'boolean' ? value : toJsonSchema(contract, value as Schema);
+        break;
+      case 'allOf':
+      case 'oneOf':
+      case 'anyOf':
+        out[key] = (value as Schema[]).map((v) => toJsonSchema(contract, v));
+        break;
+      default:
+        out[key] = value;
+    }
+  }
+  if (s.nullable === true && typeof s.type === 'string') {
+    out.type = [s.type, 'null'];
+    if (s.enum !== undefined) out.enum = [...s.enum, null];
+  }
+  return out;
 }
 
 /** Problems of `value` against `schema`, each with a JSON path; empty when it conforms. */
 export function validate(contract: Contract, schema: Schema, value: Json, at = '$'): string[] {
   if (schema.$ref !== undefined) {
-    const name = schema.$ref.replace('#/components/schemas/', '');
-    const target = contract.components.schemas[name];
-    if (target === undefined) return [`${at}: unknown schema ${schema.$ref}`];
+    let target: Schema;
+    try {
+      target = deref(contract, schema);
+    } catch {
+      return [`${at}: unknown schema ${schema.$ref}`];
+    }
     return validate(contract, target, value, at);
   }
   const problems: string[] = [];
@@ -111,6 +237,9 @@ export function validate(contract: Contract, schema: Schema, value: Json, at = '
     if (group !== undefined && !group.some((sub) => validate(contract, sub, value, at).length === 0)) {
       problems.push(`${at}: matches none of the alternatives`);
     }
+  }
+  if (schema.not !== undefined && validate(contract, schema.not, value, at).length === 0) {
+    problems.push(`${at}: ${JSON.stringify(value)} is excluded`);
   }
   if (schema.enum !== undefined && !schema.enum.includes(value)) {
     problems.push(`${at}: ${JSON.stringify(value)} is not one of ${JSON.stringify(schema.enum)}`);
@@ -147,7 +276,20 @@ export function validate(contract: Contract, schema: Schema, value: Json, at = '
       }
       break;
     case 'string':
-      if (typeof value !== 'string') problems.push(`${at}: not a string`);
+      if (typeof value !== 'string') {
+        problems.push(`${at}: not a string`);
+        break;
+      }
+      // Lengths in characters, as JSON Schema counts them.
+      if (schema.minLength !== undefined && [...value].length < schema.minLength) {
+        problems.push(`${at}: shorter than ${schema.minLength}`);
+      }
+      if (schema.maxLength !== undefined && [...value].length > schema.maxLength) {
+        problems.push(`${at}: longer than ${schema.maxLength}`);
+      }
+      if (schema.pattern !== undefined && !new RegExp(schema.pattern, 'u').test(value)) {
+        problems.push(`${at}: does not match ${schema.pattern}`);
+      }
       break;
     case 'boolean':
       if (typeof value !== 'boolean') problems.push(`${at}: not a boolean`);

@@ -170,7 +170,7 @@ const UNRESERVED = /[A-Za-z0-9\-._~]/;
  * percent-encoded as UTF-8. "", "." and ".." cannot be one segment (URL parsers drop or
  * resolve them, "%2E" included), so they are refused; the app id alone may be empty.
  */
-function pathSegment(text: string, allowEmpty = false): string {
+export function pathSegment(text: string, allowEmpty = false): string {
   if (text === '.' || text === '..' || (text === '' && !allowEmpty)) {
     throw new RangeError(`"${text}" cannot be a path segment`);
   }

@@ -9,6 +9,7 @@ export const USAGE = `usage: npm run desktop -- [options]
   --headless         no window (also without a display)
   --screenshot FILE  a PNG of the first page once it has loaded
   --rest-url URL     the OneSignal REST base address (default: the bundled emulator)
+  --rest-key KEY     the REST API key of the demo configuration ('' for a build against a gateway)
   --device FILE      a device profile (JSON); see docs/desktop.md
   --record FILE      every device-service call, one JSON line each
   --demo-port N      serve the demo on this port (default: any free one)
@@ -27,6 +28,7 @@ export interface CliOptions {
   headless: boolean;
   screenshot: string | null;
   restUrl: string | null;
+  restKey: string | null;
   device: string | null;
   record: string | null;
   cdpPort: number | null;
@@ -45,6 +47,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     headless: false,
     screenshot: null,
     restUrl: null,
+    restKey: null,
     device: null,
     record: null,
     cdpPort: null,
@@ -59,6 +62,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
     '--push-click': 'pushClick',
     '--screenshot': 'screenshot',
     '--rest-url': 'restUrl',
+    '--rest-key': 'restKey',
     '--device': 'device',
     '--record': 'record',
     '--cdp-port': 'cdpPort',

@@ -136,7 +136,10 @@ async function run(): Promise<number> {
     if (configFile === null) {
       demo = await startDemo({ port: options.demoPort ?? 0 });
       configFile = path.join(temp, 'appsetup.yaml');
-      writeFileSync(configFile, demoConfigYaml({ domain: demo.domain, route: DEMO_ROUTE }));
+      writeFileSync(
+        configFile,
+        demoConfigYaml({ domain: demo.domain, route: DEMO_ROUTE, apiKey: options.restKey ?? undefined }),
+      );
       report(`desktop: demo ${demo.origin} (foreign origin ${demo.foreignOrigin})`);
     }
     let restBase = options.restUrl?.replace(/\/$/, '') ?? null;

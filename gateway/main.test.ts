@@ -1,0 +1,156 @@
+// `npm run gateway` as a deployment runs it: its own process, settings from the environment,
+// the emulator as its upstream, and SIGTERM while a request is in flight.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+
+import { type Emulator, startEmulator } from '../emulator/emulator';
+import { settingsFromEnv, SettingsError, DEFAULTS } from './settings';
+
+const APP = 'app-1';
+const KEY = 'gateway-test-key';
+
+/** This process's environment without any gateway setting of its own. */
+function inherited(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (/^(ONESIGNAL|GATEWAY)_/.test(name)) delete env[name];
+  return env;
+}
+
+function startMain(env: Record<string, string>): {
+  child: ChildProcess;
+  lines: string[];
+  exited: Promise<number | null>;
+} {
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), join(__dirname, 'main.ts')], {
+    env: { ...inherited(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let rest = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    const parts = (rest + chunk).split('\n');
+    rest = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => lines.push(chunk.trim()));
+  const exited = once(child, 'exit').then(([code]) => code as number | null);
+  return { child, lines, exited };
+}
+
+async function until<T>(probe: () => T | undefined): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+let emu: Emulator;
+
+beforeEach(async () => {
+  emu = await startEmulator({ appId: APP, apiKey: KEY });
+  emu.seedUser({ externalId: 'web-42' });
+});
+
+afterEach(async () => {
+  await emu.close();
+});
+
+it('serves on the address it logs, and on SIGTERM answers the request in flight before it ends', async () => {
+  const { child, lines, exited } = startMain({
+    ONESIGNAL_APP_ID: APP,
+    ONESIGNAL_API_KEY: KEY,
+    GATEWAY_UPSTREAM_BASE: emu.url,
+    GATEWAY_PORT: '0',
+  });
+  try {
+    const listening = await until(() =>
+      lines.map((l) => /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(l)?.[1]).find(Boolean),
+    );
+    expect((await fetch(`${listening}/healthz`)).status).toBe(200);
+
+    emu.fault({ kind: 'slow', delayMs: 600 });
+    const inFlight = fetch(`${listening}/apps/${APP}/users/by/external_id/web-42/`);
+    await until(() => (emu.pendingAnswers() > 0 ? true : undefined));
+    child.kill('SIGTERM');
+    const answer = await inFlight;
+    expect(answer.status).toBe(200);
+    expect(await exited).toBe(0);
+    expect(lines.some((l) => l.includes('"msg":"stopping: answering the requests in flight"'))).toBe(true);
+    for (const line of lines) expect(line).not.toContain(KEY);
+    // Nothing listens any more.
+    await expect(fetch(`${listening}/healthz`)).rejects.toThrow();
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+}, 30_000);
+
+it('refuses to start without the app id and the key, naming what is missing', async () => {
+  const { lines, exited } = startMain({ ONESIGNAL_API_KEY: KEY });
+  expect(await exited).toBe(2);
+  expect(lines.join('\n')).toContain('ONESIGNAL_APP_ID is required');
+}, 30_000);
+
+describe('settings', () => {
+  it('takes the defaults for everything but the app id and the key', () => {
+    expect(settingsFromEnv({ ONESIGNAL_APP_ID: APP, ONESIGNAL_API_KEY: KEY })).toEqual({
+      ...DEFAULTS,
+      appId: APP,
+      apiKey: KEY,
+      trustProxy: false,
+    });
+  });
+
+  it('reads every setting', () => {
+    expect(
+      settingsFromEnv({
+        ONESIGNAL_APP_ID: APP,
+        ONESIGNAL_API_KEY: KEY,
+        GATEWAY_UPSTREAM_BASE: 'https://rest.example/prefix/',
+        GATEWAY_HOST: '0.0.0.0',
+        GATEWAY_PORT: '9000',
+        GATEWAY_UPSTREAM_TIMEOUT_MS: '2500',
+        GATEWAY_BODY_LIMIT: '8192',
+        GATEWAY_RATE_LIMIT_MAX: '10',
+        GATEWAY_RATE_LIMIT_WINDOW_MS: '1000',
+        GATEWAY_TRUST_PROXY: '10.0.0.0/8, 192.168.1.1',
+        GATEWAY_SHUTDOWN_GRACE_MS: '0',
+        GATEWAY_LOG_LEVEL: 'warn',
+      }),
+    ).toEqual({
+      appId: APP,
+      apiKey: KEY,
+      upstreamBase: 'https://rest.example/prefix',
+      host: '0.0.0.0',
+      port: 9000,
+      upstreamTimeoutMs: 2500,
+      bodyLimit: 8192,
+      rateLimitMax: 10,
+      rateLimitWindowMs: 1000,
+      trustProxy: ['10.0.0.0/8', '192.168.1.1'],
+      shutdownGraceMs: 0,
+      logLevel: 'warn',
+    });
+  });
+
+  it.each([
+    ['ONESIGNAL_API_KEY', ''],
+    ['GATEWAY_PORT', '70000'],
+    ['GATEWAY_PORT', '80a'],
+    ['GATEWAY_UPSTREAM_TIMEOUT_MS', '0'],
+    ['GATEWAY_BODY_LIMIT', '-1'],
+    ['GATEWAY_UPSTREAM_BASE', 'ftp://rest.example'],
+    ['GATEWAY_UPSTREAM_BASE', 'https://rest.example/?x=1'],
+    ['GATEWAY_UPSTREAM_BASE', 'not an address'],
+    ['GATEWAY_LOG_LEVEL', 'loud'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(() => settingsFromEnv({ ONESIGNAL_APP_ID: APP, ONESIGNAL_API_KEY: KEY, [name]: value })).toThrow(
+      SettingsError,
+    );
+  });
+});
