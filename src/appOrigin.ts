@@ -58,8 +58,15 @@ export function blockedSchemeOf(address: string): string | null {
 }
 
 /** Browsers strip surrounding C0 controls and spaces, and tabs and newlines anywhere. */
-function browserText(address: string): string {
-  return address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+export function browserText(address: string): string {
+  // Index scans, not a trailing-blank pattern: that one retries at every blank of an
+  // inner run and grows with the square of the run's length.
+  let start = 0;
+  let end = address.length;
+  while (start < end && address.charCodeAt(start) <= 0x20) start++;
+  while (end > start && address.charCodeAt(end - 1) <= 0x20) end--;
+  const trimmed = start === 0 && end === address.length ? address : address.slice(start, end);
+  return trimmed.replace(/[\t\n\r]/g, '');
 }
 
 export interface ApplicationHost {

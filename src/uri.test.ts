@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { encodeFullUri, normalizeUri, parseUri, sameAddress } from './uri';
 
 describe('encodeFullUri', () => {
@@ -88,5 +90,51 @@ describe('sameAddress', () => {
     ['http://h/p', 'http://h/p?', false],
   ])('%s and %s: %s', (a, b, same) => {
     expect(sameAddress(a, b)).toBe(same);
+  });
+});
+
+describe('dot segments', () => {
+  // Section 5.2.4 of RFC 3986 as written there, cutting the input at each step.
+  function reference(path: string): string {
+    let input = path;
+    const output: string[] = [];
+    while (input !== '') {
+      if (input.startsWith('../')) input = input.slice(3);
+      else if (input.startsWith('./')) input = input.slice(2);
+      else if (input.startsWith('/./')) input = input.slice(2);
+      else if (input === '/.') input = '/';
+      else if (input.startsWith('/../')) {
+        input = input.slice(3);
+        output.pop();
+      } else if (input === '/..') {
+        input = '/';
+        output.pop();
+      } else if (input === '.' || input === '..') input = '';
+      else {
+        const next = input.indexOf('/', input.startsWith('/') ? 1 : 0);
+        const segment = next === -1 ? input : input.slice(0, next);
+        output.push(segment);
+        input = input.slice(segment.length);
+      }
+    }
+    return output.join('');
+  }
+
+  it.each(['/a/b/c/./../../g', '/..', '/.', '/a/..', '/a/.', '/../../a', '//..//./', '/a/b/..', '/...', '/.a/..b/'])(
+    'removes them from %s as the RFC does',
+    (path) => {
+      expect(normalizeUri(`http://h${path}`)).toBe(`http://h${reference(path)}`);
+    },
+  );
+
+  it('agrees with the RFC on paths of dots, slashes and letters', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom('/', '.', 'a', '..', '/.', '/..')).map((parts) => `/${parts.join('')}`),
+        (path) => {
+          expect(normalizeUri(`http://h${path}`)).toBe(`http://h${reference(path)}`);
+        },
+      ),
+    );
   });
 });

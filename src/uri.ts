@@ -161,27 +161,33 @@ function utf8Escapes(code: number): string {
   return bytes.map((b) => `%${HEX[b >> 4]}${HEX[b & 0xf]}`).join('');
 }
 
-// RFC 3986, section 5.2.4.
+// RFC 3986, section 5.2.4, read with an index: cutting the rest of the input off at each
+// step copies it on engines without sliced strings, which grows with the square of the path.
 function removeDotSegments(path: string): string {
-  let input = path;
+  const n = path.length;
   const output: string[] = [];
-  while (input !== '') {
-    if (input.startsWith('../')) input = input.slice(3);
-    else if (input.startsWith('./')) input = input.slice(2);
-    else if (input.startsWith('/./')) input = input.slice(2);
-    else if (input === '/.') input = '/';
-    else if (input.startsWith('/../')) {
-      input = input.slice(3);
+  let i = 0;
+  while (i < n) {
+    const rest = n - i;
+    if (path.startsWith('../', i)) i += 3;
+    else if (path.startsWith('./', i)) i += 2;
+    else if (path.startsWith('/./', i)) i += 2;
+    else if (rest === 2 && path.startsWith('/.', i)) {
+      output.push('/');
+      i = n;
+    } else if (path.startsWith('/../', i)) {
+      i += 3;
       output.pop();
-    } else if (input === '/..') {
-      input = '/';
+    } else if (rest === 3 && path.startsWith('/..', i)) {
       output.pop();
-    } else if (input === '.' || input === '..') input = '';
+      output.push('/');
+      i = n;
+    } else if ((rest === 1 && path[i] === '.') || (rest === 2 && path.startsWith('..', i))) i = n;
     else {
-      const next = input.indexOf('/', input.startsWith('/') ? 1 : 0);
-      const segment = next === -1 ? input : input.slice(0, next);
-      output.push(segment);
-      input = input.slice(segment.length);
+      const next = path.indexOf('/', path[i] === '/' ? i + 1 : i);
+      const stop = next === -1 ? n : next;
+      output.push(path.slice(i, stop));
+      i = stop;
     }
   }
   return output.join('');
