@@ -57,6 +57,17 @@ describe('normalizeUri', () => {
     ['keeps a javascript: address recognisable', 'JavaScript:alert(1)', 'javascript:alert(1)'],
     ['keeps a relative reference', '/carta.do?x=1', '/carta.do?x=1'],
     ['keeps an address without a path', 'https://h.example', 'https://h.example'],
+    ['keeps escapes already upper-case and reserved', 'http://h/a%2Fb?q=%C3%A7%20', 'http://h/a%2Fb?q=%C3%A7%20'],
+    ['mends escapes among text to encode', 'http://h/%e7 ç?q=%41 %zz', 'http://h/%E7%20%C3%A7?q=A%20%25zz'],
+    ['encodes an "@" in the user information', 'http://a@b@h.example/', 'http://a%40b@h.example/'],
+    [
+      'writes a lone surrogate as the replacement character',
+      'http://h/\ud800x?\udc00',
+      'http://h/%EF%BF%BDx?%EF%BF%BD',
+    ],
+    ['keeps a pair of surrogates as one character', 'http://h/?q=\u{1f600}', 'http://h/?q=%F0%9F%98%80'],
+    ['lower-cases an escaped host', 'http://%41B.example/', 'http://ab.example/'],
+    ['lower-cases only the ASCII letters of a host', 'http://PÃO.example/', 'http://pÃo.example/'],
   ])('%s', (_case, input, expected) => {
     expect(normalizeUri(input)).toBe(expected);
   });
