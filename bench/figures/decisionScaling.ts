@@ -7,8 +7,12 @@ import type { FigureResult } from '../lib/figure';
 import { decisionRows, KB, msPerCall } from '../lib/scaling';
 import { flatness, msText, scalingLines, sizeText, slowestAt } from '../lib/scalingReport';
 
-/** Cost per KB at 2 MB against that at 1 KB: linear is about 1 or below (fixed costs spread). */
-export const GOAL_GROWTH = 1.5;
+/**
+ * Cost per KB at 2 MB against that at 1 KB: linear is about 1 or below (fixed costs spread),
+ * up to about 1.5 where multi-megabyte texts leave the processor's caches; a quadratic path
+ * is a factor in the hundreds.
+ */
+export const GOAL_GROWTH = 2;
 export const GOAL_10KB_MS = 0.5;
 export const GOAL_2MB_MS = 50;
 

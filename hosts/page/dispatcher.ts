@@ -46,8 +46,16 @@ export function scriptSafeJson(value: unknown): string {
   return scriptSafeText(JSON.stringify(value));
 }
 
+// Split and join per character: a replace that calls back for every match is many times
+// slower on the phone's engine, and a reply may hold a great many of them.
+const SCRIPT_UNSAFE = ['<', '>', '&', '\u2028', '\u2029'];
+
 function scriptSafeText(json: string): string {
-  return json.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  let text = json;
+  for (const c of SCRIPT_UNSAFE) {
+    if (text.indexOf(c) !== -1) text = text.split(c).join(`\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  }
+  return text;
 }
 
 /** The script that settles one call in the page. */
