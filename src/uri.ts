@@ -93,8 +93,7 @@ interface UriParts {
 // with index searches.
 function uriParts(text: string): UriParts {
   const n = text.length;
-  let i = 0;
-  while (i < n && !isOneOf(text.charCodeAt(i), ':/?#')) i++;
+  const i = firstOf(text, ':/?#', 0);
   let rawScheme: string | undefined;
   let pos = 0;
   if (i > 0 && i < n && text.charCodeAt(i) === 0x3a) {
@@ -118,11 +117,6 @@ function uriParts(text: string): UriParts {
   }
   const rawFragment = pos < n ? text.slice(pos + 1) : undefined;
   return { rawScheme, rawAuthority, rawPath, rawQuery, rawFragment };
-}
-
-function isOneOf(code: number, chars: string): boolean {
-  for (let k = 0; k < chars.length; k++) if (chars.charCodeAt(k) === code) return true;
-  return false;
 }
 
 /** Index of the first of `chars` in `text` from `from`, or the text's length. */
@@ -239,7 +233,7 @@ function encodeNatively(text: string, alsoEncoded: string, slowEscapes: RegExp):
 
 /** Upper-case hexadecimal digits in escapes; escapes of unreserved characters decoded. */
 function normalizeEscapes(text: string): string {
-  return encodeExcept(text, null, true);
+  return text.indexOf('%') === -1 ? text : encodeExcept(text, null, true);
 }
 
 /**
