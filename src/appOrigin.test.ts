@@ -1,4 +1,6 @@
-import { blockedSchemeOf, httpsOnlyIn, isApplicationAddress } from './appOrigin';
+import * as fc from 'fast-check';
+
+import { blockedSchemeOf, browserText, httpsOnlyIn, isApplicationAddress } from './appOrigin';
 import { Flavor } from './flavors';
 
 const PROD = 'www.pt.example.com/';
@@ -96,4 +98,38 @@ describe('blockedSchemeOf', () => {
       expect(blockedSchemeOf(address)).toBeNull();
     },
   );
+});
+
+describe('browserText', () => {
+  // The pattern the scans replace; it is the reference for what a browser strips.
+  const byPattern = (text: string): string =>
+    text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  const blanks = ' \t\n\r\u0000\u001f';
+
+  it.each([
+    ['nothing', ''],
+    ['only blanks', ' \t\u0000 \n'],
+    ['one blank', ' '],
+    ['leading blanks', '  \u0001http://a/'],
+    ['trailing blanks', 'http://a/ \u0000\u001f'],
+    ['both ends', '\u0000 http://a/b \t'],
+    ['an inner run', `http://a/${' '.repeat(50)}b`],
+    ['inner tabs and newlines', 'ht\ttp://a\n/b\r'],
+    ['blanks at the ends of an inner run', ` a${' \t'.repeat(20)}b `],
+    ['a non-breaking space, which stays', '\u00a0http://a/\u00a0'],
+    ['a delete, which stays', '\u007fhttp://a/\u007f'],
+  ])('strips %s as the pattern does', (_name, text) => {
+    expect(browserText(text)).toBe(byPattern(text));
+  });
+
+  it('agrees with the pattern on texts made of blanks and letters', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...blanks, 'a', '/', '\u00e9')).map((chars) => chars.join('')),
+        (text) => {
+          expect(browserText(text)).toBe(byPattern(text));
+        },
+      ),
+    );
+  });
 });

@@ -14,6 +14,8 @@ export interface Authority {
 }
 
 const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
+const SLASHES = /[/\\]*/y;
+const AUTHORITY_END = /[/\\?#]/g;
 // Characters a browser would drop, refuse or treat as a host terminator; an address
 // carrying them in its host is never the application's.
 const HOST_FORBIDDEN = /[\u0000-\u0020\u007f\s%\\<>^|[\]:@]/;
@@ -28,13 +30,14 @@ export function parseHttpAuthority(address: string): Authority | null {
   if (schemeMatch === null) return null;
   const scheme = schemeMatch[1].toLowerCase();
   if (scheme !== 'http' && scheme !== 'https') return null;
-  let rest = text.slice(schemeMatch[0].length);
-  // Special schemes accept any run of slashes and backslashes before the authority.
-  const slashes = /^[/\\]*/.exec(rest)?.[0] ?? '';
-  if (slashes.length === 0) return null;
-  rest = rest.slice(slashes.length);
-  const end = rest.search(/[/\\?#]/);
-  const authority = end === -1 ? rest : rest.slice(0, end);
+  // Special schemes accept any run of slashes and backslashes before the authority. Found by
+  // index, so a long address is not copied on its way to a short authority.
+  SLASHES.lastIndex = schemeMatch[0].length;
+  const start = schemeMatch[0].length + (SLASHES.exec(text)?.[0].length ?? 0);
+  if (start === schemeMatch[0].length) return null;
+  AUTHORITY_END.lastIndex = start;
+  const end = AUTHORITY_END.exec(text)?.index ?? text.length;
+  const authority = text.slice(start, end);
   const at = authority.lastIndexOf('@');
   const hostPort = at === -1 ? authority : authority.slice(at + 1);
   const split = splitHostPort(hostPort);
@@ -51,15 +54,33 @@ const BLOCKED_SCHEMES: readonly string[] = ['javascript', 'intent', 'file', 'con
 
 /** The blocked scheme of `address` (as a browser would read it), or null. */
 export function blockedSchemeOf(address: string): string | null {
-  const match = SCHEME.exec(browserText(address));
+  // The scheme ends at the first ":", which no stripping removes: the text up to it is enough.
+  const colon = address.indexOf(':');
+  if (colon === -1) return null;
+  const match = SCHEME.exec(browserText(address.slice(0, colon + 1)));
   if (match === null) return null;
   const scheme = match[1].toLowerCase();
   return BLOCKED_SCHEMES.includes(scheme) ? scheme : null;
 }
 
 /** Browsers strip surrounding C0 controls and spaces, and tabs and newlines anywhere. */
-function browserText(address: string): string {
-  return address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+export function browserText(address: string): string {
+  // Index scans, not a trailing-blank pattern: that one retries at every blank of an
+  // inner run and grows with the square of the run's length.
+  let start = 0;
+  let end = address.length;
+  while (start < end && address.charCodeAt(start) <= 0x20) start++;
+  while (end > start && address.charCodeAt(end - 1) <= 0x20) end--;
+  const trimmed = start === 0 && end === address.length ? address : address.slice(start, end);
+  return withoutTabsAndNewlines(trimmed);
+}
+
+// The engine's own split and join; a global replace, or a loop over the characters, is many
+// times slower on the phone's engine.
+function withoutTabsAndNewlines(text: string): string {
+  let out = text;
+  for (const ch of ['\t', '\n', '\r']) if (out.indexOf(ch) !== -1) out = out.split(ch).join('');
+  return out;
 }
 
 export interface ApplicationHost {

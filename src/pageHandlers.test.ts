@@ -271,6 +271,23 @@ describe('osEvent: the reply', () => {
     expect(addedUp(args)).toEqual(reply);
   });
 
+  it("adds up many lists in order without touching the page's own list", () => {
+    const events = [{ event: 'login' }];
+    const extra = Array.from({ length: 2_000 }, (_, i) => [i, `e${i}`]);
+    const reply = addedUp([events, ...extra]) as unknown[];
+    expect(reply).toEqual([{ event: 'login' }, ...extra.flat()]);
+    expect(reply[0]).toBe(events[0]);
+    expect(events).toEqual([{ event: 'login' }]);
+  });
+
+  it.each([
+    ['a text after many lists', [[1], [2], [3], 'x'], 'cannot add a text to a list'],
+    ['a number after texts', ['a', 'b', 1], 'cannot add a integer to a text'],
+    ['a list after numbers', [1, 0.5, []], 'cannot add a list to a number'],
+  ])('names the pair for %s', (_name, args, message) => {
+    expect(() => addedUp(args)).toThrow(new TypeError(message));
+  });
+
   it.each([
     ['a list and a text', [[1], 'x']],
     ['a list and an object', [[1], { a: 1 }]],

@@ -64,14 +64,45 @@ function fromApplication(handler: string, origin: string): boolean {
  */
 export function addedUp(args: readonly unknown[]): unknown {
   if (args.length === 0) throw new TypeError('no arguments to add up');
+  const first = args[0];
+  if (args.length === 1) return first;
+  // Lists and texts grow in one buffer: adding pairwise copies the whole sum once more for
+  // every further argument.
+  if (Array.isArray(first)) return addedLists(first, args);
+  if (typeof first === 'string') return addedTexts(first, args);
   return args.reduce((sum, next) => add(sum, next));
+}
+
+function addedLists(first: readonly unknown[], args: readonly unknown[]): unknown[] {
+  const sum: unknown[] = [];
+  for (const item of first) sum.push(item);
+  for (let i = 1; i < args.length; i++) {
+    const next = args[i];
+    if (!Array.isArray(next)) throw addError(sum, next);
+    for (const item of next as unknown[]) sum.push(item);
+  }
+  return sum;
+}
+
+function addedTexts(first: string, args: readonly unknown[]): string {
+  const parts = [first];
+  for (let i = 1; i < args.length; i++) {
+    const next = args[i];
+    if (typeof next !== 'string') throw addError(first, next);
+    parts.push(next);
+  }
+  return parts.join('');
 }
 
 function add(a: unknown, b: unknown): unknown {
   if (Array.isArray(a) && Array.isArray(b)) return [...(a as unknown[]), ...(b as unknown[])];
   if (typeof a === 'string' && typeof b === 'string') return a + b;
   if (typeof a === 'number' && typeof b === 'number') return a + b;
-  throw new TypeError(`cannot add a ${describeJson(b)} to a ${describeJson(a)}`);
+  throw addError(a, b);
+}
+
+function addError(a: unknown, b: unknown): TypeError {
+  return new TypeError(`cannot add a ${describeJson(b)} to a ${describeJson(a)}`);
 }
 
 /** Keys under which the page sends e-mail addresses and phone numbers. */

@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import { encodeFullUri, normalizeUri, parseUri, sameAddress } from './uri';
 
 describe('encodeFullUri', () => {
@@ -55,6 +57,17 @@ describe('normalizeUri', () => {
     ['keeps a javascript: address recognisable', 'JavaScript:alert(1)', 'javascript:alert(1)'],
     ['keeps a relative reference', '/carta.do?x=1', '/carta.do?x=1'],
     ['keeps an address without a path', 'https://h.example', 'https://h.example'],
+    ['keeps escapes already upper-case and reserved', 'http://h/a%2Fb?q=%C3%A7%20', 'http://h/a%2Fb?q=%C3%A7%20'],
+    ['mends escapes among text to encode', 'http://h/%e7 ç?q=%41 %zz', 'http://h/%E7%20%C3%A7?q=A%20%25zz'],
+    ['encodes an "@" in the user information', 'http://a@b@h.example/', 'http://a%40b@h.example/'],
+    [
+      'writes a lone surrogate as the replacement character',
+      'http://h/\ud800x?\udc00',
+      'http://h/%EF%BF%BDx?%EF%BF%BD',
+    ],
+    ['keeps a pair of surrogates as one character', 'http://h/?q=\u{1f600}', 'http://h/?q=%F0%9F%98%80'],
+    ['lower-cases an escaped host', 'http://%41B.example/', 'http://ab.example/'],
+    ['lower-cases only the ASCII letters of a host', 'http://PÃO.example/', 'http://pÃo.example/'],
   ])('%s', (_case, input, expected) => {
     expect(normalizeUri(input)).toBe(expected);
   });
@@ -88,5 +101,51 @@ describe('sameAddress', () => {
     ['http://h/p', 'http://h/p?', false],
   ])('%s and %s: %s', (a, b, same) => {
     expect(sameAddress(a, b)).toBe(same);
+  });
+});
+
+describe('dot segments', () => {
+  // Section 5.2.4 of RFC 3986 as written there, cutting the input at each step.
+  function reference(path: string): string {
+    let input = path;
+    const output: string[] = [];
+    while (input !== '') {
+      if (input.startsWith('../')) input = input.slice(3);
+      else if (input.startsWith('./')) input = input.slice(2);
+      else if (input.startsWith('/./')) input = input.slice(2);
+      else if (input === '/.') input = '/';
+      else if (input.startsWith('/../')) {
+        input = input.slice(3);
+        output.pop();
+      } else if (input === '/..') {
+        input = '/';
+        output.pop();
+      } else if (input === '.' || input === '..') input = '';
+      else {
+        const next = input.indexOf('/', input.startsWith('/') ? 1 : 0);
+        const segment = next === -1 ? input : input.slice(0, next);
+        output.push(segment);
+        input = input.slice(segment.length);
+      }
+    }
+    return output.join('');
+  }
+
+  it.each(['/a/b/c/./../../g', '/..', '/.', '/a/..', '/a/.', '/../../a', '//..//./', '/a/b/..', '/...', '/.a/..b/'])(
+    'removes them from %s as the RFC does',
+    (path) => {
+      expect(normalizeUri(`http://h${path}`)).toBe(`http://h${reference(path)}`);
+    },
+  );
+
+  it('agrees with the RFC on paths of dots, slashes and letters', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom('/', '.', 'a', '..', '/.', '/..')).map((parts) => `/${parts.join('')}`),
+        (path) => {
+          expect(normalizeUri(`http://h${path}`)).toBe(`http://h${reference(path)}`);
+        },
+      ),
+    );
   });
 });

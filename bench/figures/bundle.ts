@@ -1,13 +1,15 @@
 // Own code in the Android bundle: `expo export --platform android` with source maps, the
 // bytes of the app's own modules (src/, hosts/android/, hosts/page/, index.ts) against
-// the whole bundle. Measured twice: the Hermes bytecode that ships, and the minified
-// JavaScript Hermes compiles it from (`--no-bytecode`).
+// the whole bundle. Measured twice: the Hermes bytecode that ships, its function bodies and
+// the strings only own code uses, and the minified JavaScript Hermes compiles it from
+// (`--no-bytecode`).
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { stringShare } from '../lib/bundleStrings';
 import { ROOT } from '../lib/desktop';
 import { kb, type FigureResult } from '../lib/figure';
 import {
@@ -19,7 +21,8 @@ import {
 } from '../lib/sourceMap';
 
 const run = promisify(execFile);
-const GOAL_BYTES = 80 * 1024;
+/** Own code's share of the bytecode bundle, strings included. */
+const GOAL_SHARE = 0.06;
 const EXPORT_LIMIT_MS = 240_000;
 
 interface Bundle {
@@ -154,11 +157,19 @@ export async function measure(): Promise<FigureResult> {
       .slice(0, 8)
       .map((m) => `${m.module} ${kb(m.bytes)} (JS ${kb(jsBytes.get(m.module) ?? 0)})`)
       .join(', ');
-    const met = ownHbc.bytes <= GOAL_BYTES && ownJs.bytes <= GOAL_BYTES;
+    // The bytecode map charges only function bodies; the string table is read from the
+    // JavaScript it was compiled from.
+    const strings = stringShare(js.code, js.map, isOwnModule);
+    const ownBytes = ownHbc.bytes + strings.ownOnlyBytes;
+    const share = ownBytes / hbc.bytes;
+    const met = share <= GOAL_SHARE;
     const notes = [
       'KB is 1,024 bytes; each module is charged with its Metro wrapper.',
-      `Bytecode: the .hbc's source map names the bytes of function bodies; the ${kb(hbc.bytes)} file also holds ` +
-        'the string table and other shared tables, which no module is charged for.',
+      `Bytecode: function bodies ${kb(ownHbc.bytes)} by the .hbc's source map, and ${strings.ownOnly} strings only own code uses, ` +
+        `${kb(strings.ownOnlyBytes)} (of ${strings.all} strings, ${kb(strings.allBytes)}, in the bundle; 1 byte a character for ASCII, ` +
+        '2 otherwise, and a 4-byte table entry each): literals, template texts, property, key, function and class names, ' +
+        "each charged to the module of its use by the JavaScript bundle's source map; a string any other module also uses is not own.",
+      `Longest own-only strings: ${strings.largest.map((t) => JSON.stringify(t.length > 40 ? `${t.slice(0, 40)}…` : t)).join(', ')}.`,
       `Largest own modules in bytecode: ${top}.`,
       `${functions.length} own functions in bytecode, ${(ownHbc.bytes / Math.max(1, functions.length)).toFixed(0)} B on average; ` +
         `the largest: ${largest}.`,
@@ -174,13 +185,23 @@ export async function measure(): Promise<FigureResult> {
       id: 'bundle',
       figure: 'own code in the Android bundle',
       value:
-        `bytecode ${kb(ownHbc.bytes)} of ${kb(hbc.bytes)} (${((ownHbc.bytes / hbc.bytes) * 100).toFixed(1)} %); ` +
+        `bytecode ${kb(ownBytes)} of ${kb(hbc.bytes)} (${(share * 100).toFixed(1)} %, strings ${kb(strings.ownOnlyBytes)}); ` +
         `minified JS ${kb(ownJs.bytes)} of ${kb(js.bytes)} (${((ownJs.bytes / js.bytes) * 100).toFixed(1)} %)`,
-      goal: `≤ ${kb(GOAL_BYTES)}`,
+      goal: `own code ≤ ${GOAL_SHARE * 100} % of the bytecode bundle, strings included`,
       met,
       data: {
-        goalBytes: GOAL_BYTES,
-        bytecode: { ownBytes: ownHbc.bytes, bundleBytes: hbc.bytes, modules: ownHbc.modules },
+        goalShare: GOAL_SHARE,
+        share,
+        bytecode: {
+          ownBytes,
+          ownFunctionBytes: ownHbc.bytes,
+          ownStringBytes: strings.ownOnlyBytes,
+          ownStrings: strings.ownOnly,
+          bundleStrings: strings.all,
+          bundleStringBytes: strings.allBytes,
+          bundleBytes: hbc.bytes,
+          modules: ownHbc.modules,
+        },
         javascript: { ownBytes: ownJs.bytes, bundleBytes: js.bytes, modules: ownJs.modules },
         ownAsyncFunctions: asyncCount,
         ownBytecodeFunctions: functions.length,

@@ -59,6 +59,8 @@ export interface RunningHost {
   readonly address: string;
   /** App log lines so far (counted, not kept: keeping them would grow the heap). */
   logLines(): number;
+  /** The REST emulator the host talks to, in this process. */
+  readonly emulator: Emulator;
   stop(): Promise<void>;
 }
 
@@ -94,7 +96,7 @@ export async function startHost(): Promise<RunningHost> {
     const address = await within(firstLoad, WAIT_MS, 'the first page');
     const view = host.toolkit.controller as ChromiumWebView | null;
     if (view === null) throw new Error('no web view');
-    return { host, page: view.page, address, logLines: () => lines, stop };
+    return { host, page: view.page, address, logLines: () => lines, emulator: servers.emulator, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -130,6 +130,17 @@ describe('BridgeDispatcher', () => {
     expect(reply).toMatchObject({ id: 1, ...expected });
   });
 
+  it('gives the reply as JSON and as a script that settle the same value', async () => {
+    const { dispatcher } = setUp();
+    const value = [{ event: 'login', args: { token: '</script>&\u2028' } }, 2];
+    dispatcher.register('h', () => value);
+    const outcome = await dispatcher.dispatch(call(4, 'h', []), 'http://a');
+    if (outcome.kind !== 'reply') throw new Error('no reply');
+    expect(JSON.parse(outcome.json)).toEqual({ id: 4, ok: true, value });
+    expect(outcome.script).toBe(replyScript({ id: 4, ok: true, value }));
+    expect(settledBy(outcome.script)).toEqual([JSON.parse(outcome.json)]);
+  });
+
   it('answers a call of an unknown handler with a failure and reports it', async () => {
     const { dispatcher, reports } = setUp();
     const outcome = await dispatcher.dispatch(call(9, 'nope', []), 'http://a');

@@ -43,13 +43,28 @@ export function parseBridgeMessage(text: unknown): BridgeMessage {
  * script element or a line in older engines are written as escapes.
  */
 export function scriptSafeJson(value: unknown): string {
-  const text = JSON.stringify(value);
-  return text.replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return scriptSafeText(JSON.stringify(value));
+}
+
+// Split and join per character: a replace that calls back for every match is many times
+// slower on the phone's engine, and a reply may hold a great many of them.
+const SCRIPT_UNSAFE = ['<', '>', '&', '\u2028', '\u2029'];
+
+function scriptSafeText(json: string): string {
+  let text = json;
+  for (const c of SCRIPT_UNSAFE) {
+    if (text.indexOf(c) !== -1) text = text.split(c).join(`\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  }
+  return text;
 }
 
 /** The script that settles one call in the page. */
 export function replyScript(reply: BridgeReply): string {
-  return `(function(r){var s=window.${BRIDGE_GLOBAL};if(s&&typeof s.${SETTLE_FUNCTION}==='function')s.${SETTLE_FUNCTION}(r);})(${scriptSafeJson(reply)});`;
+  return settleScript(JSON.stringify(reply));
+}
+
+function settleScript(json: string): string {
+  return `(function(r){var s=window.${BRIDGE_GLOBAL};if(s&&typeof s.${SETTLE_FUNCTION}==='function')s.${SETTLE_FUNCTION}(r);})(${scriptSafeText(json)});`;
 }
 
 function failureText(error: unknown): string {
@@ -110,15 +125,32 @@ export class BridgeDispatcher {
     } catch (error) {
       return this.reply({ id, ok: false, error: failureText(error) });
     }
+    // The one serialisation of the reply; it also finds a value that is not JSON.
+    let json: string;
     try {
-      JSON.stringify(value);
+      json = JSON.stringify({ id, ok: true, value } satisfies BridgeReply);
     } catch (error) {
       return this.reply({ id, ok: false, error: `reply is not JSON: ${failureText(error)}` });
     }
-    return this.reply({ id, ok: true, value });
+    return replyOutcome(id, json);
   }
 
   private reply(reply: BridgeReply): BridgeOutcome {
-    return { kind: 'reply', id: reply.id, script: replyScript(reply), json: JSON.stringify(reply) };
+    return replyOutcome(reply.id, JSON.stringify(reply));
   }
+}
+
+// Each host uses one form: the desktop hands over the JSON, the phone runs the script, which
+// is only made when it is asked for.
+function replyOutcome(id: number, json: string): BridgeOutcome {
+  let script: string | undefined;
+  return {
+    kind: 'reply',
+    id,
+    json,
+    get script() {
+      script ??= settleScript(json);
+      return script;
+    },
+  };
 }

@@ -1,0 +1,32 @@
+// Navigation decision on the phone's engine: the same decision and addresses as
+// decisionScaling, bundled and compiled to Hermes bytecode, run by the hermes-engine-cli VM
+// (older than the app's engine, so a proxy), on its millisecond clock.
+import path from 'node:path';
+
+import type { FigureResult } from '../lib/figure';
+import { buildForHermes, hermesVersion, runHermes } from '../lib/hermes';
+import { KB, type ScalingRow } from '../lib/scaling';
+import { flatness, msText, scalingLines, sizeText, slowestAt } from '../lib/scalingReport';
+import { GOAL_10KB_MS, GOAL_2MB_MS, GOAL_GROWTH } from './decisionScaling';
+
+export async function measure(): Promise<FigureResult> {
+  const bytecode = buildForHermes(path.join(__dirname, '..', 'hermes', 'decision.ts'));
+  const { rows } = runHermes(bytecode) as { rows: ScalingRow[] };
+  const at10 = slowestAt(rows, 10 * KB);
+  const at2m = slowestAt(rows, 2048 * KB);
+  const flat = flatness(rows, KB);
+  const worstGrowth = Math.max(...flat.map((f) => f.growth));
+  return {
+    id: 'hermes',
+    figure: 'navigation decision under Hermes (proxy)',
+    value: `10 KB ${msText(at10.ms)} (${at10.kind}), 2 MB ${msText(at2m.ms)} (${at2m.kind}), per KB ×${worstGrowth.toFixed(2)}`,
+    goal: `< ${GOAL_10KB_MS} ms, < ${GOAL_2MB_MS} ms, ≤ ×${GOAL_GROWTH}`,
+    met: at10.ms < GOAL_10KB_MS && at2m.ms < GOAL_2MB_MS && worstGrowth <= GOAL_GROWTH,
+    data: { engine: hermesVersion(), rows, flatness: flat },
+    notes: [
+      `${hermesVersion()} from hermes-engine-cli, older than the app's engine: a proxy. Slowest kind at each size; ` +
+        'bundled by esbuild, classes and block scopes lowered by Babel as the app build does, hermesc -O.',
+      ...scalingLines(rows, KB, 'KB', sizeText),
+    ],
+  };
+}

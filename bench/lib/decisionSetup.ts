@@ -1,0 +1,29 @@
+// The decision's set-up for the scaling figures, on either engine: the test kit's fake
+// platform with the example configuration, a silent console and a token at hand, so a
+// decision neither writes lines nor waits on the messaging service.
+import { AppHelper, CONFIG_ASSET_KEY } from '../../src/AppHelper';
+import { Config } from '../../src/Config';
+import { F, Flavor } from '../../src/flavors';
+import type { Platform, WebViewController } from '../../src/platform/ports';
+import { PlatformRegistry } from '../../src/platform/registry';
+import { configYaml } from '../../test/kit/config';
+import { FakePlatform } from '../../test/kit/fakes';
+
+export const controller: WebViewController = {
+  loadUrl: () => undefined,
+  getUrl: async () => null,
+  goBack: async () => undefined,
+  addJavaScriptHandler: () => undefined,
+};
+
+export async function decisionPlatform(): Promise<void> {
+  const fake = new FakePlatform();
+  fake.assets.files.set(CONFIG_ASSET_KEY, configYaml());
+  const platform: Platform = { ...fake, console: { log: () => undefined } };
+  PlatformRegistry.current = platform;
+  await Config.init();
+  F.appFlavor = Flavor.PROD_PT;
+  AppHelper.appVersion = '1.4.0-27';
+  AppHelper.cachedLocation = { latitude: 38.7223, longitude: -9.1393 };
+  AppHelper.fcmToken = 'fcm-token-0123456789abcdef';
+}
