@@ -52,15 +52,19 @@ export function parseHttpAuthority(address: string): Authority | null {
 // Schemes that run code in the page or reach other apps and local files.
 const BLOCKED_SCHEMES: readonly string[] = ['javascript', 'intent', 'file', 'content', 'data'];
 
-/** The blocked scheme of `address` (as a browser would read it), or null. */
-export function blockedSchemeOf(address: string): string | null {
+/** The lower-case scheme of `address` as a browser reads it, or null when it has none. */
+export function schemeOf(address: string): string | null {
   // The scheme ends at the first ":", which no stripping removes: the text up to it is enough.
   const colon = address.indexOf(':');
   if (colon === -1) return null;
   const match = SCHEME.exec(browserText(address.slice(0, colon + 1)));
-  if (match === null) return null;
-  const scheme = match[1].toLowerCase();
-  return BLOCKED_SCHEMES.includes(scheme) ? scheme : null;
+  return match === null ? null : match[1].toLowerCase();
+}
+
+/** The blocked scheme of `address` (as a browser would read it), or null. */
+export function blockedSchemeOf(address: string): string | null {
+  const scheme = schemeOf(address);
+  return scheme !== null && BLOCKED_SCHEMES.includes(scheme) ? scheme : null;
 }
 
 /** Browsers strip surrounding C0 controls and spaces, and tabs and newlines anywhere. */

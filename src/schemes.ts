@@ -1,20 +1,12 @@
 // Which app shows an address: the web view itself, or another app on the device. A phone,
 // mail, map or messaging link ("tel:", "mailto:", "geo:", "whatsapp:", …) can never be shown
 // by a web view, which would put up its "unknown URL scheme" error page instead.
-import { blockedSchemeOf } from './appOrigin';
+import { blockedSchemeOf, schemeOf } from './appOrigin';
+
+export { schemeOf };
 
 /** Schemes the web view loads itself. */
 const WEB_VIEW_SCHEMES: readonly string[] = ['http', 'https', 'about', 'blob'];
-
-const SCHEME = /^([a-zA-Z][a-zA-Z0-9+.-]*):/;
-
-/** The lower-case scheme of `address` as a browser reads it, or null when it has none. */
-export function schemeOf(address: string): string | null {
-  // Browsers strip surrounding C0 controls and spaces, and tabs and newlines anywhere.
-  const text = address.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
-  const match = SCHEME.exec(text);
-  return match === null ? null : match[1].toLowerCase();
-}
 
 /**
  * The scheme of an address that belongs to another app on the device, or null: one that is
