@@ -74,7 +74,7 @@ async function quietPlatform(): Promise<void> {
   const fake = await installLoaded(Flavor.PROD_PT);
   const platform: Platform = {
     ...fake,
-    console: { log: () => undefined },
+    console: { writes: false, log: () => undefined },
     launcher: { canLaunch: async () => true, launch: async () => true },
   };
   PlatformRegistry.current = platform;

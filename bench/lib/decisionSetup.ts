@@ -1,5 +1,5 @@
 // The decision's set-up for the scaling figures, on either engine: the test kit's fake
-// platform with the example configuration, a silent console and a token at hand, so a
+// platform with the example configuration, a release build's silent console and a token at hand, so a
 // decision neither writes lines nor waits on the messaging service.
 import { AppHelper, CONFIG_ASSET_KEY } from '../../src/AppHelper';
 import { Config } from '../../src/Config';
@@ -19,7 +19,8 @@ export const controller: WebViewController = {
 export async function decisionPlatform(): Promise<void> {
   const fake = new FakePlatform();
   fake.assets.files.set(CONFIG_ASSET_KEY, configYaml());
-  const platform: Platform = { ...fake, console: { log: () => undefined } };
+  // A release build's console: it writes nothing, so the app prepares no line for it.
+  const platform: Platform = { ...fake, console: { writes: false, log: () => undefined } };
   PlatformRegistry.current = platform;
   await Config.init();
   F.appFlavor = Flavor.PROD_PT;

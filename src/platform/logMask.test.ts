@@ -13,6 +13,12 @@ describe('a learnt secret', () => {
     ],
     ['alone', TOKEN, 'cXk1:APA…'],
     ['twice', `${TOKEN} ${TOKEN}`, 'cXk1:APA… cXk1:APA…'],
+    ['a thousand times in a long address', `?a=${`${TOKEN}&`.repeat(1000)}`, `?a=${'cXk1:APA…&'.repeat(1000)}`],
+    [
+      'in a thousand token parameters',
+      `?${`devToken=${TOKEN}&`.repeat(1000)}`,
+      `?${'devToken=cXk1:APA…&'.repeat(1000)}`,
+    ],
     ['percent-encoded', `next=${encodeURIComponent(TOKEN)}`, 'next=cXk1:APA…'],
     ['inside a JSON text', JSON.stringify({ token: TOKEN }), '{"token":"cXk1:APA…"}'],
   ])('is masked %s', (_case, line, expected) => {

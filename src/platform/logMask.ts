@@ -8,7 +8,8 @@ import { masked, maskedPersonal } from '../text';
 export const PROFILE_NAME_KEYS: ReadonlySet<string> = new Set(['first_name', 'last_name']);
 
 // The token parameter of a page address; its value is masked whoever put it there.
-const TOKEN_PARAMETER = /(devToken=)([^&#\s"'<>]+)/g;
+const TOKEN_KEY = 'devToken=';
+const TOKEN_VALUE = /[^&#\s"'<>]+/y;
 
 // Enough for one token and every name a session handles; the oldest go first.
 const MAX_SECRETS = 8;
@@ -23,6 +24,13 @@ interface Replacement {
 
 const secrets = new Map<string, Replacement[]>();
 const personal = new Map<string, Replacement[]>();
+// Every form of every value, longest first, so a name that contains another is masked whole.
+let secretForms: readonly Replacement[] = [];
+let personalForms: readonly Replacement[] = [];
+
+function longestFirst(into: Map<string, Replacement[]>): readonly Replacement[] {
+  return [...into.values()].flat().sort((a, b) => b.text.length - a.text.length);
+}
 
 function remember(into: Map<string, Replacement[]>, max: number, value: string, shown: string): void {
   if (into.has(value)) return;
@@ -37,6 +45,8 @@ function remember(into: Map<string, Replacement[]>, max: number, value: string, 
     forms.filter((form, i) => form.text !== '' && forms.findIndex((f) => f.text === form.text) === i),
   );
   if (into.size > max) into.delete(into.keys().next().value as string);
+  secretForms = longestFirst(secrets);
+  personalForms = longestFirst(personal);
 }
 
 function jsonInner(text: string): string {
@@ -80,9 +90,11 @@ export function maskProfileNames(value: unknown, depth = 0): void {
 /** The line as the log may show it. */
 export function maskLine(line: string): string {
   let text = line;
-  if (secrets.size > 0) text = replaceAll(text, [...secrets.values()].flat(), false);
-  if (text.includes('devToken=')) text = text.replace(TOKEN_PARAMETER, (_m, key: string, v: string) => key + masked(v));
-  if (personal.size > 0) text = replaceAll(text, [...personal.values()].flat(), true);
+  // The token parameter first: it is where the token stands, and then the whole-line search
+  // below has nothing left to rebuild.
+  text = maskTokenParameters(text);
+  if (secretForms.length > 0) text = replaceAll(text, secretForms, false);
+  if (personalForms.length > 0) text = replaceAll(text, personalForms, true);
   return text;
 }
 
@@ -90,26 +102,58 @@ export function maskLine(line: string): string {
 export function resetLogMaskForTests(): void {
   secrets.clear();
   personal.clear();
+  secretForms = [];
+  personalForms = [];
 }
 
-// Longer texts first, so a name that contains another is masked whole.
+// Lines can hold a whole page address, megabytes long: each value is found by the engine's
+// own search, and the masked line is built by appending the pieces of the original, which
+// both engines do without copying what was already built (a cut of the line rebuilt at
+// every match would copy it again each time).
 function replaceAll(line: string, replacements: readonly Replacement[], wordsOnly: boolean): string {
   let text = line;
-  for (const { text: value, shown } of [...replacements].sort((a, b) => b.text.length - a.text.length)) {
+  for (const { text: value, shown } of replacements) {
+    let at = text.indexOf(value);
+    if (at === -1) continue;
+    let out = '';
+    let replaced = false;
     let from = 0;
-    for (;;) {
-      const at = text.indexOf(value, from);
-      if (at === -1) break;
+    while (at !== -1) {
       const end = at + value.length;
-      if (wordsOnly && (isWordChar(text.charAt(at - 1)) || isWordChar(text.charAt(end)))) {
-        from = at + 1;
+      // Right after a replacement the character before is the last one shown.
+      const before = replaced && at === from ? shown.charAt(shown.length - 1) : text.charAt(at - 1);
+      if (wordsOnly && (isWordChar(before) || isWordChar(text.charAt(end)))) {
+        at = text.indexOf(value, at + 1);
         continue;
       }
-      text = text.slice(0, at) + shown + text.slice(end);
-      from = at + shown.length;
+      out += text.slice(from, at) + shown;
+      replaced = true;
+      from = end;
+      at = text.indexOf(value, end);
     }
+    if (replaced) text = out + text.slice(from);
   }
   return text;
+}
+
+function maskTokenParameters(line: string): string {
+  let at = line.indexOf(TOKEN_KEY);
+  if (at === -1) return line;
+  let out = '';
+  let from = 0;
+  while (at !== -1) {
+    const valueStart = at + TOKEN_KEY.length;
+    TOKEN_VALUE.lastIndex = valueStart;
+    const value = TOKEN_VALUE.exec(line);
+    if (value === null) {
+      at = line.indexOf(TOKEN_KEY, valueStart);
+      continue;
+    }
+    out += line.slice(from, valueStart) + masked(value[0]);
+    from = valueStart + value[0].length;
+    at = line.indexOf(TOKEN_KEY, from);
+  }
+  return out + line.slice(from);
 }
 
 // A letter of any script, a digit or "_": a name inside a longer word is another word.

@@ -5,6 +5,8 @@
 /** The device log: plain lines, no levels, no time stamps. */
 export interface ConsolePort {
   log(line: string): void;
+  /** False when the console drops every line (a release build's): then no line is prepared for it. */
+  readonly writes?: boolean;
 }
 
 /** Text assets shipped with the app, read by key (e.g. "conf/appsetup.yaml"). */

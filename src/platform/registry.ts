@@ -21,7 +21,10 @@ export function platform(): Platform {
 
 /** One console line, with every secret and name the app has learnt masked. */
 export function log(line: string): void {
-  platform().console.log(maskLine(line));
+  const console = platform().console;
+  // Masking reads the whole line, which may hold a page address megabytes long.
+  if (console.writes === false) return;
+  console.log(maskLine(line));
 }
 
 /** The text of an error as the log shows it. */

@@ -337,6 +337,7 @@ describe('small adapters', () => {
     createConsole(false).log('quiet');
     createConsole(true).log('loud');
     expect(log.mock.calls).toEqual([['loud']]);
+    expect([createConsole(false).writes, createConsole(true).writes]).toEqual([false, true]);
   });
 
   it.each([
