@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { expect, test } from '@playwright/test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { asLogged } from './expected';
@@ -233,4 +234,12 @@ export class RunningApp {
     rmSync(this.dir, { recursive: true, force: true });
     return code;
   }
+}
+
+/** Ends a test's app: its transcript is kept when the test failed, and it must quit cleanly. */
+export async function endApp(app: RunningApp | null, name = 'transcript.txt'): Promise<void> {
+  if (app === null) return;
+  const testInfo = test.info();
+  if (testInfo.status !== testInfo.expectedStatus) app.saveTranscript(testInfo.outputPath(name));
+  expect(await app.quit()).toBe(0);
 }

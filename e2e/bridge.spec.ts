@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 
 import { startEmulator, type Emulator } from '../emulator/emulator';
 import { DEMO_ONESIGNAL_API_KEY, DEMO_ONESIGNAL_APP_ID } from '../hosts/desktop/demoConfig';
-import { RunningApp } from './app';
+import { endApp, RunningApp } from './app';
 import { composed, DEVICE, tokened } from './expected';
 
 let app: RunningApp;
@@ -18,9 +18,7 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
-  const testInfo = test.info();
-  if (testInfo.status !== testInfo.expectedStatus) app.saveTranscript(testInfo.outputPath('transcript.txt'));
-  expect(await app.quit()).toBe(0);
+  await endApp(app);
   await emulator.close();
 });
 

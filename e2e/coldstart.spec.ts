@@ -3,16 +3,13 @@
 // for the link that opened the app answers.
 import { expect, test } from '@playwright/test';
 
-import { RunningApp } from './app';
+import { endApp, RunningApp } from './app';
 import { asLogged, composed, DEVICE, tokened } from './expected';
 
 let app: RunningApp | null = null;
 
 test.afterEach(async () => {
-  const testInfo = test.info();
-  if (app === null) return;
-  if (testInfo.status !== testInfo.expectedStatus) app.saveTranscript(testInfo.outputPath('transcript.txt'));
-  expect(await app.quit()).toBe(0);
+  await endApp(app);
   app = null;
 });
 

@@ -6,16 +6,13 @@ import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
-import { freePort, RunningApp } from './app';
+import { endApp, freePort, RunningApp } from './app';
 import { composed, DEVICE, tokened } from './expected';
 
 let app: RunningApp | null = null;
 
 test.afterEach(async () => {
-  const testInfo = test.info();
-  if (app === null) return;
-  if (testInfo.status !== testInfo.expectedStatus) app.saveTranscript(testInfo.outputPath('transcript.txt'));
-  expect(await app.quit()).toBe(0);
+  await endApp(app);
   app = null;
 });
 

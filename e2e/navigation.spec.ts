@@ -1,7 +1,7 @@
 // Page addresses and the navigation policy, as the whole app shows them in Chromium.
 import { expect, test } from '@playwright/test';
 
-import { RunningApp } from './app';
+import { endApp, RunningApp } from './app';
 import { asLogged, composed, DEVICE, tokened } from './expected';
 
 let app: RunningApp;
@@ -11,9 +11,7 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
-  const testInfo = test.info();
-  if (testInfo.status !== testInfo.expectedStatus) app.saveTranscript(testInfo.outputPath('transcript.txt'));
-  expect(await app.quit()).toBe(0);
+  await endApp(app);
 });
 
 const firstPage = () => `${app.demo.origin}/app/index.do`;

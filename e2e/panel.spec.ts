@@ -5,19 +5,16 @@ import { expect, test } from '@playwright/test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { findChromium } from '../hosts/desktop/chromium';
-import { RunningApp } from './app';
+import { endApp, RunningApp } from './app';
 import { asLogged, composed, DEVICE, tokened } from './expected';
 
 let app: RunningApp | null = null;
 let browser: Browser | null = null;
 
 test.afterEach(async () => {
-  const testInfo = test.info();
   await browser?.close();
   browser = null;
-  if (app === null) return;
-  if (testInfo.status !== testInfo.expectedStatus) app.saveTranscript(testInfo.outputPath('transcript.txt'));
-  expect(await app.quit()).toBe(0);
+  await endApp(app);
   app = null;
 });
 

@@ -3,7 +3,7 @@
 // another port.
 import { expect, test, type ConsoleMessage } from '@playwright/test';
 
-import { freePort, RunningApp } from './app';
+import { endApp, freePort, RunningApp } from './app';
 import { asLogged, composed, DEVICE, tokened } from './expected';
 
 let app: RunningApp;
@@ -13,9 +13,7 @@ test.beforeEach(async () => {
 });
 
 test.afterEach(async () => {
-  const testInfo = test.info();
-  if (testInfo.status !== testInfo.expectedStatus) app.saveTranscript(testInfo.outputPath('transcript.txt'));
-  expect(await app.quit()).toBe(0);
+  await endApp(app);
 });
 
 const firstPage = () => `${app.demo.origin}/app/index.do`;
