@@ -37,6 +37,13 @@ export const QUIET_CHROMIUM_ARGS: readonly string[] = [
   '--disable-quic',
 ];
 
+/**
+ * Android's web view renders a page and all its frames in one renderer (it has no site
+ * isolation); so does this Chromium, and the web view's one DevTools session then sees the
+ * navigations of every frame.
+ */
+export const ONE_RENDERER_ARG = '--disable-site-isolation-trials';
+
 /** Every host name but the loopback ones fails to resolve, so nothing can leave the machine. */
 export const LOOPBACK_ONLY_ARG = '--host-resolver-rules=MAP localhost 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
@@ -49,7 +56,7 @@ export interface LaunchOptions {
 }
 
 export function launchChromium(options: LaunchOptions): Promise<Browser> {
-  const args = [...QUIET_CHROMIUM_ARGS];
+  const args = [...QUIET_CHROMIUM_ARGS, ONE_RENDERER_ARG];
   if (options.loopbackOnly) args.push(LOOPBACK_ONLY_ARG);
   if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
   return chromium.launch({ executablePath: options.executablePath, headless: options.headless, args });

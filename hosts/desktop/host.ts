@@ -35,6 +35,8 @@ export interface DesktopHostOptions {
   readonly settings: HostSettings;
   readonly profile: DeviceProfile;
   readonly recordFile: string | null;
+  /** Keep the device calls in `record.calls` too, for a reader in this process (tests). */
+  readonly keepCalls?: boolean;
   readonly executablePath: string;
   readonly headless: boolean;
   readonly loopbackOnly: boolean;
@@ -67,7 +69,7 @@ export class DesktopHost {
   private notificationCount = 0;
 
   constructor(private readonly options: DesktopHostOptions) {
-    this.record = new CallRecord(options.recordFile);
+    this.record = new CallRecord(options.recordFile, { keep: options.keepCalls === true });
     this.appLinks = new DesktopAppLinks(this.record, options.initialLink ?? options.profile.initialLink);
     this.oneSignal = new DesktopOneSignal(this.record, options.profile);
     if (options.screenshot !== null) {
@@ -142,7 +144,6 @@ export class DesktopHost {
           position: typeof position === 'object' && 'latitude' in position ? position : null,
         };
       },
-      loopbackOnly: this.options.loopbackOnly,
       onMainFrameLoaded: (url) => this.onMainFrameLoaded(url),
     });
     this.view = view;

@@ -13,7 +13,7 @@ import { writeHeapSnapshot } from 'node:v8';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium, LOOPBACK_ONLY_ARG, QUIET_CHROMIUM_ARGS } from '../../hosts/desktop/chromium';
+import { findChromium, LOOPBACK_ONLY_ARG, ONE_RENDERER_ARG, QUIET_CHROMIUM_ARGS } from '../../hosts/desktop/chromium';
 import { DEMO_OUTSIDE_ADDRESSES, demoConfigYaml } from '../../hosts/desktop/demoConfig';
 import { DesktopHost } from '../../hosts/desktop/host';
 import { DEFAULT_PROFILE } from '../../hosts/desktop/profile';
@@ -82,7 +82,11 @@ async function firstLineOf(child: ChildProcess, what: string): Promise<string> {
  * part of the app's JavaScript heap either, so its bookkeeping stays out of the reading.
  */
 async function startBrowserProcess(executablePath: string): Promise<{ wsEndpoint: string; child: ChildProcess }> {
-  const options = { executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS, LOOPBACK_ONLY_ARG] };
+  const options = {
+    executablePath,
+    headless: true,
+    args: [...QUIET_CHROMIUM_ARGS, ONE_RENDERER_ARG, LOOPBACK_ONLY_ARG],
+  };
   const script = `require('playwright-core').chromium.launchServer(${JSON.stringify(options)}).then((s) => console.log(s.wsEndpoint()))`;
   const child = spawn(process.execPath, ['-e', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   return { wsEndpoint: await firstLineOf(child, 'the browser server'), child };
@@ -96,10 +100,7 @@ function gcNow(): void {
 }
 
 /** The heap after a full collection, in bytes. */
-async function heapUsed(host: DesktopHost, name: string): Promise<number> {
-  // The host keeps its own in-memory copy of the record for tests; the file is the record
-  // this run checks, so the copy is emptied and the figure is the app's and the web view's.
-  host.record.calls.length = 0;
+async function heapUsed(name: string): Promise<number> {
   await sleep(100);
   gcNow();
   const used = process.memoryUsage().heapUsed;
@@ -233,11 +234,11 @@ async function main(): Promise<number> {
       wrong.push(...outcome.wrong);
       if ((b + 1) * perBatch === FIRST_READING_AFTER) {
         await settle();
-        heapFirst = await heapUsed(host, 'first');
+        heapFirst = await heapUsed('first');
       }
     }
     await settle();
-    const heapEnd = await heapUsed(host, 'end');
+    const heapEnd = await heapUsed('end');
     const seconds = (Date.now() - started) / 1000;
 
     // The record: every expected call exactly once, and nothing else. What is expected is
