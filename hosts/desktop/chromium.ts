@@ -55,7 +55,29 @@ export interface LaunchOptions {
   readonly cdpPort?: number | null;
 }
 
+/**
+ * How many objects of one kind Playwright keeps for its API. It keeps one for every
+ * navigation request of a page (about 5 KB with its response) until it holds 10,000, and the
+ * host reads none of them: with a page that navigates a frame every few seconds that grows
+ * the host's heap by megabytes an hour. The host holds far fewer pages, frames and handles
+ * than this at any time.
+ */
+export const PLAYWRIGHT_OBJECT_LIMIT = 200;
+
+/**
+ * Bounds Playwright's objects in this process (its server runs here when this process
+ * launches Chromium). Playwright's only knob for it is the hook its own tests use.
+ */
+export function boundPlaywrightObjects(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const bundle = require('playwright-core/lib/coreBundle') as {
+    server?: { setMaxDispatchersForTest?: (limit: number) => void };
+  };
+  bundle.server?.setMaxDispatchersForTest?.(PLAYWRIGHT_OBJECT_LIMIT);
+}
+
 export function launchChromium(options: LaunchOptions): Promise<Browser> {
+  boundPlaywrightObjects();
   const args = [...QUIET_CHROMIUM_ARGS, ONE_RENDERER_ARG];
   if (options.loopbackOnly) args.push(LOOPBACK_ONLY_ARG);
   if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
