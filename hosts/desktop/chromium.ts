@@ -62,7 +62,7 @@ export interface LaunchOptions {
  * the host's heap by megabytes an hour. The host holds far fewer pages, frames and handles
  * than this at any time.
  */
-export const PLAYWRIGHT_OBJECT_LIMIT = 200;
+export const PLAYWRIGHT_OBJECT_LIMIT = 100;
 
 /**
  * Bounds Playwright's objects in this process (its server runs here when this process

@@ -1,5 +1,5 @@
 // The timed soak's arithmetic: slopes of readings and the renderers among a process tree.
-import { renderersUnder, slopePerHour, type ProcessEntry } from './memory';
+import { renderersUnder, slopeOf, slopePerHour, type ProcessEntry } from './memory';
 
 describe('slopePerHour', () => {
   it.each([
@@ -19,6 +19,17 @@ describe('slopePerHour', () => {
         { seconds: 1, bytes: 2 },
       ]),
     ).toBeNull();
+  });
+});
+
+describe('slopeOf', () => {
+  it('gives no error on an exact line and one that grows with the noise', () => {
+    const line = [0, 30, 60].map((seconds) => ({ seconds, bytes: seconds * 10 }));
+    expect(slopeOf(line)).toEqual({ perHour: 36_000, errorPerHour: 0 });
+    const noisy = (amplitude: number) =>
+      slopeOf([0, 30, 60, 90].map((seconds, i) => ({ seconds, bytes: i % 2 === 0 ? 0 : amplitude })));
+    expect(noisy(120)?.errorPerHour).toBeCloseTo(2 * (noisy(60)?.errorPerHour ?? 0), 6);
+    expect(slopeOf(line.slice(0, 2))?.errorPerHour).toBeNull();
   });
 });
 

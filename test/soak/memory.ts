@@ -8,10 +8,17 @@ export interface Reading {
   readonly bytes: number;
 }
 
-/** Least-squares slope of the readings, in bytes per hour; null with fewer than two. */
-export function slopePerHour(readings: readonly Reading[]): number | null {
-  if (readings.length < 2) return null;
+export interface Slope {
+  /** Least-squares slope, bytes per hour. */
+  readonly perHour: number;
+  /** Its standard error, bytes per hour; null with fewer than three readings. */
+  readonly errorPerHour: number | null;
+}
+
+/** The least-squares line through the readings; null with fewer than two or a single instant. */
+export function slopeOf(readings: readonly Reading[]): Slope | null {
   const n = readings.length;
+  if (n < 2) return null;
   const meanX = readings.reduce((sum, r) => sum + r.seconds, 0) / n;
   const meanY = readings.reduce((sum, r) => sum + r.bytes, 0) / n;
   let num = 0;
@@ -20,7 +27,17 @@ export function slopePerHour(readings: readonly Reading[]): number | null {
     num += (r.seconds - meanX) * (r.bytes - meanY);
     den += (r.seconds - meanX) ** 2;
   }
-  return den === 0 ? null : (num / den) * 3600;
+  if (den === 0) return null;
+  const slope = num / den;
+  let residuals = 0;
+  for (const r of readings) residuals += (r.bytes - meanY - slope * (r.seconds - meanX)) ** 2;
+  const error = n > 2 ? Math.sqrt(residuals / (n - 2) / den) * 3600 : null;
+  return { perHour: slope * 3600, errorPerHour: error };
+}
+
+/** Least-squares slope of the readings, in bytes per hour; null with fewer than two. */
+export function slopePerHour(readings: readonly Reading[]): number | null {
+  return slopeOf(readings)?.perHour ?? null;
 }
 
 export interface ProcessEntry {

@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 
 import type { DesktopHost } from '../../hosts/desktop/host';
-import { listProcesses, renderersUnder, slopePerHour, type Reading } from './memory';
+import { listProcesses, renderersUnder, slopeOf, type Reading } from './memory';
 import { handlerCall, navigation, pushClick, type Sites } from './plan';
 
 const TICK_MS = 2_000;
@@ -128,11 +128,15 @@ export async function runTimed(run: TimedRun): Promise<boolean> {
     ['host RSS', hostRss],
     ['renderer RSS', renderer],
   ] as const) {
-    const slope = slopePerHour(judged ? late(readings) : readings);
-    const met = judged && slope !== null && slope < GOAL_BYTES_PER_HOUR;
+    const slope = slopeOf(judged ? late(readings) : readings);
+    const met = judged && slope !== null && slope.perHour < GOAL_BYTES_PER_HOUR;
     ok = ok && met;
+    const value =
+      slope === null
+        ? 'n/a'
+        : `${mb(slope.perHour)} MB/h${slope.errorPerHour === null ? '' : ` ± ${mb(slope.errorPerHour)}`}`;
     out(
-      `slope of ${name} ${window}: ${slope === null ? 'n/a' : `${mb(slope)} MB/h`} (goal < 1 MB/h${judged ? (met ? ', met' : ', NOT met') : ', not judged'})`,
+      `slope of ${name} ${window}: ${value} (goal < 1 MB/h${judged ? (met ? ', met' : ', NOT met') : ', not judged'})`,
     );
   }
   out(ok ? 'soak: passed' : 'soak: FAILED');
