@@ -170,7 +170,17 @@ export async function timedProcess(options: {
       await browser.close().catch(() => undefined);
     }
   } finally {
-    if (options.quit !== null && child.exitCode === null) child.stdin.write(`${options.quit}\n`);
+    if (child.exitCode === null) {
+      if (options.quit !== null) child.stdin.write(`${options.quit}\n`);
+      // A process that reads no commands (Chromium itself) is asked to end by signal.
+      else if (child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, 'SIGTERM');
+        } catch {
+          // Already gone.
+        }
+      }
+    }
     child.stdin.end();
     const gone = await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('late'), 10_000))]);
     if (gone === 'late') kill();

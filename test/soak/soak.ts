@@ -3,6 +3,7 @@
 // clicks run; then it prints the replies lost, the device calls recorded against those
 // expected, and how the app's JavaScript heap grew after the first 1,000 calls. It exits with
 // 1 when a reply was lost, a call is missing or doubled, or the heap grew by more than 10 %.
+// With --minutes N it runs for N minutes instead and reports memory slopes (timed.ts).
 // Run with --expose-gc (scripts/soak.sh does).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
