@@ -216,6 +216,11 @@ async function main(): Promise<number> {
         browserPid: browserServer.child.pid,
         decisions: () => decisions,
         collect: gcNow,
+        snapshot: (name) => {
+          if (options.heapSnapshots !== null) {
+            writeHeapSnapshot(path.join(options.heapSnapshots, `${name}.heapsnapshot`));
+          }
+        },
         out: (line) => process.stdout.write(`${line}\n`),
       });
       if (!passed) {

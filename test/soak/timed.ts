@@ -30,6 +30,8 @@ export interface TimedRun {
   readonly decisions: () => number;
   /** A full collection. */
   readonly collect: () => void;
+  /** Writes a heap snapshot under this name, when asked for (--heap-snapshots). */
+  readonly snapshot: (name: string) => void;
   readonly out: (line: string) => void;
 }
 
@@ -83,6 +85,7 @@ export async function runTimed(run: TimedRun): Promise<boolean> {
   let nextReading = started;
   let nextEvent = started + DEVICE_EVENT_EVERY_MS;
   let events = 0;
+  let snapshotTaken = false;
   for (;;) {
     const now = Date.now();
     if (now >= nextEvent && now < end) {
@@ -105,6 +108,12 @@ export async function runTimed(run: TimedRun): Promise<boolean> {
       out(
         `  ${(seconds / 60).toFixed(1).padStart(4)}   ${mb(memory.heapUsed).padStart(12)}   ${mb(memory.rss).padStart(11)}   ${(rendererRss === null ? 'n/a' : mb(rendererRss)).padStart(15)}`,
       );
+      // Snapshots where the slopes begin and end, for finding what grew.
+      if (seconds >= WARM_UP_SECONDS && !snapshotTaken) {
+        run.snapshot('after-warm-up');
+        snapshotTaken = true;
+      }
+      if (now >= end) run.snapshot('end');
       nextReading += READING_EVERY_MS;
       if (now >= end) break;
     }
