@@ -3,6 +3,8 @@
 // 30 s it reads Node's heap (after a full collection), the host's resident size and the
 // renderers' resident size, and at the end gives each one's slope per hour over the readings
 // after the first five minutes. The run stops by itself after N minutes.
+import { getHeapSpaceStatistics } from 'node:v8';
+
 import type { Page } from 'playwright-core';
 
 import type { DesktopHost } from '../../hosts/desktop/host';
@@ -49,6 +51,13 @@ interface PollStats {
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)}`;
 
+/** Compiled code in Node's heap: it grows while V8 still optimises, and is bounded. */
+function codeBytes(): number {
+  return getHeapSpaceStatistics()
+    .filter((space) => space.space_name.startsWith('code_'))
+    .reduce((sum, space) => sum + space.space_used_size, 0);
+}
+
 function rendererBytes(browserPid: number | undefined): number | null {
   if (browserPid === undefined) return null;
   const renderers = renderersUnder(browserPid, listProcesses());
@@ -68,6 +77,7 @@ export async function runTimed(run: TimedRun): Promise<boolean> {
   const links = Array.from({ length: NAVS * 2 }, (_, i) => navigation(i, sites)).filter((nav) => nav.kind === 'link');
 
   const heap: Reading[] = [];
+  const code: Reading[] = [];
   const hostRss: Reading[] = [];
   const renderer: Reading[] = [];
   const started = Date.now();
@@ -80,7 +90,7 @@ export async function runTimed(run: TimedRun): Promise<boolean> {
     everyMs: TICK_MS,
   });
   out(`soak: ${run.minutes} min, a reading every ${READING_EVERY_MS / 1000} s`);
-  out('  min   node heap MB   host RSS MB   renderer RSS MB');
+  out('  min   node heap MB   of it code MB   host RSS MB   renderer RSS MB');
 
   let nextReading = started;
   let nextEvent = started + DEVICE_EVENT_EVERY_MS;
@@ -102,11 +112,13 @@ export async function runTimed(run: TimedRun): Promise<boolean> {
       const seconds = (Date.now() - started) / 1000;
       const memory = process.memoryUsage();
       const rendererRss = rendererBytes(run.browserPid);
+      const compiled = codeBytes();
       heap.push({ seconds, bytes: memory.heapUsed });
+      code.push({ seconds, bytes: compiled });
       hostRss.push({ seconds, bytes: memory.rss });
       if (rendererRss !== null) renderer.push({ seconds, bytes: rendererRss });
       out(
-        `  ${(seconds / 60).toFixed(1).padStart(4)}   ${mb(memory.heapUsed).padStart(12)}   ${mb(memory.rss).padStart(11)}   ${(rendererRss === null ? 'n/a' : mb(rendererRss)).padStart(15)}`,
+        `  ${(seconds / 60).toFixed(1).padStart(4)}   ${mb(memory.heapUsed).padStart(12)}   ${mb(compiled).padStart(13)}   ${mb(memory.rss).padStart(11)}   ${(rendererRss === null ? 'n/a' : mb(rendererRss)).padStart(15)}`,
       );
       // Snapshots where the slopes begin and end, for finding what grew.
       if (seconds >= WARM_UP_SECONDS && !snapshotTaken) {
@@ -148,6 +160,8 @@ export async function runTimed(run: TimedRun): Promise<boolean> {
       `slope of ${name} ${window}: ${value} (goal < 1 MB/h${judged ? (met ? ', met' : ', NOT met') : ', not judged'})`,
     );
   }
+  const codeSlope = slopeOf(judged ? late(code) : code);
+  if (codeSlope !== null) out(`  of the node heap's slope, compiled code: ${mb(codeSlope.perHour)} MB/h`);
   out(ok ? 'soak: passed' : 'soak: FAILED');
   return ok;
 }
