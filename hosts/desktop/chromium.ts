@@ -37,6 +37,13 @@ export const QUIET_CHROMIUM_ARGS: readonly string[] = [
   '--disable-quic',
 ];
 
+/**
+ * Android's web view renders a page and all its frames in one renderer (it has no site
+ * isolation); so does this Chromium, and the web view's one DevTools session then sees the
+ * navigations of every frame.
+ */
+export const ONE_RENDERER_ARG = '--disable-site-isolation-trials';
+
 /** Every host name but the loopback ones fails to resolve, so nothing can leave the machine. */
 export const LOOPBACK_ONLY_ARG = '--host-resolver-rules=MAP localhost 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1';
 
@@ -48,15 +55,37 @@ export interface LaunchOptions {
   readonly cdpPort?: number | null;
 }
 
+/**
+ * How many objects of one kind Playwright keeps for its API. It keeps one for every
+ * navigation request of a page (about 5 KB with its response) until it holds 10,000, and the
+ * host reads none of them: with a page that navigates a frame every few seconds that grows
+ * the host's heap by megabytes an hour. The host holds far fewer pages, frames and handles
+ * than this at any time.
+ */
+export const PLAYWRIGHT_OBJECT_LIMIT = 100;
+
+/**
+ * Bounds Playwright's objects in this process (its server runs here when this process
+ * launches Chromium). Playwright's only knob for it is the hook its own tests use.
+ */
+export function boundPlaywrightObjects(): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const bundle = require('playwright-core/lib/coreBundle') as {
+    server?: { setMaxDispatchersForTest?: (limit: number) => void };
+  };
+  bundle.server?.setMaxDispatchersForTest?.(PLAYWRIGHT_OBJECT_LIMIT);
+}
+
 /** The switches every launch of the web view's Chromium takes. */
 export function chromiumArgs(options: Pick<LaunchOptions, 'loopbackOnly' | 'cdpPort'>): string[] {
-  const args = [...QUIET_CHROMIUM_ARGS];
+  const args = [...QUIET_CHROMIUM_ARGS, ONE_RENDERER_ARG];
   if (options.loopbackOnly) args.push(LOOPBACK_ONLY_ARG);
   if (options.cdpPort) args.push(`--remote-debugging-port=${options.cdpPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
 }
 
 export function launchChromium(options: LaunchOptions): Promise<Browser> {
+  boundPlaywrightObjects();
   return chromium.launch({
     executablePath: options.executablePath,
     headless: options.headless,

@@ -80,13 +80,24 @@ describe('the call record', () => {
         '{"service":"analytics","operation":"logEvent","arguments":["consent_update",{"a":"1"}]}\n',
     );
     record.close();
-    expect(record.calls).toHaveLength(2);
+    // Written out, so not also held in memory.
+    expect(record.calls).toEqual([]);
+  });
+
+  it.each([
+    ['kept for a reader', { keep: true }, 2],
+    ['neither written nor kept', {}, 0],
+  ])('in memory: %s', (_name, options, held) => {
+    const record = new CallRecord(null, options);
+    record.add('oneSignal', 'login', ['u-1']);
+    record.add('oneSignal', 'logout', []);
+    expect(record.calls).toHaveLength(held);
   });
 });
 
 describe('stand-ins answer from the profile and record their calls', () => {
   it('the launcher opens what the profile allows', async () => {
-    const record = new CallRecord(null);
+    const record = new CallRecord(null, { keep: true });
     const launcher = new DesktopLauncher(record, profile({ launcherCanOpen: ['https://'] }));
     expect(await launcher.canLaunch('https://a.example/')).toBe(true);
     expect(await launcher.canLaunch('about:blank')).toBe(false);
@@ -99,7 +110,7 @@ describe('stand-ins answer from the profile and record their calls', () => {
   });
 
   it('the permission status changes to the answer once requested', async () => {
-    const record = new CallRecord(null);
+    const record = new CallRecord(null, { keep: true });
     const permissions = new DesktopPermissions(
       record,
       profile({ locationPermission: 'denied', locationPermissionAfterRequest: 'granted' }),
@@ -110,7 +121,7 @@ describe('stand-ins answer from the profile and record their calls', () => {
   });
 
   it('the position can fail, or never come', async () => {
-    const record = new CallRecord(null);
+    const record = new CallRecord(null, { keep: true });
     await expect(
       new DesktopLocation(record, profile({ position: { error: 'no fix' } })).getCurrentPosition(),
     ).rejects.toThrow('no fix');
@@ -126,12 +137,15 @@ describe('stand-ins answer from the profile and record their calls', () => {
     ['a token', 'tok-1', 'tok-1'],
     ['none', null, null],
   ])('the messaging token: %s', async (_name, token, expected) => {
-    const messaging = new DesktopMessaging(new CallRecord(null), profile({ messagingToken: token }));
+    const messaging = new DesktopMessaging(new CallRecord(null, { keep: true }), profile({ messagingToken: token }));
     expect(await messaging.getToken()).toBe(expected);
   });
 
   it('the messaging token can fail', async () => {
-    const messaging = new DesktopMessaging(new CallRecord(null), profile({ messagingToken: { error: 'offline' } }));
+    const messaging = new DesktopMessaging(
+      new CallRecord(null, { keep: true }),
+      profile({ messagingToken: { error: 'offline' } }),
+    );
     await expect(messaging.getToken()).rejects.toThrow('offline');
   });
 
@@ -139,14 +153,18 @@ describe('stand-ins answer from the profile and record their calls', () => {
     const config = path.join(dir, 'config.yaml');
     writeFileSync(config, 'parameters: {}\n');
     writeFileSync(path.join(dir, 'other.txt'), 'other');
-    const assets = new DesktopAssets(new CallRecord(null), new Map([['conf/appsetup.yaml', config]]), dir);
+    const assets = new DesktopAssets(
+      new CallRecord(null, { keep: true }),
+      new Map([['conf/appsetup.yaml', config]]),
+      dir,
+    );
     expect(await assets.loadString('conf/appsetup.yaml')).toBe('parameters: {}\n');
     expect(await assets.loadString('other.txt')).toBe('other');
     await expect(assets.loadString('../etc/passwd')).rejects.toThrow('Unable to load asset');
   });
 
   it('app links: later links reach the live subscriptions only', () => {
-    const links = new DesktopAppLinks(new CallRecord(null), null);
+    const links = new DesktopAppLinks(new CallRecord(null, { keep: true }), null);
     const seen: (string | null)[] = [];
     const first = links.subscribe(
       (l) => seen.push(`1:${l}`),
@@ -165,7 +183,7 @@ describe('stand-ins answer from the profile and record their calls', () => {
 
 describe('the OneSignal stand-in', () => {
   it('delivers device events to every registered listener', () => {
-    const oneSignal = new DesktopOneSignal(new CallRecord(null), DEFAULT_PROFILE);
+    const oneSignal = new DesktopOneSignal(new CallRecord(null, { keep: true }), DEFAULT_PROFILE);
     const clicks: string[] = [];
     expect(
       oneSignal.clicked({ notification: { notificationId: 'n', additionalData: null, rawPayload: '{}' }, result: {} }),
@@ -188,7 +206,7 @@ describe('the OneSignal stand-in', () => {
   });
 
   it('reports permission changes and the subscription change that opting causes, later', async () => {
-    const record = new CallRecord(null);
+    const record = new CallRecord(null, { keep: true });
     const oneSignal = new DesktopOneSignal(record, DEFAULT_PROFILE);
     const permissions: boolean[] = [];
     const changes: OSPushSubscriptionChange[] = [];
@@ -209,7 +227,7 @@ describe('the OneSignal stand-in', () => {
 
   it('answers the permission prompt from the profile and reports a change', async () => {
     const oneSignal = new DesktopOneSignal(
-      new CallRecord(null),
+      new CallRecord(null, { keep: true }),
       profile({ oneSignalPermission: false, oneSignalPermissionAnswer: true }),
     );
     const seen: boolean[] = [];

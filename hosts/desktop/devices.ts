@@ -44,18 +44,30 @@ export interface RecordedCall {
   readonly arguments: readonly unknown[];
 }
 
-/** Keeps every call in memory and, when given a file, appends it there at once. */
+export interface CallRecordOptions {
+  /** Also keep each call in `calls`, for a reader in this process (tests). */
+  readonly keep?: boolean;
+}
+
+/**
+ * Appends every call to a file, when given one, at once; keeps calls in memory only when
+ * asked to, so a long run without a reader holds no growing list.
+ */
 export class CallRecord {
+  /** The calls so far when kept (`keep`); otherwise always empty. */
   readonly calls: RecordedCall[] = [];
   private fd: number | null;
+  private readonly keep: boolean;
 
-  constructor(file: string | null) {
+  constructor(file: string | null, options: CallRecordOptions = {}) {
     this.fd = file === null ? null : openSync(file, 'w');
+    this.keep = options.keep === true;
   }
 
   add(service: string, operation: string, args: readonly unknown[]): void {
+    if (!this.keep && this.fd === null) return;
     const call: RecordedCall = { service, operation, arguments: args };
-    this.calls.push(call);
+    if (this.keep) this.calls.push(call);
     // Written synchronously so the file holds every call even if the process is killed.
     if (this.fd !== null) writeSync(this.fd, `${JSON.stringify(call)}\n`);
   }

@@ -38,6 +38,8 @@ export interface DesktopHostOptions {
   readonly settings: HostSettings;
   readonly profile: DeviceProfile;
   readonly recordFile: string | null;
+  /** Keep the device calls in `record.calls` too, for a reader in this process (tests). */
+  readonly keepCalls?: boolean;
   readonly executablePath: string;
   readonly headless: boolean;
   readonly loopbackOnly: boolean;
@@ -80,7 +82,7 @@ export class DesktopHost {
   private webViewCreated: () => void = () => undefined;
 
   constructor(private readonly options: DesktopHostOptions) {
-    this.record = new CallRecord(options.recordFile);
+    this.record = new CallRecord(options.recordFile, { keep: options.keepCalls === true });
     const answerAfter = options.profile.initialLinkAfterWebView
       ? new Promise<void>((resolve) => (this.webViewCreated = resolve))
       : null;
@@ -202,7 +204,6 @@ export class DesktopHost {
           position: typeof position === 'object' && 'latitude' in position ? position : null,
         };
       },
-      loopbackOnly: this.options.loopbackOnly,
       onMainFrameLoaded: (url) => this.onMainFrameLoaded(url),
       page: this.appWindow?.page,
     });

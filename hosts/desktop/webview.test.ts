@@ -30,6 +30,13 @@ const PAGES: Partial<Record<string, () => string>> = {
   '/cancel-me': () => '<!doctype html><title>should not show</title>',
   '/framed': () => `<!doctype html><iframe id="f" src="http://localhost:${port}/inner"></iframe>`,
   '/inner': () => '<!doctype html><p>inner</p>',
+  '/resources': () =>
+    `<!doctype html><title>resources</title><link rel="stylesheet" href="/style.css"><img src="/image.png">
+     <script src="/script.js"></script><script>fetch('/data').then((r) => r.text()).then((t) => (window.fetched = t));</script>`,
+  '/style.css': () => 'p { color: red; }',
+  '/image.png': () => '',
+  '/script.js': () => 'window.scripted = true;',
+  '/data': () => 'data',
   '/console': () =>
     `<!doctype html><script>console.log('hello', 42); setTimeout(() => { throw new Error('boom'); });</script>`,
 };
@@ -38,6 +45,8 @@ const REDIRECTS: Partial<Record<string, [number, string]>> = {
   '/redirect': [302, '/b?via=redirect#top'],
   '/post-redirect': [302, '/b?via=post'],
   '/keep-method': [307, '/posted?kept=1'],
+  '/chain': [302, '/chain-2'],
+  '/chain-2': [301, '/b?via=chain'],
 };
 
 beforeAll(async () => {
@@ -169,6 +178,50 @@ describe('navigation requests', () => {
     await load(s, '/framed');
     await eventually(() => s.screen.of('navigation').length === 2, 'frame navigation');
     expect(s.screen.of('navigation')[1]).toEqual(['navigation', `http://localhost:${port}/inner`, 'GET']);
+    await s.context.close();
+  });
+
+  it('a frame that moved to a foreign site is still seen on its next navigations', async () => {
+    const s = await setUp();
+    await load(s, '/framed');
+    await eventually(() => s.screen.of('navigation').length === 2, 'frame navigation');
+    await s.view.page.evaluate(`document.getElementById('f').src = 'http://localhost:${port}/b?second=1'`);
+    await s.view.page.evaluate(`setTimeout(() => (document.getElementById('f').src = '${url('/b?third=1')}'), 200)`);
+    await eventually(() => s.screen.of('navigation').length === 4, 'both frame navigations');
+    expect(s.screen.of('navigation').slice(2)).toEqual([
+      ['navigation', `http://localhost:${port}/b?second=1`, 'GET'],
+      ['navigation', url('/b?third=1'), 'GET'],
+    ]);
+    await s.context.close();
+  });
+
+  it('subresources and fetches go to the network without reaching the screen', async () => {
+    const s = await setUp();
+    const before = served.length;
+    await load(s, '/resources');
+    await eventually(() => served.slice(before).some((r) => r.url.endsWith('/data')), 'the fetch');
+    expect(s.screen.of('navigation')).toEqual([['navigation', url('/resources'), 'GET']]);
+    expect(
+      served
+        .slice(before)
+        .map((r) => r.url.slice(r.url.indexOf('/')))
+        .filter((p) => p !== '/favicon.ico')
+        .sort(),
+    ).toEqual(['/data', '/image.png', '/resources', '/script.js', '/style.css']);
+    await s.context.close();
+  });
+
+  it('every hop of a redirect chain is put to the screen', async () => {
+    const s = await setUp();
+    await load(s, '/a');
+    const before = s.screen.of('navigation').length;
+    s.view.loadUrl(url('/chain'));
+    await eventually(() => s.view.page.url() === url('/b?via=chain'), 'the end of the chain');
+    expect(s.screen.of('navigation').slice(before)).toEqual([
+      ['navigation', url('/chain'), 'GET'],
+      ['navigation', url('/chain-2'), 'GET'],
+      ['navigation', url('/b?via=chain'), 'GET'],
+    ]);
     await s.context.close();
   });
 

@@ -1,7 +1,7 @@
 // The embedded web view of the desktop host: one Chromium page driven through
 // playwright-core. It reports to the screen exactly what the Android web view reports and
 // carries out what the screen decides; it decides nothing itself.
-import type { APIResponse, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
 import type { JavaScriptHandler, Position, WebViewController } from '../../src/platform/ports';
@@ -30,8 +30,6 @@ export interface WebViewOptions {
    * Android's web view grants the origin when the app holds the location permission.
    */
   readonly deviceLocation: () => { readonly granted: boolean; readonly position: Position | null };
-  /** Whether only loopback addresses may be reached (the host fetches redirects itself). */
-  readonly loopbackOnly?: boolean;
   /** Called after each main-frame load has finished (screenshots). */
   readonly onMainFrameLoaded?: (url: string) => void;
   /** A page of `context` to be the web view (the app window's); else a new one is opened. */
@@ -108,13 +106,34 @@ export function androidErrorCode(errorText: string): number {
   return ANDROID_ERROR_CODES[errorText] ?? -1;
 }
 
+/**
+ * Only document requests of the page's frames are paused, so images, scripts, styles and
+ * fetches go straight to the network and cost the host nothing.
+ */
+const NAVIGATION_PATTERNS = [{ resourceType: 'Document' as const, requestStage: 'Request' as const }];
+
+/** What the host reads of a paused navigation (Fetch.requestPaused). */
+interface PausedNavigation {
+  readonly requestId: string;
+  readonly frameId: string;
+  readonly request: { readonly url: string; readonly urlFragment?: string; readonly method: string };
+}
+
+/** What the host reads of a committed document (Page.frameNavigated). */
+interface NavigatedFrame {
+  readonly frame: {
+    readonly url: string;
+    readonly urlFragment?: string;
+    readonly parentId?: string;
+    readonly unreachableUrl?: string;
+  };
+}
+
 export class ChromiumWebView implements WebViewController {
   private readonly dispatcher: BridgeDispatcher;
-  /** A main-frame document navigation was let through and has not committed yet. */
-  private pendingDocument: Request | null = null;
+  /** The DevTools id of the page's main frame (it stays for the page's life). */
+  private mainFrameId = '';
   private loadedOnce = false;
-  /** Recently requested addresses with their fragments, newest last (requests carry none). */
-  private readonly fragmentHints: string[] = [];
   private closed = false;
 
   private constructor(
@@ -166,34 +185,37 @@ export class ChromiumWebView implements WebViewController {
       context
         .addInitScript({ content: PAGE_BRIDGE_SCRIPT })
         .then(() => context.addInitScript({ content: PERMISSION_SCRIPT })),
-      context.route('**/*', (route, request) => this.onRequest(route, request)),
-      // The network request of a navigation has lost its fragment; the renderer's request for
-      // the navigation still has it, and the screen must see the address as the page wrote it.
+      // One session for the page's life: it pauses navigations, reports new documents and
+      // asks for new windows. It covers sub-frames as long as they share the page's renderer
+      // (chromium.ts turns site isolation off, as on Android).
       context.newCDPSession(page).then(async (session) => {
-        session.on('Page.frameRequestedNavigation', (event) => this.hint(event.url));
-        await session.send('Page.enable');
+        session.on('Fetch.requestPaused', (event) => void this.onNavigation(session, event));
+        session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
+        // Chromium hands an address of another app's scheme (tel:, mailto:, …) to the system
+        // without a request that could be paused; Android's web view asks its client about it
+        // like any navigation. Chromium never shows such a page, so the page stays whatever
+        // the answer.
+        session.on('Page.frameRequestedNavigation', (event) => {
+          if (handedToSystem(event.url)) this.allows(event.url, 'GET');
+        });
+        // Multiple windows are not supported: the page navigates instead.
+        session.on('Page.windowOpen', (event) => this.newWindow(event.url, 'GET'));
+        const [tree] = await Promise.all([
+          session.send('Page.getFrameTree'),
+          session.send('Page.enable'),
+          session.send('Fetch.enable', { patterns: NAVIGATION_PATTERNS }),
+        ]);
+        this.mainFrameId = tree.frameTree.frame.id;
       }),
     ]);
 
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || this.pendingDocument === null) return;
-      this.pendingDocument = null;
-      this.call('onLoadStart', () => this.callbacks.onLoadStart(this, frame.url()), undefined);
-    });
     page.on('load', () => {
       const url = page.url();
       this.loadedOnce = true;
       this.call('onLoadStop', () => this.callbacks.onLoadStop(this, url), undefined);
       this.options.onMainFrameLoaded?.(url);
     });
-    page.on('response', (response) => {
-      // A 204 or 205 answer leaves the current page: no document starts.
-      if (response.request() === this.pendingDocument && (response.status() === 204 || response.status() === 205)) {
-        this.pendingDocument = null;
-      }
-    });
     page.on('requestfailed', (request) => {
-      if (request === this.pendingDocument) this.pendingDocument = null;
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
       // Android reports neither a navigation replaced by another nor one the app cancelled.
@@ -204,14 +226,6 @@ export class ChromiumWebView implements WebViewController {
         undefined,
       );
     });
-    // Chromium hands an address of another app's scheme (tel:, mailto:, …) to the system
-    // without showing it to the route; Android's web view asks its client about it like any
-    // navigation. Chromium never shows such a page, so the page stays whatever the answer.
-    page.on('request', (request) => {
-      if (request.isNavigationRequest() && handedToSystem(request.url())) {
-        this.allows(this.addressOf(request), request.method());
-      }
-    });
     page.on('console', (message) => {
       this.call('onConsoleMessage', () => this.callbacks.onConsoleMessage(this, message.text()), undefined);
     });
@@ -220,56 +234,39 @@ export class ChromiumWebView implements WebViewController {
       const text = `Uncaught ${error.name ? `${error.name}: ` : ''}${error.message}`;
       this.call('onConsoleMessage', () => this.callbacks.onConsoleMessage(this, text), undefined);
     });
-    // Multiple windows are not supported: other windows are closed (their navigation is
-    // handed to this page in onRequest).
+    // Other windows are closed; their address went to the screen through Page.windowOpen.
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => undefined);
     });
   }
 
-  private hint(url: string): void {
-    if (!url.includes('#')) return;
-    this.fragmentHints.push(url);
-    if (this.fragmentHints.length > 16) this.fragmentHints.shift();
+  /** A new document in the main frame (not a fragment move, not an error page, not a 204). */
+  private onFrameNavigated(event: NavigatedFrame): void {
+    const { frame } = event;
+    if (frame.parentId !== undefined || frame.unreachableUrl !== undefined) return;
+    const url = frame.url + (frame.urlFragment ?? '');
+    this.call('onLoadStart', () => this.callbacks.onLoadStart(this, url), undefined);
   }
 
-  /** The request's address with the fragment it was asked for with, when one was. */
-  private addressOf(request: Request): string {
-    const url = request.url();
-    if (url.includes('#')) return url;
-    for (let i = this.fragmentHints.length - 1; i >= 0; i--) {
-      const hint = this.fragmentHints[i];
-      if (hint.slice(0, hint.indexOf('#')) === url) {
-        this.fragmentHints.splice(i, 1);
-        return hint;
-      }
-    }
-    return url;
-  }
-
-  private async onRequest(route: Route, request: Request): Promise<void> {
-    if (!request.isNavigationRequest()) {
-      await route.continue().catch(() => undefined);
-      return;
-    }
-    let frame: Frame | null = null;
+  /**
+   * A main-frame or sub-frame navigation, each hop of a redirect chain included: Chromium
+   * pauses it before it reaches the network, with its fragment and its real method.
+   */
+  private async onNavigation(session: CDPSession, event: PausedNavigation): Promise<void> {
+    const { requestId, request } = event;
     try {
-      frame = request.frame();
+      if (this.closed || this.allows(request.url + (request.urlFragment ?? ''), request.method)) {
+        await session.send('Fetch.continueRequest', { requestId });
+      } else if (event.frameId === this.mainFrameId) {
+        // A 204 answer keeps the current page, as a cancel does on Android; failing the
+        // request would show an error page.
+        await session.send('Fetch.fulfillRequest', { requestId, responseCode: 204 });
+      } else {
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      }
     } catch {
-      // The first navigation of a new window comes before its frame exists.
+      // The page or its frame went away meanwhile.
     }
-    if (frame === null || frame.page() !== this.page) {
-      await route.abort().catch(() => undefined);
-      this.newWindow(this.addressOf(request), request.method());
-      return;
-    }
-    const isMain = frame === this.page.mainFrame();
-    if (!this.allows(this.addressOf(request), request.method())) {
-      await this.refuse(route, isMain);
-      return;
-    }
-    if (isMain) this.pendingDocument = request;
-    await this.forward(route, request, isMain);
   }
 
   /** The screen's answer; a screen that fails to answer lets it through, as Android does after its wait. */
@@ -280,57 +277,6 @@ export class ChromiumWebView implements WebViewController {
       'allow' as NavigationPolicy,
     );
     return policy !== 'cancel';
-  }
-
-  private async refuse(route: Route, isMain: boolean): Promise<void> {
-    // Fulfilling a main-frame navigation with 204 keeps the current page, as a cancel does
-    // on Android; aborting would show an error page.
-    if (isMain) await route.fulfill({ status: 204 }).catch(() => undefined);
-    else await route.abort('aborted').catch(() => undefined);
-  }
-
-  /**
-   * Sends an allowed navigation on. Chromium follows redirects without showing them to
-   * the route, so the request is made here without following: a redirect's target is put
-   * to the screen like any navigation before Chromium may follow it (further hops of the
-   * chain Chromium then follows unseen).
-   */
-  private async forward(route: Route, request: Request, isMain: boolean): Promise<void> {
-    if (this.options.loopbackOnly && !isLoopback(request.url())) {
-      // Only Chromium keeps to loopback here; it fails this request itself.
-      await route.continue().catch(() => undefined);
-      return;
-    }
-    let response: APIResponse;
-    try {
-      response = await route.fetch({ maxRedirects: 0, timeout: 0 });
-    } catch {
-      // Let Chromium make the request itself, so it fails and reports the failure its own way.
-      await route.continue().catch(() => undefined);
-      return;
-    }
-    const status = response.status();
-    const location = response.headers()['location'];
-    if (status >= 300 && status < 400 && location !== undefined) {
-      let target = location;
-      try {
-        target = new URL(location, request.url()).href;
-      } catch {
-        // Not an address Chromium could follow either; the screen sees it as it came.
-      }
-      const method =
-        status === 303 || ((status === 301 || status === 302) && request.method() === 'POST')
-          ? 'GET'
-          : request.method();
-      if (!this.allows(target, method)) {
-        await response.dispose().catch(() => undefined);
-        await this.refuse(route, isMain);
-        return;
-      }
-    }
-    await route.fulfill({ response }).catch(() => undefined);
-    // The fetched body is kept until disposed.
-    await response.dispose().catch(() => undefined);
   }
 
   /** A page asked for a new window: with multiple windows unsupported, this page navigates instead. */
@@ -385,7 +331,6 @@ export class ChromiumWebView implements WebViewController {
 
   loadUrl(url: string): void {
     if (this.closed) return;
-    this.hint(url);
     void this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
       if (!this.closed) this.report(`web view: load of ${url} ended: ${firstLine(error)}`);
     });
@@ -453,11 +398,6 @@ const CHROMIUM_SCHEMES = new Set([
 function handedToSystem(url: string): boolean {
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1].toLowerCase();
   return scheme !== undefined && !CHROMIUM_SCHEMES.has(scheme);
-}
-
-function isLoopback(url: string): boolean {
-  const origin = originOf(url);
-  return origin === 'null' ? false : /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin);
 }
 
 function firstLine(error: unknown): string {

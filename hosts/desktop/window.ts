@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
-import { chromiumArgs, type LaunchOptions } from './chromium';
+import { boundPlaywrightObjects, chromiumArgs, type LaunchOptions } from './chromium';
 import { DEFAULT_PROFILE } from './profile';
 import { argbChannels } from './toolkit';
 
@@ -66,6 +66,7 @@ export async function launchAppWindow(
   writeFileSync(path.join(userDataDir, 'Default', 'Preferences'), JSON.stringify(QUIET_PREFERENCES));
   let context: BrowserContext;
   try {
+    boundPlaywrightObjects();
     context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: options.executablePath,
       headless: false,

@@ -73,7 +73,40 @@ window.soak = (function () {
     form.submit();
     form.remove();
   }
+  // The timed run: every period the page polls its server, makes handler calls and
+  // navigates a frame, as a page left open does; each reply is still checked.
+  var polling = null;
+  var stats = null;
+  function startPolling(plan) {
+    stopPolling();
+    stats = { ticks: 0, polls: 0, pollFailures: 0, calls: 0, ok: 0, lost: 0, wrong: 0, firstWrong: [] };
+    var tick = 0;
+    polling = setInterval(function () {
+      var n = tick++;
+      stats.ticks++;
+      fetch('/app/poll.do?n=' + n, { cache: 'no-store' }).then(function (r) { return r.text(); }).then(
+        function () { stats.polls++; }, function () { stats.pollFailures++; });
+      for (var k = 0; k < plan.callsPerTick; k++) {
+        var spec = plan.specs[(n * plan.callsPerTick + k) % plan.specs.length];
+        stats.calls++;
+        call(spec).then(function (o) {
+          if (o === 'ok') stats.ok++;
+          else if (o === 'lost') stats.lost++;
+          else { stats.wrong++; if (stats.firstWrong.length < 5) stats.firstWrong.push(o); }
+        });
+      }
+      open(plan.navs[n % plan.navs.length]);
+    }, plan.everyMs);
+  }
+  function stopPolling() {
+    if (polling !== null) clearInterval(polling);
+    polling = null;
+    return stats;
+  }
   return {
+    startPolling: startPolling,
+    stopPolling: stopPolling,
+    pollStats: function () { return stats; },
     ready: function () { return !!(window.AppShell && typeof window.AppShell.callHandler === 'function'); },
     calls: function (specs) {
       return Promise.all(specs.map(call)).then(function (outcomes) {
@@ -115,6 +148,7 @@ export async function startSoakSite(): Promise<SoakSite> {
       if (host.startsWith('localhost')) return send(res, 200, INERT('A foreign site'));
       if (path === '/app/index.do') return send(res, 200, SOAK_PAGE);
       if (path === '/app/frame.do') return send(res, 200, INERT('A page of the application'));
+      if (path === '/app/poll.do') return send(res, 200, '{"orders":[]}');
       if (path === '/favicon.ico') return send(res, 204, '');
       return send(res, 404, INERT('Not found'));
     });

@@ -3,6 +3,7 @@
 // clicks run; then it prints the replies lost, the device calls recorded against those
 // expected, and how the app's JavaScript heap grew after the first 1,000 calls. It exits with
 // 1 when a reply was lost, a call is missing or doubled, or the heap grew by more than 10 %.
+// With --minutes N it runs for N minutes instead and reports memory slopes (timed.ts).
 // Run with --expose-gc (scripts/soak.sh does).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
@@ -13,13 +14,20 @@ import { writeHeapSnapshot } from 'node:v8';
 
 import { chromium } from 'playwright-core';
 
-import { findChromium, LOOPBACK_ONLY_ARG, QUIET_CHROMIUM_ARGS } from '../../hosts/desktop/chromium';
+import {
+  findChromium,
+  LOOPBACK_ONLY_ARG,
+  ONE_RENDERER_ARG,
+  PLAYWRIGHT_OBJECT_LIMIT,
+  QUIET_CHROMIUM_ARGS,
+} from '../../hosts/desktop/chromium';
 import { DEMO_OUTSIDE_ADDRESSES, demoConfigYaml } from '../../hosts/desktop/demoConfig';
 import { DesktopHost } from '../../hosts/desktop/host';
 import { DEFAULT_PROFILE } from '../../hosts/desktop/profile';
 import type { ChromiumWebView } from '../../hosts/desktop/webview';
 import { callKey, handlerCall, navigation, pushClick, type DeviceCall, type Sites } from './plan';
 import { startSoakSite } from './site';
+import { runTimed } from './timed';
 
 // Options: --scale F multiplies the three counts (for a quicker run), --heap-snapshots DIR
 // writes a heap snapshot at each reading, for finding what grew.
@@ -79,11 +87,16 @@ async function firstLineOf(child: ChildProcess, what: string): Promise<string> {
 
 /**
  * Starts Playwright's browser server in a process of its own: on a phone the web view is not
- * part of the app's JavaScript heap either, so its bookkeeping stays out of the reading.
+ * part of the app's JavaScript heap either, so its bookkeeping stays out of the reading. It
+ * keeps as few of Playwright's objects as the host does when it launches Chromium itself.
  */
 async function startBrowserProcess(executablePath: string): Promise<{ wsEndpoint: string; child: ChildProcess }> {
-  const options = { executablePath, headless: true, args: [...QUIET_CHROMIUM_ARGS, LOOPBACK_ONLY_ARG] };
-  const script = `require('playwright-core').chromium.launchServer(${JSON.stringify(options)}).then((s) => console.log(s.wsEndpoint()))`;
+  const options = {
+    executablePath,
+    headless: true,
+    args: [...QUIET_CHROMIUM_ARGS, ONE_RENDERER_ARG, LOOPBACK_ONLY_ARG],
+  };
+  const script = `require('playwright-core/lib/coreBundle').server.setMaxDispatchersForTest(${PLAYWRIGHT_OBJECT_LIMIT}); require('playwright-core').chromium.launchServer(${JSON.stringify(options)}).then((s) => console.log(s.wsEndpoint()))`;
   const child = spawn(process.execPath, ['-e', script], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
   return { wsEndpoint: await firstLineOf(child, 'the browser server'), child };
 }
@@ -96,10 +109,7 @@ function gcNow(): void {
 }
 
 /** The heap after a full collection, in bytes. */
-async function heapUsed(host: DesktopHost, name: string): Promise<number> {
-  // The host keeps its own in-memory copy of the record for tests; the file is the record
-  // this run checks, so the copy is emptied and the figure is the app's and the web view's.
-  host.record.calls.length = 0;
+async function heapUsed(name: string): Promise<number> {
   await sleep(100);
   gcNow();
   const used = process.memoryUsage().heapUsed;
@@ -107,13 +117,23 @@ async function heapUsed(host: DesktopHost, name: string): Promise<number> {
   return used;
 }
 
-function parseOptions(argv: readonly string[]): { scale: number; heapSnapshots: string | null } {
-  const result = { scale: 1, heapSnapshots: null as string | null };
+function parseOptions(argv: readonly string[]): {
+  scale: number;
+  heapSnapshots: string | null;
+  minutes: number | null;
+} {
+  const result = { scale: 1, heapSnapshots: null as string | null, minutes: null as number | null };
   for (let i = 0; i < argv.length; i++) {
     const value = argv[i + 1];
     if (argv[i] === '--scale' && value !== undefined && Number(value) > 0) result.scale = Number(value);
     else if (argv[i] === '--heap-snapshots' && value !== undefined) result.heapSnapshots = value;
-    else throw new Error(`usage: npm run soak -- [--scale F] [--heap-snapshots DIR] (got ${argv[i]})`);
+    else if (argv[i] === '--minutes' && value !== undefined && Number(value) > 0 && Number(value) <= 24 * 60) {
+      result.minutes = Number(value);
+    } else {
+      throw new Error(
+        `usage: npm run soak -- [--scale F] [--heap-snapshots DIR] [--minutes N (at most a day)] (got ${argv[i]})`,
+      );
+    }
     i += 1;
   }
   return result;
@@ -187,6 +207,29 @@ async function main(): Promise<number> {
       });
     };
     await settle();
+    if (options.minutes !== null) {
+      const passed = await runTimed({
+        minutes: options.minutes,
+        page,
+        host,
+        sites,
+        browserPid: browserServer.child.pid,
+        decisions: () => decisions,
+        collect: gcNow,
+        snapshot: (name) => {
+          if (options.heapSnapshots !== null) {
+            writeHeapSnapshot(path.join(options.heapSnapshots, `${name}.heapsnapshot`));
+          }
+        },
+        out: (line) => process.stdout.write(`${line}\n`),
+      });
+      if (!passed) {
+        process.stdout.write(`soak: log, record and host lines kept in ${temp}\n`);
+        return 1;
+      }
+      rmSync(temp, { recursive: true, force: true });
+      return 0;
+    }
     const recordedBefore = readFileSync(recordFile, 'utf8')
       .split('\n')
       .filter((l) => l !== '').length;
@@ -233,11 +276,11 @@ async function main(): Promise<number> {
       wrong.push(...outcome.wrong);
       if ((b + 1) * perBatch === FIRST_READING_AFTER) {
         await settle();
-        heapFirst = await heapUsed(host, 'first');
+        heapFirst = await heapUsed('first');
       }
     }
     await settle();
-    const heapEnd = await heapUsed(host, 'end');
+    const heapEnd = await heapUsed('end');
     const seconds = (Date.now() - started) / 1000;
 
     // The record: every expected call exactly once, and nothing else. What is expected is
@@ -328,6 +371,17 @@ function expectedCalls(sites: Sites): DeviceCall[] {
     );
   }
   return calls;
+}
+
+// A timed run stops by itself; this ends one that does not, a few minutes after its time.
+if (options.minutes !== null) {
+  setTimeout(
+    () => {
+      process.stderr.write('soak: the timed run did not stop in time\n');
+      process.exit(1);
+    },
+    (options.minutes + 5) * 60_000,
+  ).unref();
 }
 
 main().then(

@@ -1,0 +1,26 @@
+// A tapped notification to the first contentful paint of its page, while the app runs (the
+// push-click command), against page.goto of the same address in the same Chromium.
+import { ms, type FigureResult } from '../lib/figure';
+import { warmPaint } from '../lib/warmPaint';
+
+const RUNS = 20;
+const GOAL = 1.2;
+
+export async function measure(): Promise<FigureResult> {
+  const warm = await warmPaint('push-click', RUNS);
+  return {
+    id: 'pushClickPaint',
+    figure: 'tapped notification to first paint',
+    value: `warm ${warm.ratio.toFixed(2)}× page.goto (${ms(warm.hostMedianMs, 1)} vs ${ms(warm.gotoMedianMs, 1)}); cold not measured`,
+    goal: `warm ≤ ${GOAL}×`,
+    met: warm.ratio <= GOAL,
+    data: { warm },
+    notes: [
+      `${RUNS} alternating runs after a warm-up; from the push-click command (a notification whose click result carries the address) to the new page's first-contentful-paint entry, on the wall clock.`,
+      `Baseline: page.goto of the address the app loaded (app parameters and token included) in a page of its own in the same Chromium, which the host does not watch.`,
+      `Stages, app vs page.goto (medians): to the navigation's start ${ms(warm.hostStagesMs.toNavigationStart, 1)} vs ${ms(warm.gotoStagesMs.toNavigationStart, 1)}, to its first byte ${ms(warm.hostStagesMs.toFirstByte, 1)} vs ${ms(warm.gotoStagesMs.toFirstByte, 1)}, to the paint ${ms(warm.hostStagesMs.toPaint, 1)} vs ${ms(warm.gotoStagesMs.toPaint, 1)}; the web view's DevTools interception of navigations costs Chromium most of the difference.`,
+      `The app's path: click listener, route navigation, current address, navigation decision with the cached token, the load, and the web view putting that load to the screen again.`,
+      `Cold (from process start with the click that opened the app) is not measured: this host has no option to start from a tapped notification; the cold app link (its own figure) is the nearest measure.`,
+    ],
+  };
+}
