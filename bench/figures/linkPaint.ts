@@ -2,91 +2,17 @@
 // the link command) against page.goto of the same address in the same Chromium, and cold
 // (the link that opened the app, from process start) against Playwright opening the address
 // the app loaded, from process start.
-import path from 'node:path';
-
-import { ROOT, startServers } from '../lib/desktop';
+import { coldPaint } from '../lib/coldPaint';
 import { ms, type FigureResult } from '../lib/figure';
-import { freePort, timedProcess, TSX, type ProcessRun } from '../lib/paint';
-import { median } from '../lib/stats';
 import { warmPaint } from '../lib/warmPaint';
-import { HOST_MARKS, hostPhases, isLoadStop } from './startupPaint';
 
 const WARM_RUNS = 20;
 const COLD_RUNS = 6;
 const GOAL = 1.2;
 
-async function cold(): Promise<{ hostMs: number; playwrightMs: number; phases: Record<string, number> }> {
-  const servers = await startServers();
-  try {
-    const origin = servers.demo.origin;
-    const host = async (n: number): Promise<ProcessRun> => {
-      const port = await freePort();
-      const marker = `bench=cold-link-${n}`;
-      return timedProcess({
-        command: TSX,
-        args: [
-          path.join(ROOT, 'hosts', 'desktop', 'cli.ts'),
-          '--headless',
-          '--config',
-          servers.configFile,
-          '--rest-url',
-          servers.emulator.url,
-          '--cdp-port',
-          String(port),
-          '--link',
-          `${origin}/app/carta.do?${marker}`,
-        ],
-        marks: HOST_MARKS,
-        readyLine: isLoadStop,
-        cdpPort: port,
-        // The tokened load, not the first one the app cancels.
-        marker: `${marker}&`,
-        quit: 'quit',
-      });
-    };
-    const { href } = await host(0);
-    const playwright = async (n: number): Promise<ProcessRun> => {
-      const port = await freePort();
-      const marker = `bench=cold-goto-${n}`;
-      return timedProcess({
-        command: TSX,
-        args: [
-          path.join(ROOT, 'bench', 'lib', 'playwrightOpen.ts'),
-          href.replace('bench=cold-link-0', marker),
-          String(port),
-        ],
-        marks: {},
-        readyLine: (line) => line === 'loaded',
-        cdpPort: port,
-        marker,
-        quit: 'quit',
-      });
-    };
-    await playwright(0);
-    const hostRuns: ProcessRun[] = [];
-    const playwrightRuns: ProcessRun[] = [];
-    for (let i = 1; i <= COLD_RUNS; i++) {
-      if (i % 2 === 1) {
-        hostRuns.push(await host(i));
-        playwrightRuns.push(await playwright(i));
-      } else {
-        playwrightRuns.push(await playwright(i));
-        hostRuns.push(await host(i));
-      }
-    }
-    return {
-      hostMs: median(hostRuns.map((r) => r.paintMs)),
-      playwrightMs: median(playwrightRuns.map((r) => r.paintMs)),
-      phases: hostPhases(hostRuns),
-    };
-  } finally {
-    await servers.close();
-  }
-}
-
 export async function measure(): Promise<FigureResult> {
   const warm = await warmPaint('link', WARM_RUNS);
-  const coldRuns = await cold();
+  const coldRuns = await coldPaint(COLD_RUNS, (address) => ['--link', address]);
   const coldRatio = coldRuns.hostMs / coldRuns.playwrightMs;
   return {
     id: 'linkPaint',
