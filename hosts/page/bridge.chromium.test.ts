@@ -1,21 +1,15 @@
 // The page script and the dispatcher together in a real Chromium, wired the way the
 // desktop host wires them, with pages from a loopback server on two origins.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { type BrowserContext, type Frame, type Page } from 'playwright-core';
+
+import { chromiumPages } from '../../test/kit/chromiumPages';
 
 import { PAGE_BRIDGE_SCRIPT, PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from './bridge';
 import { BridgeDispatcher, originOf } from './dispatcher';
 import { DESKTOP_POST_BINDING } from './protocol';
 
 jest.setTimeout(60_000);
-
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-
-let server: http.Server;
-let port = 0;
-let browser: Browser;
 
 const pages: Partial<Record<string, (p: number) => string>> = {
   '/plain': () => '<!doctype html><title>plain</title><p>plain</p>',
@@ -31,20 +25,10 @@ const pages: Partial<Record<string, (p: number) => string>> = {
   '/framed': (p) => `<!doctype html><iframe id="f" src="http://localhost:${p}/plain"></iframe>`,
 };
 
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const body = pages[(req.url ?? '').split('?')[0]];
-    res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(body ? body(port) : 'not found');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
-  browser = await chromium.launch({ executablePath, headless: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+const site = chromiumPages((req, res, port) => {
+  const body = pages[(req.url ?? '').split('?')[0]];
+  res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+  res.end(body ? body(port) : 'not found');
 });
 
 interface Wired {
@@ -57,7 +41,7 @@ interface Wired {
 
 /** A page whose binding runs the dispatcher and settles in the calling frame, as the host does. */
 async function wired(options: { initScript?: string | null } = {}): Promise<Wired> {
-  const context = await browser.newContext();
+  const context = await site.browser.newContext();
   const page = await context.newPage();
   const dispatcher = new BridgeDispatcher();
   const calls: Wired['calls'] = [];
@@ -77,7 +61,7 @@ async function wired(options: { initScript?: string | null } = {}): Promise<Wire
   return { context, page, dispatcher, calls, consoleLines };
 }
 
-const url = (path: string) => `http://127.0.0.1:${port}${path}`;
+const url = (path: string) => `http://127.0.0.1:${site.port}${path}`;
 
 /** Waits, a bounded number of rounds, until `done` holds; page code runs through strings so Babel leaves it alone. */
 async function eventually(done: () => boolean, rounds = 500): Promise<void> {
@@ -99,7 +83,7 @@ describe('the page bridge in Chromium', () => {
     const args = [[{ event: 'login', args: { token: 'u-1', tags: { a: '1' } } }], 'x', 3, null, true];
     const reply = await page.evaluate(`AppShell.callHandler('echo', ...${JSON.stringify(args)})`);
     expect(reply).toEqual(args);
-    expect(calls).toEqual([{ args, origin: `http://127.0.0.1:${port}` }]);
+    expect(calls).toEqual([{ args, origin: `http://127.0.0.1:${site.port}` }]);
     await context.close();
   });
 
@@ -146,7 +130,7 @@ describe('the page bridge in Chromium', () => {
     if (frame === null) throw new Error('no frame');
     await frame.waitForLoadState();
     await frame.evaluate(`AppShell.callHandler('echo', 'from the frame')`);
-    expect(calls).toEqual([{ args: ['from the frame'], origin: `http://localhost:${port}` }]);
+    expect(calls).toEqual([{ args: ['from the frame'], origin: `http://localhost:${site.port}` }]);
     await context.close();
   });
 
@@ -184,7 +168,7 @@ describe('the page bridge in Chromium', () => {
   });
 
   it('rejects at once where there is no way to post', async () => {
-    const context = await browser.newContext();
+    const context = await site.browser.newContext();
     const page = await context.newPage();
     await page.goto(url('/plain'));
     await page.evaluate(PAGE_BRIDGE_SCRIPT);

@@ -1,9 +1,9 @@
 // The position guard of the page script in a real Chromium that, like react-native-webview on
 // Android, grants the position to any origin that asks: only a page the app says yes to gets it.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { type BrowserContext, type Frame, type Page } from 'playwright-core';
+
+import { chromiumPages } from '../../test/kit/chromiumPages';
 
 import { PAGE_BRIDGE_SCRIPT } from './bridge';
 import { BridgeDispatcher, originOf } from './dispatcher';
@@ -12,30 +12,15 @@ import { DESKTOP_POST_BINDING, GEOLOCATION_QUESTION } from './protocol';
 
 jest.setTimeout(60_000);
 
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const POSITION = { latitude: 38.7223, longitude: -9.1393 };
 
-let server: http.Server;
-let port = 0;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>page</title><p>page</p>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
-  browser = await chromium.launch({ executablePath, headless: true });
+const site = chromiumPages((_req, res) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end('<!doctype html><title>page</title><p>page</p>');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-});
-
-const appOrigin = () => `http://127.0.0.1:${port}`;
-const foreignOrigin = () => `http://localhost:${port}`;
+const appOrigin = () => `http://127.0.0.1:${site.port}`;
+const foreignOrigin = () => `http://localhost:${site.port}`;
 
 interface Wired {
   context: BrowserContext;
@@ -45,7 +30,7 @@ interface Wired {
 
 /** A page with the bridge and the guard; the app answers yes to `appOrigin` only, or not at all. */
 async function wired(options: { answers?: boolean; answerMs?: number } = {}): Promise<Wired> {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: POSITION });
+  const context = await site.browser.newContext({ permissions: ['geolocation'], geolocation: POSITION });
   const page = await context.newPage();
   const asked: string[] = [];
   const dispatcher = new BridgeDispatcher();

@@ -2,11 +2,11 @@
 // it never settles; with the page script, before or after the page's own scripts, its calls
 // reach the host's handlers and come back with their replies.
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { type Frame, type Page } from 'playwright-core';
+
+import { chromiumPages } from '../../test/kit/chromiumPages';
 
 import { PAGE_BRIDGE_SCRIPT } from './bridge';
 import { BridgeDispatcher, originOf } from './dispatcher';
@@ -14,7 +14,6 @@ import { DESKTOP_POST_BINDING } from './protocol';
 
 jest.setTimeout(60_000);
 
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CLIENT = readFileSync(path.join(__dirname, 'client', 'index.js'), 'utf8');
 const PAGE = `<!doctype html><script type="module">
   import * as client from '/client/index.js';
@@ -26,28 +25,14 @@ const PAGE = `<!doctype html><script type="module">
   window.loaded = true;
 </script>`;
 
-let server: http.Server;
-let port = 0;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const js = req.url === '/client/index.js';
-    res.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html; charset=utf-8' });
-    res.end(js ? CLIENT : PAGE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
-  browser = await chromium.launch({ executablePath, headless: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+const site = chromiumPages((req, res) => {
+  const js = req.url === '/client/index.js';
+  res.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html; charset=utf-8' });
+  res.end(js ? CLIENT : PAGE);
 });
 
 async function open(bridge: 'before' | 'none'): Promise<{ page: Page; calls: { handler: string; args: unknown[] }[] }> {
-  const context = await browser.newContext();
+  const context = await site.browser.newContext();
   const page = await context.newPage();
   const calls: { handler: string; args: unknown[] }[] = [];
   const dispatcher = new BridgeDispatcher();
@@ -63,7 +48,7 @@ async function open(bridge: 'before' | 'none'): Promise<{ page: Page; calls: { h
     });
   });
   if (bridge === 'before') await page.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(`http://127.0.0.1:${site.port}/`);
   await page.waitForFunction(() => (window as unknown as { loaded?: boolean }).loaded === true);
   return { page, calls };
 }
