@@ -139,14 +139,7 @@ async function phases(
 export async function measure(): Promise<FigureResult> {
   const servers = await startServers();
   try {
-    const hostArgs = [
-      path.join(ROOT, 'hosts', 'desktop', 'cli.ts'),
-      '--headless',
-      '--config',
-      servers.configFile,
-      '--rest-url',
-      servers.emulator.url,
-    ];
+    const hostArgs = servers.hostArgs();
     const host = (traced = false): Promise<Run> => runProcess(hostArgs, HOST_MARKS, true, traced);
     // The first run also warms the compile cache and tells the address to open directly.
     const { address } = await host();

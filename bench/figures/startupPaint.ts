@@ -49,16 +49,7 @@ export async function measure(): Promise<FigureResult> {
       const port = await freePort();
       return timedProcess({
         command: TSX,
-        args: [
-          path.join(ROOT, 'hosts', 'desktop', 'cli.ts'),
-          '--headless',
-          '--config',
-          servers.configFile,
-          '--rest-url',
-          servers.emulator.url,
-          '--cdp-port',
-          String(port),
-        ],
+        args: servers.hostArgs('--cdp-port', String(port)),
         marks: HOST_MARKS,
         readyLine: isLoadStop,
         cdpPort: port,

@@ -24,17 +24,7 @@ export async function coldPaint(runs: number, opening: (address: string) => stri
       const marker = `bench=cold-link-${n}`;
       return timedProcess({
         command: TSX,
-        args: [
-          path.join(ROOT, 'hosts', 'desktop', 'cli.ts'),
-          '--headless',
-          '--config',
-          servers.configFile,
-          '--rest-url',
-          servers.emulator.url,
-          '--cdp-port',
-          String(port),
-          ...opening(`${origin}/app/carta.do?${marker}`),
-        ],
+        args: servers.hostArgs('--cdp-port', String(port), ...opening(`${origin}/app/carta.do?${marker}`)),
         marks: HOST_MARKS,
         readyLine: isLoadStop,
         cdpPort: port,

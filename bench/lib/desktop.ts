@@ -24,6 +24,8 @@ export interface Servers {
   readonly demo: Demo;
   readonly emulator: Emulator;
   readonly configFile: string;
+  /** The desktop host's command line, headless, against these servers, then `extra`. */
+  hostArgs(...extra: string[]): string[];
   close(): Promise<void>;
 }
 
@@ -37,6 +39,15 @@ export async function startServers(): Promise<Servers> {
     demo,
     emulator,
     configFile,
+    hostArgs: (...extra) => [
+      path.join(ROOT, 'hosts', 'desktop', 'cli.ts'),
+      '--headless',
+      '--config',
+      configFile,
+      '--rest-url',
+      emulator.url,
+      ...extra,
+    ],
     close: async () => {
       await emulator.close().catch(() => undefined);
       await demo.close().catch(() => undefined);
