@@ -37,8 +37,13 @@ async function showApp(): Promise<void> {
   const { analytics, toolkit } = platform();
   analytics.getClient();
   await OneSignalService.getInstance().oneSignalInit();
+  toolkit.runApp(appObject());
+}
+
+/** The app object start-up shows: the home screen under a new key. */
+export function appObject(): AppObject {
   const key = newIdentityKey();
-  const app: AppObject = {
+  return {
     key,
     home: new MyHomePage(key),
     title: '',
@@ -46,5 +51,4 @@ async function showApp(): Promise<void> {
     supportedLocales: ['en-US'],
     visualDensity: 'platform',
   };
-  toolkit.runApp(app);
 }

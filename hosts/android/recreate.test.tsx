@@ -2,8 +2,7 @@
 // the JavaScript context lives on: the root mounts again, with a new screen and web view.
 import { act, render } from '@testing-library/react-native';
 import { AppHelper } from '../../src/AppHelper';
-import { MyHomePage } from '../../src/MyApp';
-import { newIdentityKey } from '../../src/platform/keys';
+import { appObject } from '../../src/main';
 import type { AppObject } from '../../src/platform/ports';
 import { flush, installLoaded } from '../../test/kit';
 import { createToolkit } from './adapters/toolkit';
@@ -34,15 +33,7 @@ it('sends a notification click and an incoming link to the new web view, once ea
   const toolkit = createToolkit(screens, slot, () => undefined);
   jest.spyOn(fake.toolkit, 'requestRebuild').mockImplementation((s) => toolkit.requestRebuild(s));
   jest.spyOn(fake.toolkit, 'isMounted').mockImplementation((s) => toolkit.isMounted(s));
-  const key = newIdentityKey();
-  slot.set({
-    key,
-    home: new MyHomePage(key),
-    title: '',
-    themeAnimationDurationMs: 200,
-    supportedLocales: ['en-US'],
-    visualDensity: 'platform',
-  });
+  slot.set(appObject());
 
   const first = render(<AppRoot slot={slot} screens={screens} />);
   await act(flush);
