@@ -7,6 +7,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withFinalizedMod, type ConfigPlugin } from 'expo/config-plugins';
 import { parse } from 'yaml';
 import type { AndroidExtra } from './hosts/android/extra';
+import { buildFile } from './hosts/android/native/buildFiles';
+import { withManifestHygiene } from './hosts/android/native/manifestHygiene';
 import { withReleaseChecks, withReleaseSigning } from './hosts/android/native/storeBuild';
 
 const ROOT = __dirname;
@@ -18,13 +20,43 @@ function setting(name: string, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
-/** The configuration asset of this build: conf/appsetup.yaml, or the file APP_CONFIG_FILE names (metro bundles the same). */
+/**
+ * The configuration asset of this build: conf/appsetup.yaml, or the file APP_CONFIG_FILE
+ * names, or on EAS the file variable APP_CONFIG_FILE_FROM names (metro bundles the same).
+ */
 function configurationAsset(): string {
-  return path.resolve(ROOT, setting('APP_CONFIG_FILE', 'conf/appsetup.yaml'));
+  return path.resolve(ROOT, buildFile(env, 'APP_CONFIG_FILE', 'APP_CONFIG_FILE_FROM', 'conf/appsetup.yaml'));
+}
+
+/** The Firebase file: GOOGLE_SERVICES_JSON, or on EAS the file variable GOOGLE_SERVICES_JSON_FROM names. */
+function googleServicesFile(): string {
+  return buildFile(env, 'GOOGLE_SERVICES_JSON', 'GOOGLE_SERVICES_JSON_FROM', EXAMPLE_GOOGLE_SERVICES);
+}
+
+/** Play takes version codes from 1 to 2100000000, each higher than the last it has seen. */
+export const MAX_VERSION_CODE = 2_100_000_000;
+
+function versionCode(): number {
+  const text = setting('APP_VERSION_CODE', '1');
+  const code = /^[1-9][0-9]*$/.test(text) ? Number(text) : NaN;
+  if (!(code <= MAX_VERSION_CODE)) {
+    throw new Error(`APP_VERSION_CODE "${text}" is not a whole number from 1 to ${MAX_VERSION_CODE}`);
+  }
+  return code;
+}
+
+/** The EAS project this app belongs to ("eas init" prints it), or none before it has one. */
+function easProject(): { projectId: string } | undefined {
+  const id = env.EAS_PROJECT_ID;
+  if (id === undefined || id === '') return undefined;
+  if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id)) {
+    throw new Error(`EAS_PROJECT_ID "${id}" is not an EAS project id (a UUID, as "eas init" prints it)`);
+  }
+  return { projectId: id };
 }
 
 /** The "parameters" mapping of the configuration asset; only texts are kept. */
-function readParameters(file: string): Record<string, string> {
+export function readParameters(file: string): Record<string, string> {
   const doc: unknown = parse(fs.readFileSync(file, 'utf8'));
   const parameters = typeof doc === 'object' && doc !== null ? (doc as Record<string, unknown>).parameters : null;
   if (typeof parameters !== 'object' || parameters === null) throw new Error(`${file} has no "parameters" mapping`);
@@ -40,12 +72,29 @@ function environmentOf(parameters: Record<string, string>): string {
   return parameters.app_env === '' || parameters.app_env === undefined ? 'PROD_PT' : parameters.app_env;
 }
 
+/** Host of a domain value ("host[:port]/"), as Android compares hosts: lower case, no port. */
+function hostOf(domain: string): string {
+  return domain.split('/')[0].split(':')[0].toLowerCase();
+}
+
+/**
+ * Hosts this build may reach over plain http: the web application's host in the
+ * development environments, the development server in the local ones, none in production.
+ */
+export function cleartextHosts(parameters: Record<string, string>, devServerAddress: string): string[] {
+  const environment = environmentOf(parameters);
+  if (environment === 'DEV_PT') return [hostOf(parameters.app_domain_dev_pt ?? '')];
+  if (environment === 'DEV_ES') return [hostOf(parameters.app_domain_dev_es ?? '')];
+  if (environment === 'LOCAL_EMULATOR' || environment === 'LOCAL_DEVICE') return [hostOf(devServerAddress)];
+  return [];
+}
+
 /** Host and path prefix of the build's https web application, or null (development environments use http). */
 export function appLinkTarget(parameters: Record<string, string>): { host: string; pathPrefix: string } | null {
   const market = { PROD_PT: 'pt', PROD_ES: 'es' }[environmentOf(parameters)];
   if (market === undefined) return null;
   const domain = parameters[`app_domain_prod_${market}`] ?? '';
-  const host = domain.split('/')[0].split(':')[0].toLowerCase();
+  const host = hostOf(domain);
   if (!/^[a-z0-9.-]+$/.test(host)) return null;
   const route = (parameters[`app_prod_${market}`] ?? '').replace(/^\/+/, '');
   return { host, pathPrefix: `/${route}` };
@@ -127,6 +176,8 @@ const withStoreBuildChecks: ConfigPlugin = (config) => {
   const parameters = readParameters(configurationAsset());
   const file = config.android?.googleServicesFile ?? EXAMPLE_GOOGLE_SERVICES;
   return withReleaseChecks({
+    versionCode: env.APP_VERSION_CODE,
+    onEas: env.EAS_BUILD === 'true',
     file,
     resolved: path.resolve(ROOT, file),
     example: path.join(ROOT, EXAMPLE_GOOGLE_SERVICES),
@@ -137,8 +188,12 @@ const withStoreBuildChecks: ConfigPlugin = (config) => {
   })(config);
 };
 
-const withAppManifest: ConfigPlugin = (config) =>
-  withReleaseSigning(withStoreBuildChecks(withLauncherQueries(withAppNotificationManifest(config))));
+const withAppManifest =
+  (hosts: readonly string[]): ConfigPlugin =>
+  (config) =>
+    withManifestHygiene({ cleartextHosts: hosts })(
+      withReleaseSigning(withStoreBuildChecks(withLauncherQueries(withAppNotificationManifest(config)))),
+    );
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const parameters = readParameters(configurationAsset());
@@ -147,15 +202,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   const appLink = appLinkTarget(parameters);
   const facebookAppId = setting('FACEBOOK_APP_ID', '000000000000000');
   const splash = `./${parameters.app_splash ?? 'assets/splash.png'}`;
-  const extra: AndroidExtra = {
+  const devServerAddress = setting('DEV_SERVER_ADDRESS', '10.0.2.2:8080/');
+  const eas = easProject();
+  const extra: AndroidExtra & { eas?: { projectId: string } } = {
     oneSignalRestBase: setting('ONESIGNAL_REST_BASE', 'https://api.onesignal.com'),
-    devServerAddress: setting('DEV_SERVER_ADDRESS', '10.0.2.2:8080/'),
+    devServerAddress,
     // Expo loads this file alone, so only types come from the host; a bad value takes the host's default.
     restTimeoutMs: Number(setting('REST_TIMEOUT_MS', '30000')),
     consoleInRelease: env.APP_CONSOLE_IN_RELEASE === '1',
     appLinkHosts: appLink === null ? [] : [appLink.host],
+    ...(eas === undefined ? {} : { eas }),
   };
-  return withAppManifest({
+  return withAppManifest(cleartextHosts(parameters, devServerAddress))({
     ...config,
     name,
     slug: 'online-ordering-shell',
@@ -164,8 +222,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     platforms: ['android'],
     android: {
       package: setting('APP_ANDROID_PACKAGE', 'com.example.onlineordering'),
-      versionCode: Number(setting('APP_VERSION_CODE', '1')),
-      googleServicesFile: setting('GOOGLE_SERVICES_JSON', EXAMPLE_GOOGLE_SERVICES),
+      versionCode: versionCode(),
+      googleServicesFile: googleServicesFile(),
+      // No cloud backup; the data extraction rules (manifestHygiene.js) stop phone-to-phone transfer too.
+      allowBackup: false,
       permissions: [
         'android.permission.INTERNET',
         'android.permission.ACCESS_COARSE_LOCATION',

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { EasJsonAccessor, EasJsonUtils, Platform, type BuildProfile } from '@expo/eas-json';
 import type { ExpoConfig } from 'expo/config';
 import { parseDocument } from 'yaml';
-import appConfig from '../../app.config';
+import appConfig, { cleartextHosts, readParameters } from '../../app.config';
 
 const ROOT = path.resolve(__dirname, '../..');
 const accessor = () => EasJsonAccessor.fromRawString(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
@@ -21,13 +21,23 @@ const MARKET_PROFILES = [
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'eas-profiles-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-/** app.config.ts under a profile's settings, with the example configuration set to `appEnv` as the profile's file. */
-function configUnder(profile: BuildProfile<Platform.ANDROID>, appEnv: string): ExpoConfig {
+/** The example configuration with `appEnv` as its environment. */
+function assetFor(appEnv: string, name = `${appEnv}.yaml`): string {
   const doc = parseDocument(fs.readFileSync(path.join(ROOT, 'conf/appsetup.yaml'), 'utf8'));
   doc.setIn(['parameters', 'app_env'], appEnv);
-  const asset = path.join(work, `${appEnv}.yaml`);
+  const asset = path.join(work, name);
   fs.writeFileSync(asset, doc.toString());
-  const settings = { ...profile.env, APP_CONFIG_FILE: asset };
+  return asset;
+}
+
+/** app.config.ts under a profile's settings, with the example configuration set to `appEnv` as the profile's file. */
+function configUnder(
+  profile: Pick<BuildProfile<Platform.ANDROID>, 'env'>,
+  appEnv: string,
+  more: Record<string, string> = {},
+): ExpoConfig {
+  const asset = assetFor(appEnv);
+  const settings = { ...profile.env, APP_CONFIG_FILE: asset, ...more };
   const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
   Object.assign(process.env, settings);
   try {
@@ -76,6 +86,13 @@ describe('eas.json', () => {
         : { buildType: 'apk', distribution: 'internal' },
     );
 
+    // Each market's files live in EAS file variables of their own: one EAS environment serves both markets.
+    const suffix = appEnv;
+    expect(env).toMatchObject({
+      APP_CONFIG_FILE_FROM: `APPSETUP_${suffix}`,
+      GOOGLE_SERVICES_JSON_FROM: `GOOGLE_SERVICES_${suffix}`,
+    });
+
     const config = configUnder(profile, appEnv);
     expect(config.android?.package).toBe(env.APP_ANDROID_PACKAGE);
     expect(config.version).toBe(env.APP_VERSION_NAME);
@@ -84,5 +101,79 @@ describe('eas.json', () => {
     expect(config.android?.intentFilters?.flatMap((f) => f.data ?? [])).toEqual(
       host === undefined ? [] : [expect.objectContaining({ scheme: 'https', host })],
     );
+  });
+
+  it.each(MARKET_PROFILES)('$name on EAS reads the files its file variables hold', async ({ name, appEnv }) => {
+    const profile = await EasJsonUtils.getBuildProfileAsync(accessor(), Platform.ANDROID, name);
+    const env = profile.env ?? {};
+    // On the builder the file variable holds the path of the file EAS wrote, outside the project.
+    const asset = assetFor(appEnv, `eas-${appEnv}.yaml`);
+    const firebase = path.join(work, `google-services.${appEnv}.json`);
+    const config = configUnder(profile, appEnv, {
+      EAS_BUILD: 'true',
+      APP_CONFIG_FILE: env.APP_CONFIG_FILE,
+      [env.APP_CONFIG_FILE_FROM]: asset,
+      [env.GOOGLE_SERVICES_JSON_FROM]: firebase,
+    });
+    expect(config.android?.googleServicesFile).toBe(firebase);
+    expect(config.android?.intentFilters?.length).toBe(appEnv.startsWith('PROD_') ? 1 : 0);
+    expect(() => configUnder(profile, appEnv, { EAS_BUILD: 'true', APP_CONFIG_FILE: env.APP_CONFIG_FILE })).toThrow(
+      `APP_CONFIG_FILE_FROM names the EAS file variable ${env.APP_CONFIG_FILE_FROM}, which this build does not have`,
+    );
+  });
+
+  it('keeps the build number with EAS: the remote version source, raised on every store build', async () => {
+    expect(await EasJsonUtils.getCliConfigAsync(accessor())).toMatchObject({ appVersionSource: 'remote' });
+    for (const { name } of MARKET_PROFILES) {
+      const profile = await EasJsonUtils.getBuildProfileAsync(accessor(), Platform.ANDROID, name);
+      expect(profile.autoIncrement).toBe(true);
+      // EAS sets the code itself; a code in the profile would be overwritten or clash.
+      expect(profile.env?.APP_VERSION_CODE).toBeUndefined();
+    }
+  });
+});
+
+describe('app.config.ts build settings', () => {
+  const settings = { env: {} };
+
+  it.each([
+    ['1', 1],
+    ['42', 42],
+    ['2100000000', 2100000000],
+  ])('takes APP_VERSION_CODE %s', (text, code) => {
+    expect(configUnder(settings, 'PROD_PT', { APP_VERSION_CODE: text }).android?.versionCode).toBe(code);
+  });
+
+  it.each(['0', '-1', '1.5', 'abc', '2100000001', '012'])('refuses APP_VERSION_CODE %s, naming it', (text) => {
+    expect(() => configUnder(settings, 'PROD_PT', { APP_VERSION_CODE: text })).toThrow(
+      `APP_VERSION_CODE "${text}" is not a whole number from 1 to 2100000000`,
+    );
+  });
+
+  it('puts the EAS project id where eas-cli reads it', () => {
+    const id = '0f8b3c1e-6d2a-4b7e-9c55-2a1d7e3f9b10';
+    expect(configUnder(settings, 'PROD_PT', { EAS_PROJECT_ID: id }).extra?.eas).toEqual({ projectId: id });
+    expect(configUnder(settings, 'PROD_PT').extra?.eas).toBeUndefined();
+  });
+
+  it('refuses an EAS project id that is not one', () => {
+    expect(() => configUnder(settings, 'PROD_PT', { EAS_PROJECT_ID: 'online-ordering' })).toThrow(
+      'EAS_PROJECT_ID "online-ordering" is not an EAS project id',
+    );
+  });
+
+  it.each([
+    ['PROD_PT', {}, []],
+    ['PROD_ES', {}, []],
+    ['DEV_PT', {}, ['dev.ordering-pt.example']],
+    ['DEV_ES', {}, ['dev.ordering-es.example']],
+    ['LOCAL_EMULATOR', {}, ['10.0.2.2']],
+    ['LOCAL_DEVICE', { DEV_SERVER_ADDRESS: '192.168.1.20:8080/' }, ['192.168.1.20']],
+  ])('lets a %s build reach only %j over plain http', (appEnv, more, hosts) => {
+    const parameters = { ...readParameters(path.join(ROOT, 'conf/appsetup.yaml')), app_env: appEnv };
+    expect(
+      cleartextHosts(parameters, (more as { DEV_SERVER_ADDRESS?: string }).DEV_SERVER_ADDRESS ?? '10.0.2.2:8080/'),
+    ).toEqual(hosts);
+    expect(configUnder(settings, appEnv, more).android?.allowBackup).toBe(false);
   });
 });

@@ -88,6 +88,8 @@ const withReleaseSigning = (config) =>
  * @property {string} appId From the configuration asset, as the three below.
  * @property {string} projectId
  * @property {string} projectNumber
+ * @property {string} [versionCode] APP_VERSION_CODE as the build has it.
+ * @property {boolean} [onEas] On EAS's builders, which set the version code themselves.
  */
 
 /**
@@ -144,7 +146,19 @@ function googleServicesProblems(build) {
 }
 
 /**
- * Stops the prebuild of a release build whose Firebase file would ship broken.
+ * A store build made on the deployment's own machine needs its version code: without one
+ * every build is 1, and Play refuses a code it has seen. EAS sets it from its remote version
+ * source (eas.json: appVersionSource "remote", autoIncrement).
+ * @param {Pick<FirebaseBuild, 'versionCode' | 'onEas'>} build
+ * @returns {string[]}
+ */
+function versionCodeProblems(build) {
+  if (build.onEas === true || (build.versionCode !== undefined && build.versionCode !== '')) return [];
+  return ['APP_VERSION_CODE is not set: give every store build a version code above the last one Play has seen'];
+}
+
+/**
+ * Stops the prebuild of a release build whose Firebase file or version code would ship broken.
  * @param {FirebaseBuild} build
  * @returns {ConfigPlugin}
  */
@@ -152,7 +166,7 @@ const withReleaseChecks = (build) => (config) =>
   withDangerousMod(config, [
     'android',
     async (mod) => {
-      const problems = googleServicesProblems(build);
+      const problems = [...googleServicesProblems(build), ...versionCodeProblems(build)];
       if (problems.length > 0) {
         throw new Error(`This release build would ship broken:\n- ${problems.join('\n- ')}`);
       }
@@ -163,6 +177,7 @@ const withReleaseChecks = (build) => (config) =>
 module.exports = {
   RELEASE_SIGNING_SETTINGS,
   googleServicesProblems,
+  versionCodeProblems,
   withReleaseChecks,
   withReleaseSigning,
   withReleaseSigningGradle,

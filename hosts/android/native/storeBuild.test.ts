@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { googleServicesProblems, withReleaseSigningGradle } from './storeBuild';
+import { googleServicesProblems, versionCodeProblems, withReleaseSigningGradle } from './storeBuild';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const EXAMPLE = path.join(ROOT, 'google-services.example.json');
@@ -154,5 +154,18 @@ describe('the Firebase file of a release build', () => {
     const problems = googleServicesProblems(build(file()));
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(message);
+  });
+});
+
+describe('the version code of a store build', () => {
+  it.each([
+    ['set on the build machine', { versionCode: '42', onEas: false }, []],
+    ['left to EAS', { versionCode: undefined, onEas: true }, []],
+    ['missing on the build machine', { versionCode: undefined, onEas: false }, [/APP_VERSION_CODE is not set/]],
+    ['empty on the build machine', { versionCode: '', onEas: false }, [/APP_VERSION_CODE is not set/]],
+  ])('%s', (_case, build, expected) => {
+    const problems = versionCodeProblems(build);
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((message, i) => expect(problems[i]).toMatch(message));
   });
 });
