@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 import { parseDocument } from 'yaml';
 
 const ROOT = path.resolve(__dirname, '../../..');
@@ -86,6 +86,8 @@ interface Manifest {
   readonly application: Node;
   /** Schemes of the VIEW intents the app declares it looks for (package visibility). */
   readonly querySchemes: Set<string>;
+  /** Actions of the intents without data the app declares it looks for. */
+  readonly queryActions: Set<string>;
 }
 
 async function readManifest(project: string): Promise<Manifest> {
@@ -104,7 +106,54 @@ async function readManifest(project: string): Promise<Manifest> {
       .filter((intent) => list(intent, 'action').some((a) => attr(a, 'android:name') === 'android.intent.action.VIEW'))
       .flatMap((intent) => list(intent, 'data').map((d) => attr(d, 'android:scheme') ?? '')),
   );
-  return { permissions, filters, metaData, application, querySchemes };
+  const queryActions = new Set(
+    list(manifest.manifest, 'queries')
+      .flatMap((queries) => list(queries, 'intent'))
+      .filter((intent) => list(intent, 'data').length === 0)
+      .flatMap((intent) => list(intent, 'action').map((a) => attr(a, 'android:name') ?? '')),
+  );
+  return { permissions, filters, metaData, application, querySchemes, queryActions };
+}
+
+/** An XML resource the manifest names ("@xml/name"), parsed, from the variant's resources. */
+async function xmlResource(project: string, reference: string | undefined, variant = 'main'): Promise<Node> {
+  const name = /^@xml\/(\w+)$/.exec(reference ?? '')?.[1];
+  assert.ok(name !== undefined, `"${reference}" is not an XML resource`);
+  const file = path.join(project, `android/app/src/${variant}/res/xml/${name}.xml`);
+  assert.ok(fs.existsSync(file), `missing ${path.relative(project, file)}`);
+  return (await XML.parseXMLAsync(fs.readFileSync(file, 'utf8'))) as unknown as Node;
+}
+
+/** The hosts plain http may reach under a network security configuration; "*" when every host may. */
+function cleartextHostsOf(xml: Node): string[] {
+  const root = xml['network-security-config'] as Node;
+  const base = list(root, 'base-config');
+  assert.equal(base.length, 1, 'one base-config');
+  if (attr(base[0], 'cleartextTrafficPermitted') !== 'false') return ['*'];
+  return list(root, 'domain-config')
+    .filter((config) => attr(config, 'cleartextTrafficPermitted') === 'true')
+    .flatMap((config) => list(config, 'domain'))
+    .map((domain) => {
+      assert.equal(attr(domain, 'includeSubdomains'), 'false', `sub-domains of ${String(domain._)}`);
+      return String(domain._);
+    });
+}
+
+/** What the app's backup rules let leave the phone: the sections that include something or leave a domain out. */
+function backedUp(rules: Node): string[] {
+  const root = rules['data-extraction-rules'] as Node;
+  return ['cloud-backup', 'device-transfer'].flatMap((section) => {
+    const [entry] = list(root, section);
+    if (entry === undefined) return [`${section}: no rules, so everything`];
+    const excluded = new Set(
+      list(entry, 'exclude')
+        .filter((e) => attr(e, 'path') === '.')
+        .map((e) => attr(e, 'domain')),
+    );
+    const open = ['root', 'file', 'database', 'sharedpref', 'external'].filter((domain) => !excluded.has(domain));
+    const included = list(entry, 'include').map((e) => `${attr(e, 'domain')}/${attr(e, 'path')}`);
+    return [...open.map((d) => `${section}: ${d}`), ...included.map((i) => `${section}: includes ${i}`)];
+  });
 }
 
 /** Declared and not removed again with tools:node="remove". */
@@ -151,7 +200,28 @@ function analyticsDefaults(project: string): Record<string, string> {
   };
 }
 
-function checkCommon(label: string, project: string, manifest: Manifest): void {
+async function checkCommon(label: string, project: string, manifest: Manifest): Promise<void> {
+  const rules = await xmlResource(project, attr(manifest.application, 'android:dataExtractionRules'));
+  const debugConfigs = await Promise.all(
+    ['debug', 'debugOptimized'].map((variant) =>
+      xmlResource(project, attr(manifest.application, 'android:networkSecurityConfig'), variant),
+    ),
+  );
+  check(`${label}: no backup and no phone-to-phone transfer of the web view's session or the SDKs' preferences`, () => {
+    assert.equal(attr(manifest.application, 'android:allowBackup'), 'false');
+    assert.deepEqual(backedUp(rules), []);
+    // No library's manifest brings its own values back at the merge.
+    const replaced = (attr(manifest.application, 'tools:replace') ?? '').split(',');
+    for (const name of ['android:allowBackup', 'android:dataExtractionRules', 'android:networkSecurityConfig']) {
+      assert.ok(replaced.includes(name), `${name} is not in tools:replace`);
+    }
+  });
+  check(`${label}: the camera capture intent is visible, so <input type=file capture> opens the camera`, () => {
+    assert.ok(manifest.queryActions.has('android.media.action.IMAGE_CAPTURE'), 'no <queries> intent for IMAGE_CAPTURE');
+  });
+  check(`${label}: debug builds reach Metro over plain http, wherever it runs`, () => {
+    for (const xml of debugConfigs) assert.deepEqual(cleartextHostsOf(xml), ['*']);
+  });
   check(`${label}: location and notification permissions, foreground location only`, () => {
     for (const permission of ['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'POST_NOTIFICATIONS', 'INTERNET']) {
       assert.ok(declared(manifest, `android.permission.${permission}`), `${permission} is not declared`);
@@ -266,10 +336,12 @@ async function main(): Promise<void> {
     APP_ANDROID_PACKAGE: 'es.example.shop',
     GOOGLE_SERVICES_JSON: googleServices,
     FACEBOOK_APP_ID: '123456789012345',
+    APP_VERSION_CODE: '37',
   };
   expo(prod, ['prebuild', '--platform', 'android', '--no-install', '--clean'], storeBuild);
   const prodManifest = await readManifest(prod);
-  checkCommon('production', prod, prodManifest);
+  await checkCommon('production', prod, prodManifest);
+  const prodNetwork = await xmlResource(prod, attr(prodManifest.application, 'android:networkSecurityConfig'));
   check('production: one verified App Links filter for the environment’s https domain and route', () => {
     const filters = appLinkFilters(prodManifest);
     assert.equal(filters.length, 1, 'https intent filters');
@@ -292,6 +364,35 @@ async function main(): Promise<void> {
   });
   check('production: no plain-http traffic', () => {
     assert.equal(attr(prodManifest.application, 'android:usesCleartextTraffic'), 'false');
+    assert.deepEqual(cleartextHostsOf(prodNetwork), []);
+  });
+  check('production: the version code is the one the build gives', () => {
+    const gradle = fs.readFileSync(path.join(prod, 'android/app/build.gradle'), 'utf8');
+    assert.match(gradle, /^\s*versionCode 37$/m);
+  });
+  // The web application's assetlinks.json, written by the command for the same build settings.
+  const site = path.join(work, 'site');
+  const fingerprint = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0')).join(':');
+  const assetLinksOutput = execFileSync(
+    'npx',
+    ['tsx', path.join(ROOT, 'hosts/android/native/assetLinks.ts'), '--sha256', fingerprint, '--out', site],
+    { cwd: prod, env: { ...process.env, ...storeBuild }, encoding: 'utf8' },
+  );
+  check('production: assetlinks.json names the package of the build, and is served on the hosts it verifies', () => {
+    const [statement] = JSON.parse(fs.readFileSync(path.join(site, '.well-known/assetlinks.json'), 'utf8'));
+    const gradle = fs.readFileSync(path.join(prod, 'android/app/build.gradle'), 'utf8');
+    const applicationId = /^\s*applicationId ['"]([^'"]+)['"]$/m.exec(gradle)?.[1];
+    assert.equal(statement.target.package_name, applicationId);
+    assert.deepEqual(statement.target.sha256_cert_fingerprints, [fingerprint.toUpperCase()]);
+    assert.deepEqual(statement.relation, ['delegate_permission/common.handle_all_urls']);
+    const verified = prodManifest.filters
+      .filter((f) => attr(f, 'android:autoVerify') === 'true')
+      .flatMap((f) => list(f, 'data').map((d) => attr(d, 'android:host')));
+    const served = [
+      ...assetLinksOutput.matchAll(/^serve it as https:\/\/([^/]+)\/\.well-known\/assetlinks\.json$/gm),
+    ].map((m) => m[1]);
+    assert.deepEqual([...new Set(served)].sort(), [...new Set(verified)].sort());
+    assert.ok(served.length > 0, 'no host to serve it on');
   });
   check('production: the Firebase and Facebook ids come from the settings', () => {
     const copied = JSON.parse(fs.readFileSync(path.join(prod, 'android/app/google-services.json'), 'utf8'));
@@ -301,6 +402,13 @@ async function main(): Promise<void> {
   });
 
   checkSigning('production', prod);
+  check('production: a store build on the build machine stops at prebuild without its version code', () => {
+    const output = expoFailure(prod, ['prebuild', '--platform', 'android', '--no-install'], {
+      ...storeBuild,
+      APP_VERSION_CODE: '',
+    });
+    assert.match(output, /APP_VERSION_CODE is not set: give every store build a version code above the last one/);
+  });
   check('production: a store build stops at prebuild on a Firebase file of another package', () => {
     const output = expoFailure(prod, ['prebuild', '--platform', 'android', '--no-install'], {
       ...storeBuild,
@@ -330,7 +438,8 @@ async function main(): Promise<void> {
     );
   });
   const devManifest = await readManifest(dev);
-  checkCommon('development', dev, devManifest);
+  await checkCommon('development', dev, devManifest);
+  const devNetwork = await xmlResource(dev, attr(devManifest.application, 'android:networkSecurityConfig'));
   checkSigning('development', dev);
   check('development: a store build stops at prebuild on the example Firebase file', () => {
     const output = expoFailure(dev, ['prebuild', '--platform', 'android', '--no-install'], {
@@ -346,6 +455,9 @@ async function main(): Promise<void> {
     assert.deepEqual(appLinkFilters(devManifest), []);
     assert.ok(!devManifest.filters.some((f) => attr(f, 'android:autoVerify') === 'true'), 'a verified filter');
     assert.equal(attr(devManifest.application, 'android:usesCleartextTraffic'), 'true');
+  });
+  check('development: plain http only to the environment’s development host', () => {
+    assert.deepEqual(cleartextHostsOf(devNetwork), ['dev.ordering-pt.example']);
   });
 
   fs.rmSync(work, { recursive: true, force: true });

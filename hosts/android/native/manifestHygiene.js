@@ -94,12 +94,19 @@ function debugNetworkSecurityConfigXml() {
  * @param {Record<string, any>} application
  */
 function setApplicationAttributes(application) {
-  application.$ = {
-    ...application.$,
+  const attributes = {
     'android:allowBackup': 'false',
     'android:dataExtractionRules': `@xml/${DATA_EXTRACTION_RULES}`,
     'android:networkSecurityConfig': `@xml/${NETWORK_SECURITY_CONFIG}`,
   };
+  // A library's manifest must not bring its own values back at the merge.
+  const replaced = new Set(
+    String(application.$?.['tools:replace'] ?? '')
+      .split(',')
+      .filter(Boolean),
+  );
+  for (const name of Object.keys(attributes)) replaced.add(name);
+  application.$ = { ...application.$, ...attributes, 'tools:replace': [...replaced].join(',') };
 }
 
 /**
