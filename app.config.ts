@@ -82,11 +82,18 @@ function hostOf(domain: string): string {
  * development environments, the development server in the local ones, none in production.
  */
 export function cleartextHosts(parameters: Record<string, string>, devServerAddress: string): string[] {
-  const environment = environmentOf(parameters);
-  if (environment === 'DEV_PT') return [hostOf(parameters.app_domain_dev_pt ?? '')];
-  if (environment === 'DEV_ES') return [hostOf(parameters.app_domain_dev_es ?? '')];
-  if (environment === 'LOCAL_EMULATOR' || environment === 'LOCAL_DEVICE') return [hostOf(devServerAddress)];
-  return [];
+  const source = {
+    DEV_PT: ['app_domain_dev_pt', parameters.app_domain_dev_pt],
+    DEV_ES: ['app_domain_dev_es', parameters.app_domain_dev_es],
+    LOCAL_EMULATOR: ['DEV_SERVER_ADDRESS', devServerAddress],
+    LOCAL_DEVICE: ['DEV_SERVER_ADDRESS', devServerAddress],
+  }[environmentOf(parameters)];
+  if (source === undefined) return [];
+  const [name, domain = ''] = source;
+  // A domain is host[:port] and "/", nothing more.
+  const host = /^([a-z0-9]([a-z0-9.-]*[a-z0-9])?)(:[0-9]{1,5})?\/?$/i.exec(domain)?.[1];
+  if (host === undefined) throw new Error(`${name} "${domain}" names no host that plain http could be allowed to`);
+  return [host.toLowerCase()];
 }
 
 /** Host and path prefix of the build's https web application, or null (development environments use http). */

@@ -176,4 +176,16 @@ describe('app.config.ts build settings', () => {
     ).toEqual(hosts);
     expect(configUnder(settings, appEnv, more).android?.allowBackup).toBe(false);
   });
+
+  it.each([
+    ['DEV_PT', { app_domain_dev_pt: '' }, 'app_domain_dev_pt ""'],
+    ['DEV_ES', { app_domain_dev_es: 'http://dev.es/' }, 'app_domain_dev_es "http://dev.es/"'],
+    ['LOCAL_DEVICE', { DEV_SERVER_ADDRESS: ':8080/' }, 'DEV_SERVER_ADDRESS ":8080/"'],
+  ])('refuses a %s build whose development host is not one, naming where it comes from', (appEnv, change, named) => {
+    const parameters = { ...readParameters(path.join(ROOT, 'conf/appsetup.yaml')), app_env: appEnv, ...change };
+    const devServer = (change as { DEV_SERVER_ADDRESS?: string }).DEV_SERVER_ADDRESS ?? '10.0.2.2:8080/';
+    expect(() => cleartextHosts(parameters, devServer)).toThrow(
+      `${named} names no host that plain http could be allowed to`,
+    );
+  });
 });

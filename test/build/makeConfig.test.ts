@@ -56,6 +56,14 @@ describe('make-config', () => {
     expect(fs.statSync(out).mode & 0o077).toBe(0);
   });
 
+  it('warns when the REST API key would ship inside the app, and still writes the file', () => {
+    const out = path.join(work, 'appsetup.with-key.yaml');
+    const result = run(['--env', 'PROD_PT', '--out', out], { ...KEYS, APP_ONE_SIGNAL_API: 'os_v2_app_key' });
+    expect(result.status).toBe(0);
+    expect(result.stderr).toContain('make-config: warning: the OneSignal REST API key ships inside the app');
+    expect(parse(fs.readFileSync(out, 'utf8')).parameters.app_one_signal_api).toBe('os_v2_app_key');
+  });
+
   it('takes any other setting from its variable, quoted as the app needs', () => {
     const out = path.join(work, 'appsetup.dev-es.yaml');
     const variables = { ...KEYS, APP_DOMAIN_DEV_ES: '192.168.1.20:8080/', APP_COLOR: '#00AA00' };

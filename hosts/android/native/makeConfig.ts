@@ -111,6 +111,11 @@ export function main(
     fs.writeFileSync(temporary, text, { mode: 0o600 });
     fs.renameSync(temporary, target);
     process.stdout.write(`wrote ${out} for ${environment}\n`);
+    if ((variables.APP_ONE_SIGNAL_API ?? '') !== '') {
+      process.stderr.write(
+        'make-config: warning: the OneSignal REST API key ships inside the app, where anyone with the .aab can read it; an empty APP_ONE_SIGNAL_API with ONESIGNAL_REST_BASE set to the gateway keeps it on the server\n',
+      );
+    }
     return 0;
   } catch (error) {
     process.stderr.write(`make-config: ${error instanceof Error ? error.message : String(error)}\n`);
