@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 
 import type { Demo } from '../../demo/server';
 import type { Emulator } from '../../emulator/emulator';
+import { userStoreServer } from '../../models/devices/oneSignalServer';
 import { maskLine } from '../../src/platform/logMask';
 import { findChromium, hasDisplay, launchChromium } from './chromium';
 import { parseArgs, USAGE, type CliOptions } from './cli.args';
@@ -159,6 +160,8 @@ async function run(): Promise<number> {
         devServerAddress: demo?.domain ?? siteDomain ?? '127.0.0.1:8080/',
       },
       profile,
+      // The SDK's own log-in creates its user on the server the app's REST calls then reach.
+      oneSignalServer: emulator === null ? null : userStoreServer(emulator),
       recordFile: options.record,
       executablePath,
       headless,

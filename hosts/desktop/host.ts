@@ -6,6 +6,7 @@ import { main } from '../../src/main';
 import type { ScreenLayout } from '../../src/MyApp';
 import type { HostSettings, OSNotification, OSNotificationClickEvent, Platform } from '../../src/platform/ports';
 import { registerPlatform } from '../../src/platform/registry';
+import type { OneSignalServer } from '../../models/devices';
 import { launchChromium } from './chromium';
 import {
   CallRecord,
@@ -37,6 +38,8 @@ export interface DesktopHostOptions {
   readonly pushClick?: string | null;
   readonly settings: HostSettings;
   readonly profile: DeviceProfile;
+  /** The OneSignal server the SDK stand-in's own log-in reaches (the bundled emulator); else none. */
+  readonly oneSignalServer?: OneSignalServer | null;
   readonly recordFile: string | null;
   /** Keep the device calls in `record.calls` too, for a reader in this process (tests). */
   readonly keepCalls?: boolean;
@@ -87,7 +90,7 @@ export class DesktopHost {
       ? new Promise<void>((resolve) => (this.webViewCreated = resolve))
       : null;
     this.appLinks = new DesktopAppLinks(this.record, options.initialLink ?? options.profile.initialLink, answerAfter);
-    this.oneSignal = new DesktopOneSignal(this.record, options.profile);
+    this.oneSignal = new DesktopOneSignal(this.record, options.profile, options.oneSignalServer ?? null);
     if (options.screenshot !== null) {
       this.screenshotDone = new Promise((resolve) => (this.resolveScreenshot = resolve));
     }

@@ -38,7 +38,7 @@ export class RecordingOneSignal implements OneSignalPort {
     private readonly rec: CallLog,
     private readonly device: DeviceAnswers,
     /** The OneSignal server the SDK's own requests reach; none: they go nowhere. */
-    private readonly server: OneSignalServer | null = null,
+    public server: OneSignalServer | null = null,
   ) {
     this.permission = device.oneSignalPermission;
     this.subscription = { ...device.pushSubscription };

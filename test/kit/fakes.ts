@@ -21,7 +21,6 @@ import {
   RecordingToolkit,
   RecordingWebViewController,
   type DeviceAnswers,
-  type OneSignalServer,
 } from '../../models/devices';
 
 export { never, Recorder, type Answer, type Call } from '../../models/devices';
@@ -73,11 +72,6 @@ export const TEST_SETTINGS: HostSettings = {
   devServerAddress: '192.168.1.50:8080/',
 };
 
-export interface FakePlatformOptions {
-  /** The OneSignal server the SDK stand-in's own requests reach (the REST emulator's store). */
-  readonly oneSignalServer?: OneSignalServer;
-}
-
 /** A platform made of recording stand-ins, all sharing one recorder. */
 export class FakePlatform implements Platform {
   readonly rec = new Recorder();
@@ -93,13 +87,9 @@ export class FakePlatform implements Platform {
   readonly firebase = new RecordingFirebase(this.rec, KIT_DEVICE);
   readonly messaging = new RecordingMessaging(this.rec, KIT_DEVICE);
   readonly analytics = new RecordingAnalytics(this.rec);
-  readonly oneSignal: RecordingOneSignal;
+  readonly oneSignal = new RecordingOneSignal(this.rec, KIT_DEVICE);
   readonly facebook = new RecordingFacebook(this.rec);
   settings: HostSettings = TEST_SETTINGS;
-
-  constructor(options: FakePlatformOptions = {}) {
-    this.oneSignal = new RecordingOneSignal(this.rec, KIT_DEVICE, options.oneSignalServer ?? null);
-  }
 
   /** A web view controller recording into the same call list. */
   newController(name = 'webView'): RecordingWebViewController {
