@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 import { main } from '../../src/main';
 import type { ScreenLayout } from '../../src/MyApp';
+import { isRecord } from '../../src/json';
 import type { HostSettings, OSNotification, OSNotificationClickEvent, Platform } from '../../src/platform/ports';
 import { registerPlatform } from '../../src/platform/registry';
 import type { OneSignalServer } from '../../models/devices';
@@ -361,9 +362,6 @@ export class DesktopHost {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function jsonObject(text: string, command: string): Record<string, unknown> {
   if (text === '') return {};

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 
 import { DEFAULT_DEVICE, isFailure, type DeviceAnswers } from '../../models/devices';
+import { isRecord } from '../../src/json';
 
 /** The stand-ins' answers, and what only the desktop host reads. */
 export interface DeviceProfile extends DeviceAnswers {
@@ -33,9 +34,6 @@ const PERMISSION_STATUSES: readonly string[] = [
 ];
 const AUTHORIZATION_STATUSES: readonly string[] = ['authorized', 'provisional', 'denied', 'notDetermined'];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 type Check = (value: unknown) => boolean;
 const text: Check = (v) => typeof v === 'string';

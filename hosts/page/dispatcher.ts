@@ -3,6 +3,7 @@
 // script that settles the page's promise. Whether a caller may do anything is the
 // handler's decision, not this file's.
 import type { JavaScriptHandler } from '../../src/platform/ports';
+import { isRecord } from '../../src/json';
 import { BRIDGE_GLOBAL, SETTLE_FUNCTION, type BridgeCall, type BridgeReply } from './protocol';
 
 export type BridgeMessage =
@@ -16,9 +17,6 @@ export type BridgeOutcome =
   | { readonly kind: 'console'; readonly message: string }
   | { readonly kind: 'ignored'; readonly reason: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Reads one posted text; never throws. */
 export function parseBridgeMessage(text: unknown): BridgeMessage {

@@ -1,5 +1,6 @@
 // What a device answers when no script says otherwise. The test kit gives one device, the
 // desktop host another (its device profile).
+import { isRecord } from '../../src/json';
 import type { AuthorizationStatus, PermissionStatus, Position } from '../../src/platform/ports';
 
 /** An answer that fails: the stand-in rejects with an error of this text. */
@@ -8,7 +9,7 @@ export interface Failure {
 }
 
 export function isFailure(value: unknown): value is Failure {
-  return typeof value === 'object' && value !== null && typeof (value as { error?: unknown }).error === 'string';
+  return isRecord(value) && typeof value.error === 'string';
 }
 
 export interface PushSubscriptionAnswer {
