@@ -6,7 +6,7 @@ import { main } from '../../src/main';
 import type { ScreenLayout } from '../../src/MyApp';
 import { isRecord } from '../../src/json';
 import type { HostSettings, OSNotification, OSNotificationClickEvent, Platform } from '../../src/platform/ports';
-import { registerPlatform } from '../../src/platform/registry';
+import { errorText, registerPlatform } from '../../src/platform/registry';
 import type { OneSignalServer } from '../../models/devices';
 import { launchChromium } from './chromium';
 import {
@@ -189,7 +189,7 @@ export class DesktopHost {
         this.options.report(`banner: ${notificationId} tapped`);
         const line = `push-click ${JSON.stringify(data)}`;
         (this.options.deviceCommand ?? ((l: string) => this.command(l)))(line).catch((error: unknown) =>
-          this.options.report(`banner: ${error instanceof Error ? error.message : String(error)}`),
+          this.options.report(`banner: ${errorText(error, 'message')}`),
         );
       },
     );
@@ -215,7 +215,7 @@ export class DesktopHost {
     if (this.appWindow !== null) {
       // Without its banner the window still works; notifications then show only in the log.
       this.banner = await NotificationBanner.attach(view.page, this.options.report).catch((error: unknown) => {
-        this.options.report(`banner: none: ${String(error)}`);
+        this.options.report(`banner: none: ${errorText(error)}`);
         return null;
       });
     }
@@ -249,7 +249,7 @@ export class DesktopHost {
       .screenshot({ path: file })
       .then(
         () => this.options.report(`screenshot of ${url} written to ${file}`),
-        (error: unknown) => this.options.report(`screenshot failed: ${String(error)}`),
+        (error: unknown) => this.options.report(`screenshot failed: ${errorText(error)}`),
       )
       .finally(() => this.resolveScreenshot());
   }
@@ -361,7 +361,6 @@ export class DesktopHost {
     this.record.close();
   }
 }
-
 
 function jsonObject(text: string, command: string): Record<string, unknown> {
   if (text === '') return {};

@@ -34,7 +34,6 @@ const PERMISSION_STATUSES: readonly string[] = [
 ];
 const AUTHORIZATION_STATUSES: readonly string[] = ['authorized', 'provisional', 'denied', 'notDetermined'];
 
-
 type Check = (value: unknown) => boolean;
 const text: Check = (v) => typeof v === 'string';
 const bool: Check = (v) => typeof v === 'boolean';

@@ -20,7 +20,6 @@ import { PermissionQueue } from './permissionQueue';
 // id. The SDK only honours preventDefault while its listeners run; a few recent ones suffice.
 const HELD_FOREGROUND_EVENTS = 16;
 
-
 function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
   try {
