@@ -2,6 +2,7 @@
 // rest), runs the app's own start-up and acts as the device for commands.
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
+import { CONFIG_ASSET_KEY } from '../../src/AppHelper';
 import { main } from '../../src/main';
 import type { ScreenLayout } from '../../src/MyApp';
 import { isRecord } from '../../src/json';
@@ -62,8 +63,6 @@ export interface DesktopHostOptions {
   /** The host's own diagnostics. */
   readonly report: (line: string) => void;
 }
-
-export const CONFIG_ASSET_KEY = 'conf/appsetup.yaml';
 
 export class DesktopHost {
   readonly record: CallRecord;
