@@ -6,7 +6,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      testMatch: ['<rootDir>/{src,test,emulator,gateway,hosts/desktop,hosts/page,demo}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,test,emulator,gateway,hosts/desktop,hosts/page,demo,models}/**/*.test.ts'],
     },
     {
       displayName: 'android',

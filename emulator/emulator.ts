@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-import { jsonDecode } from '../src/json';
+import { isRecord, jsonDecode } from '../src/json';
 import { deref, loadContract, type Schema } from './openapi';
 
 export interface EmulatorOptions {
@@ -253,8 +253,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
       const reason = error instanceof SyntaxError && /nesting too deep/.test(error.message) ? ' (nested too deep)' : '';
       throw new ApiError(400, `Body is not JSON text in UTF-8${reason}`);
     }
-    const subscription = isObject(parsed) ? parsed.subscription : undefined;
-    if (!isObject(subscription)) throw new ApiError(400, 'Body must be an object with a "subscription" object');
+    const subscription = isRecord(parsed) ? parsed.subscription : undefined;
+    if (!isRecord(subscription)) throw new ApiError(400, 'Body must be an object with a "subscription" object');
     const { type, token, enabled } = subscription;
     if (typeof type !== 'string' || !SUBSCRIPTION_TYPES.includes(type)) {
       throw new ApiError(400, 'subscription.type is missing or not a known subscription type');
@@ -464,10 +464,6 @@ function userJson(user: StoredUser): unknown {
     identity: user.identity,
     subscriptions: user.subscriptions,
   };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function unauthorized(): ApiError {

@@ -9,7 +9,7 @@ import { errorText, log, platform, unawaited } from './platform/registry';
 import type { Position, WebViewController } from './platform/ports';
 import { startNow } from './startNow';
 import { boolText, doubleText } from './text';
-import { normalizeUri, sameAddress } from './uri';
+import { normalizeUri, sameAddress, TOKEN_MARKER } from './uri';
 
 export const CONFIG_ASSET_KEY = 'conf/appsetup.yaml';
 
@@ -33,8 +33,8 @@ export interface NavigationStart {
   readonly done: Promise<NavigationPolicy>;
 }
 
-/** The token parameter's key and "=": an address that contains it already carries a token. */
-export const TOKEN_MARKER = 'devToken=';
+// An address that contains the token parameter already carries a token.
+export { TOKEN_MARKER };
 
 /** The messaging service answered without a token. */
 export class MissingTokenError extends Error {

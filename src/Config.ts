@@ -1,5 +1,5 @@
 import { AppHelper } from './AppHelper';
-import { Flavor } from './flavors';
+import { Flavor, httpsOnlyIn } from './flavors';
 import { log, platform } from './platform/registry';
 import type { FirebaseOptions } from './platform/ports';
 
@@ -156,7 +156,7 @@ export class Config {
 }
 
 function schemeOf(flavor: Flavor): string {
-  return flavor === Flavor.PROD_PT || flavor === Flavor.PROD_ES ? 'https://' : 'http://';
+  return httpsOnlyIn(flavor) ? 'https://' : 'http://';
 }
 
 function describe(value: unknown): string {

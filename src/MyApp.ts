@@ -7,6 +7,7 @@ import { Constants } from './Constants';
 import { F } from './flavors';
 import { OneSignalService } from './OneSignalService';
 import { osConsentHandler, osEventHandler } from './pageHandlers';
+import { OS_CONSENT_HANDLER, OS_EVENT_HANDLER } from './pageMessages';
 import { newIdentityKey } from './platform/keys';
 import {
   AppLinkError,
@@ -131,8 +132,8 @@ export class MyHomePageState {
       startNow(() => AppHelper.navigateToUrl(first, '', controller));
     }
     startNow(() => OneSignalService.getInstance().oneSignalEvents(this, controller));
-    controller.addJavaScriptHandler('osConsent', osConsentHandler);
-    controller.addJavaScriptHandler('osEvent', osEventHandler);
+    controller.addJavaScriptHandler(OS_CONSENT_HANDLER, osConsentHandler);
+    controller.addJavaScriptHandler(OS_EVENT_HANDLER, osEventHandler);
   }
 
   onLoadStart(_controller: WebViewController, url: string | null): void {

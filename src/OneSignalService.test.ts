@@ -6,6 +6,7 @@ import { OneSignalService } from './OneSignalService';
 import type { OSNotificationClickEvent, OSNotification } from './platform/ports';
 import {
   configYaml,
+  connectSdk,
   deferred,
   EXAMPLE_PARAMETERS,
   type FakePlatform,
@@ -379,6 +380,17 @@ describe('osLogin and osLogout', () => {
     expect(fake.lines.includes('login os')).toBe(sdkLogin);
     if (errorLine === null) expect(fake.lines.some((l) => l.startsWith('Erro no login: '))).toBe(false);
     else expect(fake.lines).toContainEqual(expect.stringMatching(/^Erro no login: TypeError: "token"/));
+  });
+
+  it('with the SDK on the emulator: the log-in creates the user, and the profile update that follows finds it', async () => {
+    connectSdk(fake, emu);
+    expect(await service().osLogin({ token: 'web-7' })).toBe(true);
+    expect(emu.findUser('web-7')?.subscriptions.map((s) => [s.type, s.id])).toEqual([
+      ['AndroidPush', 'push-subscription-id'],
+    ]);
+    expect(await service().osSetEmail('ana@example.com')).toBe(true);
+    expect(fake.lines).toContainEqual(expect.stringMatching(/^201 - /));
+    expect(emu.findUser('web-7')?.subscriptions.map((s) => s.type)).toEqual(['AndroidPush', 'Email']);
   });
 
   it('does not wait for the SDK log-in; its failure only reaches the log', async () => {

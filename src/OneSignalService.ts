@@ -21,7 +21,7 @@ import type {
   WebViewController,
 } from './platform/ports';
 import { maskPersonal, PROFILE_NAME_KEYS } from './platform/logMask';
-import { errorText, log, platform, unawaited } from './platform/registry';
+import { errorText, guarded, log, platform, unawaited } from './platform/registry';
 import { startNow } from './startNow';
 import { boolText, masked, maskedPersonal } from './text';
 
@@ -127,29 +127,29 @@ export class OneSignalService {
     const { oneSignal } = platform();
 
     oneSignal.addPushSubscriptionObserver(
-      guarded('push subscription observer', (change: OSPushSubscriptionChange) => {
+      guardedListener('push subscription observer', (change: OSPushSubscriptionChange) => {
         unawaited(this.logPushSubscription(change));
       }),
     );
     oneSignal.addPermissionObserver(
-      guarded('permission observer', (granted: boolean) => {
+      guardedListener('permission observer', (granted: boolean) => {
         log(`Has permission ${boolText(granted)}`);
         if (granted) oneSignal.optIn();
         else oneSignal.optOut();
       }),
     );
     oneSignal.addClickListener(
-      guarded('notification click listener', (event: OSNotificationClickEvent) => {
+      guardedListener('notification click listener', (event: OSNotificationClickEvent) => {
         log(`NOTIFICATION CLICK LISTENER CALLED WITH EVENT: ${clickEventText(event)}`);
         redraw();
         // The default handling is prevented even when the navigation step trips over bad data.
-        guarded('notification click navigation', () => this.sendInAppNotificationOneSignal(event))();
+        guardedListener('notification click navigation', () => this.sendInAppNotificationOneSignal(event))();
         log('*NOTIFICATION addclicklist preventDefault');
         oneSignal.preventDefault(event.notification.notificationId);
       }),
     );
     oneSignal.addForegroundWillDisplayListener(
-      guarded('foreground display listener', (event: OSForegroundEvent) => {
+      guardedListener('foreground display listener', (event: OSForegroundEvent) => {
         log(`NOTIFICATION WILL DISPLAY LISTENER CALLED WITH: ${event.notification.rawPayload}`);
         log('*NOTIFICATION addForegroundWillDisplayListener preventDefault');
         oneSignal.preventDefault(event.notification.notificationId);
@@ -158,7 +158,7 @@ export class OneSignalService {
       }),
     );
     oneSignal.addInAppClickListener(
-      guarded('in-app message click listener', (event: OSInAppClickEvent) => {
+      guardedListener('in-app message click listener', (event: OSInAppClickEvent) => {
         redraw();
         this.sendInAppResultOneSignal(event);
       }),
@@ -166,7 +166,7 @@ export class OneSignalService {
     for (const [kind, text] of IN_APP_LIFECYCLE) {
       oneSignal.addInAppLifecycleListener(
         kind,
-        guarded('in-app message listener', (event) => log(`${text}${event.messageId}`)),
+        guardedListener('in-app message listener', (event) => log(`${text}${event.messageId}`)),
       );
     }
     redraw();
@@ -508,14 +508,8 @@ export class OneSignalService {
 }
 
 /** An SDK listener that logs its own failure instead of throwing into the SDK. */
-function guarded<A extends unknown[]>(what: string, listener: (...args: A) => void): (...args: A) => void {
-  return (...args: A) => {
-    try {
-      listener(...args);
-    } catch (error) {
-      log(`Error in ${what}: ${errorText(error)}`);
-    }
-  };
+function guardedListener<A extends unknown[]>(what: string, listener: (...args: A) => void): (...args: A) => void {
+  return (...args: A) => guarded(`Error in ${what}: `, () => listener(...args), undefined);
 }
 
 function clickEventText(event: OSNotificationClickEvent): string {

@@ -1,7 +1,7 @@
 // Which addresses and origins belong to the web application itself. Only those get the
 // push token and may drive the push profile and consent. The parser is our own, small and
 // strict, so the answer is the same on every JavaScript engine the app runs on.
-import { F, Flavor } from './flavors';
+import { F, httpsOnlyIn } from './flavors';
 import { splitHostPort } from './uri';
 
 export interface Authority {
@@ -109,13 +109,7 @@ export function isApplicationHostName(host: string, appHost: string): boolean {
   return h === appHost || h.endsWith(`.${appHost}`);
 }
 
-/**
- * Production serves the web application over https only: there a plain http address of the
- * application host is foreign, so the token and the position never travel in the clear.
- */
-export function httpsOnlyIn(flavor: Flavor): boolean {
-  return flavor === Flavor.PROD_PT || flavor === Flavor.PROD_ES;
-}
+export { httpsOnlyIn };
 
 /** Whether `address` is a page of the web application in the current environment. */
 export function isApplicationAddress(

@@ -10,6 +10,15 @@ export enum Flavor {
   LOCAL_DEVICE = 'LOCAL_DEVICE',
 }
 
+/**
+ * Production serves the web application over https only: its addresses are written with
+ * https, and a plain http address of the application host is foreign there, so the token
+ * and the position never travel in the clear.
+ */
+export function httpsOnlyIn(flavor: Flavor): boolean {
+  return flavor === Flavor.PROD_PT || flavor === Flavor.PROD_ES;
+}
+
 /** "Flavor." followed by the member's name. */
 export function flavorText(flavor: Flavor): string {
   return `Flavor.${flavor}`;

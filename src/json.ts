@@ -26,8 +26,14 @@ export function isFloatMember(map: object, key: string): boolean {
   return floatMembers.get(map)?.has(key) ?? false;
 }
 
-export function isJsonMap(value: unknown): value is JsonMap {
+/** Whether `value` is an object with keys: not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The same test, for a value the JSON reader gave. */
+export function isJsonMap(value: unknown): value is JsonMap {
+  return isRecord(value);
 }
 
 /** Sets a member as an own property, so "__proto__" is a key like any other. */

@@ -7,11 +7,12 @@ import { describeJson, isJsonMap, jsonLogText, setMember, type JsonMap, type Jso
 import { OneSignalService } from './OneSignalService';
 import { maskProfileNames } from './platform/logMask';
 import { errorText, log, unawaited } from './platform/registry';
+import { OS_CONSENT_HANDLER, OS_EVENT_HANDLER } from './pageMessages';
 import { maskedPersonal } from './text';
 
 /** "osEvent": answers at once with the arguments added up, and runs the three steps in the background. */
 export function osEventHandler(args: unknown[], origin: string): unknown {
-  if (!fromApplication('osEvent', origin)) return addedUp(args);
+  if (!fromApplication(OS_EVENT_HANDLER, origin)) return addedUp(args);
   maskProfileNames(args);
   log('osEvent - From the JavaScript side:');
   log(argumentsText(args));
@@ -26,7 +27,7 @@ export function osEventHandler(args: unknown[], origin: string): unknown {
 
 /** "osConsent": starts the consent update and answers at once with no value. */
 export function osConsentHandler(args: unknown[], origin: string): unknown {
-  if (!fromApplication('osConsent', origin)) return undefined;
+  if (!fromApplication(OS_CONSENT_HANDLER, origin)) return undefined;
   maskProfileNames(args);
   log('osConsent - From the JavaScript side:');
   log(argumentsText(args));

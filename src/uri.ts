@@ -1,6 +1,9 @@
 // Our own small URI text helpers. React Native's URL class is incomplete and differs between
 // engines, so the app never relies on it for what it loads.
 
+/** The token parameter of the page addresses the app loads, with its "=". */
+export const TOKEN_MARKER = 'devToken=';
+
 const HEX = '0123456789ABCDEF';
 
 // Which ASCII characters a part keeps, as tables of char codes: a loop over char codes is

@@ -14,7 +14,7 @@ import type {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colorToCss } from '../../src/Constants';
 import type { MyHomePage, MyHomePageState, ScreenLayout } from '../../src/MyApp';
-import { errorText, log } from '../../src/platform/registry';
+import { errorText, guarded, log } from '../../src/platform/registry';
 import { PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from '../page/bridge';
 import { GEOLOCATION_GUARD_SCRIPT } from '../page/geolocation';
 import { BUNDLED_IMAGES } from './bundledAssets';
@@ -43,17 +43,12 @@ function report(line: string): void {
 }
 
 /** Runs a state callback; a failure is logged, never thrown into the native event. */
-function guarded<T>(what: string, fallback: T, work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
-    report(`${what} failed: ${errorText(error)}`);
-    return fallback;
-  }
+function guardedCallback<T>(what: string, fallback: T, work: () => T): T {
+  return guarded(`${what} failed: `, work, fallback, report);
 }
 
 function settle(what: string, work: () => Promise<unknown>): void {
-  guarded(what, undefined, () => {
+  guardedCallback(what, undefined, () => {
     work().catch((error: unknown) => report(`${what} failed: ${errorText(error)}`));
   });
 }
@@ -96,9 +91,9 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
   // Mounted before initState runs, so its rebuilds and mounted checks see the screen.
   useLayoutEffect(() => {
     screens.attach(state, rebuild);
-    guarded('initState', undefined, () => state.initState());
+    guardedCallback('initState', undefined, () => state.initState());
     return () => {
-      guarded('dispose', undefined, () => state.dispose());
+      guardedCallback('dispose', undefined, () => state.dispose());
       screens.detach(state);
     };
   }, [state, screens]);
@@ -114,7 +109,7 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     return () => subscription.remove();
   }, [state]);
 
-  const layout = guarded<ScreenLayout | null>('build', null, () => state.build());
+  const layout = guardedCallback<ScreenLayout | null>('build', null, () => state.build());
   const splashAsset = layout?.splash.asset ?? null;
   useEffect(() => {
     if (splashAsset !== null && !images.has(splashAsset)) {
@@ -127,7 +122,7 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
   useEffect(() => {
     if (created.current || !host.hasView()) return;
     created.current = true;
-    guarded('onWebViewCreated', undefined, () => state.onWebViewCreated(controller));
+    guardedCallback('onWebViewCreated', undefined, () => state.onWebViewCreated(controller));
   });
 
   if (layout === null) return <View style={styles.fill} />;
@@ -137,37 +132,39 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
 
   const onLoadStart = (event: WebViewNavigationEvent): void => {
     noteUrl(event.nativeEvent.url);
-    guarded('onLoadStart', undefined, () => state.onLoadStart(controller, event.nativeEvent.url || null));
+    guardedCallback('onLoadStart', undefined, () => state.onLoadStart(controller, event.nativeEvent.url || null));
   };
   const onLoadEnd = (event: WebViewNavigationEvent | WebViewErrorEvent): void => {
     // After a failed load the library reports the end a second time, with the error: once is enough.
     if ('code' in event.nativeEvent) return;
     noteUrl(event.nativeEvent.url);
-    guarded('onLoadStop', undefined, () => state.onLoadStop(controller, event.nativeEvent.url || null));
+    guardedCallback('onLoadStop', undefined, () => state.onLoadStop(controller, event.nativeEvent.url || null));
   };
   const onError = (event: WebViewErrorEvent): void => {
     // Keeps the web view's own error page instead of the library's error view.
     if (!wiring.replaceErrorPage) event.preventDefault();
     const { url, code, description } = event.nativeEvent;
-    guarded('onReceivedError', undefined, () => state.onReceivedError(controller, url, code, description));
+    guardedCallback('onReceivedError', undefined, () => state.onReceivedError(controller, url, code, description));
   };
   const onHttpError = (event: WebViewHttpErrorEvent): void => {
     const { url, statusCode, description } = event.nativeEvent;
-    guarded('onReceivedError', undefined, () => state.onReceivedError(controller, url, statusCode, description));
+    guardedCallback('onReceivedError', undefined, () =>
+      state.onReceivedError(controller, url, statusCode, description),
+    );
   };
   const onNavigationStateChange = (navigation: WebViewNavigation): void => noteUrl(navigation.url);
   const onMessage = (event: WebViewMessageEvent): void => {
     const { data, url } = event.nativeEvent;
     settle('bridge', () =>
       host.receive(data, url, (message) =>
-        guarded('onConsoleMessage', undefined, () => state.onConsoleMessage(controller, message)),
+        guardedCallback('onConsoleMessage', undefined, () => state.onConsoleMessage(controller, message)),
       ),
     );
   };
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
     // The native side waits for this answer (at most 250 ms) and does not report the method.
     // Without an answer it lets the navigation through, and so does a failed decision here.
-    const policy = guarded('shouldOverrideUrlLoading', 'allow' as const, () =>
+    const policy = guardedCallback('shouldOverrideUrlLoading', 'allow' as const, () =>
       state.shouldOverrideUrlLoading(controller, { url: request.url, method: null }),
     );
     return policy !== 'cancel';
@@ -177,7 +174,7 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
   // (RNCWebChromeClient): only the application's own page shown gets geolocation at all.
   const geolocationEnabled =
     props.geolocationEnabled === true &&
-    guarded('geolocationAllowed', false, () => state.geolocationAllowed(pageOrigin));
+    guardedCallback('geolocationAllowed', false, () => state.geolocationAllowed(pageOrigin));
   const transparent = wiring.transparentBackground ? styles.transparent : null;
   return (
     <View style={[styles.fill, { backgroundColor: background }]}>

@@ -1,9 +1,10 @@
 // Files metro bundles for the Android host, by their repository path. Images must be
 // required statically, so an image the configuration may name has to be listed here.
+import { CONFIG_ASSET_KEY } from '../../src/AppHelper';
 
 /** Text assets (metro treats .yaml as an asset: see metro.config.js). */
 export const BUNDLED_TEXT_ASSETS: ReadonlyMap<string, number> = new Map([
-  ['conf/appsetup.yaml', require('../../conf/appsetup.yaml') as number],
+  [CONFIG_ASSET_KEY, require('../../conf/appsetup.yaml') as number],
 ]);
 
 /** Images the configuration may name ("app_splash"). */

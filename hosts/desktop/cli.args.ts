@@ -1,4 +1,5 @@
 // The desktop host's command line.
+import { isRecord } from '../../src/json';
 import { parseSite } from './site';
 
 export const USAGE = `usage: npm run desktop -- [options]
@@ -116,8 +117,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
 
 function isJsonObject(text: string): boolean {
   try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
+    return isRecord(JSON.parse(text));
   } catch {
     return false;
   }

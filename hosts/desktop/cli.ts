@@ -11,7 +11,9 @@ import type { Browser } from 'playwright-core';
 
 import type { Demo } from '../../demo/server';
 import type { Emulator } from '../../emulator/emulator';
+import { userStoreServer } from '../../models/devices/oneSignalServer';
 import { maskLine } from '../../src/platform/logMask';
+import { errorText } from '../../src/platform/registry';
 import { findChromium, hasDisplay, launchChromium } from './chromium';
 import { parseArgs, USAGE, type CliOptions } from './cli.args';
 import { CommandRunner } from './commands';
@@ -45,7 +47,7 @@ async function run(): Promise<number> {
   try {
     options = parseArgs(process.argv.slice(2));
   } catch (error) {
-    report(error instanceof Error ? error.message : String(error));
+    report(errorText(error, 'message'));
     report(USAGE);
     return 2;
   }
@@ -159,6 +161,8 @@ async function run(): Promise<number> {
         devServerAddress: demo?.domain ?? siteDomain ?? '127.0.0.1:8080/',
       },
       profile,
+      // The SDK's own log-in creates its user on the server the app's REST calls then reach.
+      oneSignalServer: emulator === null ? null : userStoreServer(emulator),
       recordFile: options.record,
       executablePath,
       headless,
@@ -185,7 +189,7 @@ async function run(): Promise<number> {
     await host.start();
     report(`desktop: running (${headless ? 'headless' : 'window'}, Chromium ${executablePath})`);
   } catch (error) {
-    report(`desktop: start-up ended: ${error instanceof Error ? error.message : String(error)}`);
+    report(`desktop: start-up ended: ${errorText(error, 'message')}`);
     await stop();
     return 1;
   }
@@ -204,15 +208,13 @@ async function run(): Promise<number> {
 }
 
 process.on('unhandledRejection', (reason) => {
-  report(
-    `desktop: unhandled rejection: ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
-  );
+  report(`desktop: unhandled rejection: ${errorText(reason, 'stack')}`);
 });
 
 run().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    report(`desktop: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    report(`desktop: ${errorText(error, 'stack')}`);
     process.exit(1);
   },
 );

@@ -1,6 +1,8 @@
 // The one way device commands reach the host, whether typed on standard input or sent by
 // the control panel: one at a time, in the order they came, each reported the same way.
 
+import { errorText } from '../../src/platform/registry';
+
 export interface CommandTarget {
   /** Carries out one command; false when the app ends (quit, a back press that leaves it). */
   command(line: string): Promise<boolean>;
@@ -40,7 +42,7 @@ export class CommandRunner {
       if (!(await this.target.command(line))) this.finish();
       return { ok: true };
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error, 'message');
       this.report(`desktop: ${text}`);
       return { ok: false, error: text };
     }

@@ -225,6 +225,17 @@ describe('the OneSignal stand-in', () => {
     expect(await oneSignal.getPushSubscriptionOptedIn()).toBe(false);
   });
 
+  it("logs in on its server with the profile's push subscription, and only there", async () => {
+    const seen: [string, unknown][] = [];
+    const oneSignal = new DesktopOneSignal(new CallRecord(null, { keep: true }), DEFAULT_PROFILE, {
+      login: (externalId, push) => seen.push([externalId, push]),
+    });
+    await oneSignal.login('u-1');
+    expect(seen).toEqual([['u-1', DEFAULT_PROFILE.pushSubscription]]);
+    // Without a server the log-in is only recorded.
+    await new DesktopOneSignal(new CallRecord(null), DEFAULT_PROFILE).login('u-2');
+  });
+
   it('answers the permission prompt from the profile and reports a change', async () => {
     const oneSignal = new DesktopOneSignal(
       new CallRecord(null, { keep: true }),

@@ -2,10 +2,13 @@
 // rest), runs the app's own start-up and acts as the device for commands.
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
+import { CONFIG_ASSET_KEY } from '../../src/AppHelper';
 import { main } from '../../src/main';
 import type { ScreenLayout } from '../../src/MyApp';
+import { isRecord } from '../../src/json';
 import type { HostSettings, OSNotification, OSNotificationClickEvent, Platform } from '../../src/platform/ports';
-import { registerPlatform } from '../../src/platform/registry';
+import { errorText, registerPlatform } from '../../src/platform/registry';
+import type { OneSignalServer } from '../../models/devices';
 import { launchChromium } from './chromium';
 import {
   CallRecord,
@@ -37,6 +40,8 @@ export interface DesktopHostOptions {
   readonly pushClick?: string | null;
   readonly settings: HostSettings;
   readonly profile: DeviceProfile;
+  /** The OneSignal server the SDK stand-in's own log-in reaches (the bundled emulator); else none. */
+  readonly oneSignalServer?: OneSignalServer | null;
   readonly recordFile: string | null;
   /** Keep the device calls in `record.calls` too, for a reader in this process (tests). */
   readonly keepCalls?: boolean;
@@ -58,8 +63,6 @@ export interface DesktopHostOptions {
   /** The host's own diagnostics. */
   readonly report: (line: string) => void;
 }
-
-export const CONFIG_ASSET_KEY = 'conf/appsetup.yaml';
 
 export class DesktopHost {
   readonly record: CallRecord;
@@ -87,7 +90,7 @@ export class DesktopHost {
       ? new Promise<void>((resolve) => (this.webViewCreated = resolve))
       : null;
     this.appLinks = new DesktopAppLinks(this.record, options.initialLink ?? options.profile.initialLink, answerAfter);
-    this.oneSignal = new DesktopOneSignal(this.record, options.profile);
+    this.oneSignal = new DesktopOneSignal(this.record, options.profile, options.oneSignalServer ?? null);
     if (options.screenshot !== null) {
       this.screenshotDone = new Promise((resolve) => (this.resolveScreenshot = resolve));
     }
@@ -185,7 +188,7 @@ export class DesktopHost {
         this.options.report(`banner: ${notificationId} tapped`);
         const line = `push-click ${JSON.stringify(data)}`;
         (this.options.deviceCommand ?? ((l: string) => this.command(l)))(line).catch((error: unknown) =>
-          this.options.report(`banner: ${error instanceof Error ? error.message : String(error)}`),
+          this.options.report(`banner: ${errorText(error, 'message')}`),
         );
       },
     );
@@ -211,7 +214,7 @@ export class DesktopHost {
     if (this.appWindow !== null) {
       // Without its banner the window still works; notifications then show only in the log.
       this.banner = await NotificationBanner.attach(view.page, this.options.report).catch((error: unknown) => {
-        this.options.report(`banner: none: ${String(error)}`);
+        this.options.report(`banner: none: ${errorText(error)}`);
         return null;
       });
     }
@@ -245,7 +248,7 @@ export class DesktopHost {
       .screenshot({ path: file })
       .then(
         () => this.options.report(`screenshot of ${url} written to ${file}`),
-        (error: unknown) => this.options.report(`screenshot failed: ${String(error)}`),
+        (error: unknown) => this.options.report(`screenshot failed: ${errorText(error)}`),
       )
       .finally(() => this.resolveScreenshot());
   }
@@ -356,10 +359,6 @@ export class DesktopHost {
     await appWindow?.close();
     this.record.close();
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function jsonObject(text: string, command: string): Record<string, unknown> {

@@ -2,61 +2,25 @@
 // (--device FILE); every key is optional and falls back to the defaults below.
 import { readFileSync } from 'node:fs';
 
-import type { AuthorizationStatus, PermissionStatus, Position } from '../../src/platform/ports';
+import { DEFAULT_DEVICE, isFailure, type DeviceAnswers } from '../../models/devices';
+import { isRecord } from '../../src/json';
 
-/** An answer that fails: the stand-in rejects with an error of this text. */
-export interface Failure {
-  readonly error: string;
-}
-
-export interface DeviceProfile {
-  /** Package information: version name and build number. */
-  readonly versionName: string;
-  readonly buildNumber: string;
-  /** Location permission status before any request. */
-  readonly locationPermission: PermissionStatus;
-  /** Status once the app has requested the permission (the user's answer). */
-  readonly locationPermissionAfterRequest: PermissionStatus;
-  readonly locationServiceEnabled: boolean;
-  /** The current position; "timeout" never answers (the app's own time limit applies). */
-  readonly position: Position | 'timeout' | Failure;
-  /** Firebase Messaging's answer to the notification-permission request. */
-  readonly notificationPermission: AuthorizationStatus;
-  /** The messaging token; null: the service gives none. */
-  readonly messagingToken: string | null | Failure;
-  /** Whether OneSignal reports notification permission at start (no prompt). */
-  readonly oneSignalPermission: boolean;
-  /** The user's answer to OneSignal's permission prompt. */
-  readonly oneSignalPermissionAnswer: boolean;
-  readonly pushSubscription: { readonly id: string | null; readonly token: string | null; readonly optedIn: boolean };
-  /** Whether the outside launcher can open an address: always, never, or those starting with one of these texts. */
-  readonly launcherCanOpen: boolean | readonly string[];
+/** The stand-ins' answers, and what only the desktop host reads. */
+export interface DeviceProfile extends DeviceAnswers {
   /** The link that opened the app, unless --link gives one. */
   readonly initialLink: string | null;
   /** The question for that link answers only once the web view exists (a slow platform). */
   readonly initialLinkAfterWebView: boolean;
-  /** Firebase refuses to start with this error. */
-  readonly firebaseInitError: string | null;
   /** The screen in CSS pixels: the web view's size, and the window's in headed mode. */
   readonly screen: { readonly width: number; readonly height: number };
 }
 
 export const DEFAULT_PROFILE: DeviceProfile = {
-  versionName: '1.4.0',
-  buildNumber: '27',
-  locationPermission: 'granted',
-  locationPermissionAfterRequest: 'granted',
-  locationServiceEnabled: true,
-  position: { latitude: 38.7223, longitude: -9.1393 },
-  notificationPermission: 'authorized',
+  ...DEFAULT_DEVICE,
   messagingToken: 'desktop-fcm-token-0123456789',
-  oneSignalPermission: true,
-  oneSignalPermissionAnswer: true,
   pushSubscription: { id: 'desktop-push-subscription', token: 'desktop-push-token', optedIn: true },
-  launcherCanOpen: true,
   initialLink: null,
   initialLinkAfterWebView: false,
-  firebaseInitError: null,
   screen: { width: 412, height: 800 },
 };
 
@@ -69,14 +33,6 @@ const PERMISSION_STATUSES: readonly string[] = [
   'provisional',
 ];
 const AUTHORIZATION_STATUSES: readonly string[] = ['authorized', 'provisional', 'denied', 'notDetermined'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function isFailure(value: unknown): value is Failure {
-  return isRecord(value) && typeof value.error === 'string';
-}
 
 type Check = (value: unknown) => boolean;
 const text: Check = (v) => typeof v === 'string';

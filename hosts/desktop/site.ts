@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 
 import { parse as parseYaml } from 'yaml';
 
+import { errorText } from '../../src/platform/registry';
 import { DEMO_OUTSIDE_ADDRESSES } from './demoConfig';
 
 export interface Site {
@@ -59,9 +60,7 @@ export function exampleOutsideAddresses(file: string, report: (line: string) => 
     if (Array.isArray(list) && list.every((entry) => typeof entry === 'string' && entry !== '')) return list;
     report(`desktop: ${file} has no list of outside addresses; using the demo's`);
   } catch (error) {
-    report(
-      `desktop: cannot read ${file} (${error instanceof Error ? error.message : String(error)}); using the demo's outside list`,
-    );
+    report(`desktop: cannot read ${file} (${errorText(error, 'message')}); using the demo's outside list`);
   }
   return DEMO_OUTSIDE_ADDRESSES;
 }

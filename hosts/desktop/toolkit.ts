@@ -2,6 +2,7 @@
 // when asked, creates the web view after the first build and passes back presses on.
 import type { ScreenLayout } from '../../src/MyApp';
 import type { AppObject, ToolkitPort, WebViewController } from '../../src/platform/ports';
+import { errorText } from '../../src/platform/registry';
 import type { WebViewCallbacks } from './webview';
 
 /** The screen state as the toolkit drives it. */
@@ -56,7 +57,7 @@ export class DesktopToolkit implements ToolkitPort {
         this.controller = controller;
         state.onWebViewCreated(controller);
       },
-      (error: unknown) => this.options.report(`toolkit: the web view could not be created: ${String(error)}`),
+      (error: unknown) => this.options.report(`toolkit: the web view could not be created: ${errorText(error)}`),
     );
   }
 
@@ -94,7 +95,7 @@ export class DesktopToolkit implements ToolkitPort {
       try {
         this.state.dispose();
       } catch (error) {
-        this.options.report(`toolkit: dispose failed: ${String(error)}`);
+        this.options.report(`toolkit: dispose failed: ${errorText(error)}`);
       }
     }
   }
@@ -106,7 +107,7 @@ export class DesktopToolkit implements ToolkitPort {
       this.layout = layout;
       this.options.applyLayout(layout);
     } catch (error) {
-      this.options.report(`toolkit: build failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.report(`toolkit: build failed: ${errorText(error, 'message')}`);
     }
   }
 }

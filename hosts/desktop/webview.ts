@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
 import type { JavaScriptHandler, Position, WebViewController } from '../../src/platform/ports';
+import { guarded } from '../../src/platform/registry';
 import { PAGE_BRIDGE_SCRIPT } from '../page/bridge';
 import { BridgeDispatcher, originOf } from '../page/dispatcher';
 import { DESKTOP_POST_BINDING } from '../page/protocol';
@@ -162,14 +163,7 @@ export class ChromiumWebView implements WebViewController {
 
   /** Runs a screen callback; a failing one is reported and answered as the web view would without it. */
   private call<T>(name: string, body: () => T, fallback: T): T {
-    try {
-      return body();
-    } catch (error) {
-      this.report(
-        `web view: ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-      );
-      return fallback;
-    }
+    return guarded(`web view: ${name} failed: `, body, fallback, (line) => this.report(line), 'stack');
   }
 
   private async wire(context: BrowserContext): Promise<void> {

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
+import { errorText } from '../../src/platform/registry';
 import { boundPlaywrightObjects, chromiumArgs, type LaunchOptions } from './chromium';
 import { DEFAULT_PROFILE } from './profile';
 import { argbChannels } from './toolkit';
@@ -257,7 +258,7 @@ export class NotificationBanner {
       });
     } catch (error) {
       // A navigation replaced the document meanwhile; its load draws the banner again.
-      if (!this.page.isClosed()) this.report(`banner: not drawn: ${String(error).split('\n')[0]}`);
+      if (!this.page.isClosed()) this.report(`banner: not drawn: ${errorText(error).split('\n')[0]}`);
     }
   }
 

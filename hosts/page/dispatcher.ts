@@ -3,6 +3,8 @@
 // script that settles the page's promise. Whether a caller may do anything is the
 // handler's decision, not this file's.
 import type { JavaScriptHandler } from '../../src/platform/ports';
+import { isRecord } from '../../src/json';
+import { errorText } from '../../src/platform/registry';
 import { BRIDGE_GLOBAL, SETTLE_FUNCTION, type BridgeCall, type BridgeReply } from './protocol';
 
 export type BridgeMessage =
@@ -15,10 +17,6 @@ export type BridgeOutcome =
   | { readonly kind: 'reply'; readonly id: number; readonly script: string; readonly json: string }
   | { readonly kind: 'console'; readonly message: string }
   | { readonly kind: 'ignored'; readonly reason: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Reads one posted text; never throws. */
 export function parseBridgeMessage(text: unknown): BridgeMessage {
@@ -65,11 +63,6 @@ export function replyScript(reply: BridgeReply): string {
 
 function settleScript(json: string): string {
   return `(function(r){var s=window.${BRIDGE_GLOBAL};if(s&&typeof s.${SETTLE_FUNCTION}==='function')s.${SETTLE_FUNCTION}(r);})(${scriptSafeText(json)});`;
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
 }
 
 /**
@@ -123,14 +116,14 @@ export class BridgeDispatcher {
     try {
       value = await handler(args, origin);
     } catch (error) {
-      return this.reply({ id, ok: false, error: failureText(error) });
+      return this.reply({ id, ok: false, error: errorText(error) });
     }
     // The one serialisation of the reply; it also finds a value that is not JSON.
     let json: string;
     try {
       json = JSON.stringify({ id, ok: true, value } satisfies BridgeReply);
     } catch (error) {
-      return this.reply({ id, ok: false, error: `reply is not JSON: ${failureText(error)}` });
+      return this.reply({ id, ok: false, error: `reply is not JSON: ${errorText(error)}` });
     }
     return replyOutcome(id, json);
   }

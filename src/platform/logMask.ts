@@ -3,12 +3,12 @@
 // they enter the app (the messaging token when it is fetched, profile names when the page or
 // the REST API sends them), and from then on every line shows them masked.
 import { masked, maskedPersonal } from '../text';
+import { TOKEN_MARKER } from '../uri';
 
 /** Keys under which the page and the REST API carry a person's names. */
 export const PROFILE_NAME_KEYS: ReadonlySet<string> = new Set(['first_name', 'last_name']);
 
-// The token parameter of a page address; its value is masked whoever put it there.
-const TOKEN_KEY = 'devToken=';
+// The token parameter of a page address (TOKEN_MARKER): its value is masked whoever put it there.
 const TOKEN_VALUE = /[^&#\s"'<>]+/y;
 
 // Enough for one token and every name a session handles; the oldest go first.
@@ -137,21 +137,21 @@ function replaceAll(line: string, replacements: readonly Replacement[], wordsOnl
 }
 
 function maskTokenParameters(line: string): string {
-  let at = line.indexOf(TOKEN_KEY);
+  let at = line.indexOf(TOKEN_MARKER);
   if (at === -1) return line;
   let out = '';
   let from = 0;
   while (at !== -1) {
-    const valueStart = at + TOKEN_KEY.length;
+    const valueStart = at + TOKEN_MARKER.length;
     TOKEN_VALUE.lastIndex = valueStart;
     const value = TOKEN_VALUE.exec(line);
     if (value === null) {
-      at = line.indexOf(TOKEN_KEY, valueStart);
+      at = line.indexOf(TOKEN_MARKER, valueStart);
       continue;
     }
     out += line.slice(from, valueStart) + masked(value[0]);
     from = valueStart + value[0].length;
-    at = line.indexOf(TOKEN_KEY, from);
+    at = line.indexOf(TOKEN_MARKER, from);
   }
   return out + line.slice(from);
 }

@@ -27,10 +27,35 @@ export function log(line: string): void {
   console.log(maskLine(line));
 }
 
+/** How much of an error a line shows: "Name: message" (the log's), the message, or the stack. */
+export type ErrorTextForm = 'named' | 'message' | 'stack';
+
 /** The text of an error as the log shows it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
-  return String(error);
+export function errorText(error: unknown, form: ErrorTextForm = 'named'): string {
+  if (!(error instanceof Error)) return String(error);
+  if (form === 'stack') return error.stack ?? error.message;
+  if (form === 'message') return error.message;
+  return error.message ? `${error.name}: ${error.message}` : error.name;
+}
+
+/**
+ * Runs `work`; a throw is written as one line, `failure` followed by the error's text, and
+ * `fallback` answers instead. For callbacks that must not throw into whoever calls them
+ * (an SDK, the native side, the browser).
+ */
+export function guarded<T>(
+  failure: string,
+  work: () => T,
+  fallback: T,
+  write: (line: string) => void = log,
+  form: ErrorTextForm = 'named',
+): T {
+  try {
+    return work();
+  } catch (error) {
+    write(`${failure}${errorText(error, form)}`);
+    return fallback;
+  }
 }
 
 /**

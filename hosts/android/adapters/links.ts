@@ -1,14 +1,11 @@
 import * as WebBrowser from 'expo-web-browser';
 import { Linking } from 'react-native';
 import { AppLinkError, type AppLinksPort, type LauncherPort } from '../../../src/platform/ports';
+import { errorText } from '../../../src/platform/registry';
 import { originOf } from '../../page/dispatcher';
 
 // A link needs a scheme and no white space or control characters; anything else is malformed.
 const URI = /^[a-zA-Z][a-zA-Z0-9+.-]*:[^\s\u0000-\u001f\u007f]*$/;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The link that started the app and later links, through React Native's Linking. Linking
@@ -36,7 +33,7 @@ export function createAppLinks(
       try {
         link = await linking.getInitialURL();
       } catch (error) {
-        throw new AppLinkError('platform', errorText(error));
+        throw new AppLinkError('platform', errorText(error, 'message'));
       }
       if (link === null || link === '') return null;
       if (!URI.test(link)) throw new AppLinkError('format', `not a URI: ${link}`);

@@ -13,15 +13,12 @@ import type {
   OSNotification,
   OSPushSubscriptionState,
 } from '../../../src/platform/ports';
+import { isRecord } from '../../../src/json';
 import { PermissionQueue } from './permissionQueue';
 
 // Foreground events by notification id, so preventDefault and display can be asked for by
 // id. The SDK only honours preventDefault while its listeners run; a few recent ones suffice.
 const HELD_FOREGROUND_EVENTS = 16;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;

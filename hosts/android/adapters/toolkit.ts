@@ -1,5 +1,6 @@
 import * as SplashScreen from 'expo-splash-screen';
 import type { AppObject, ToolkitPort } from '../../../src/platform/ports';
+import { errorText } from '../../../src/platform/registry';
 import type { AppSlot, ScreenRegistry } from '../screens';
 
 export function createToolkit(
@@ -10,7 +11,7 @@ export function createToolkit(
   return {
     ensureInitialized(): void {
       // The launch screen stays up until the app object is shown (AppRoot hides it).
-      SplashScreen.preventAutoHideAsync().catch((error: unknown) => report(`splash: ${String(error)}`));
+      SplashScreen.preventAutoHideAsync().catch((error: unknown) => report(`splash: ${errorText(error)}`));
     },
     runApp(app: AppObject): void {
       slot.set(app);

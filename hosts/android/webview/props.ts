@@ -2,6 +2,7 @@
 // no prop for are listed in docs/android.md with the library's own value.
 import type { WebViewProps } from 'react-native-webview';
 import type { CacheMode, OverScrollModeType } from 'react-native-webview/lib/WebViewTypes';
+import { isRecord } from '../../../src/json';
 import type { WebViewOptions } from '../../../src/webViewOptions';
 
 /** The props the settings decide. */
@@ -121,10 +122,6 @@ export function mapWebViewOptions(options: WebViewOptions): MappedWebView {
     transparentBackground: b.transparentBackground,
   };
   return { props, wiring };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 /** Whether the screen's settings have the shape this mapping reads. */
