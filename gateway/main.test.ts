@@ -121,6 +121,9 @@ describe('settings', () => {
         GATEWAY_TRUST_PROXY: '10.0.0.0/8, 192.168.1.1',
         GATEWAY_SHUTDOWN_GRACE_MS: '0',
         GATEWAY_LOG_LEVEL: 'warn',
+        GATEWAY_IDENTITY_SECRET: 's'.repeat(32),
+        GATEWAY_ADDRESS_RATE_LIMIT_MAX: '200',
+        GATEWAY_REDIS_URL: 'redis://127.0.0.1:6390/0',
       }),
     ).toEqual({
       appId: APP,
@@ -135,6 +138,9 @@ describe('settings', () => {
       trustProxy: ['10.0.0.0/8', '192.168.1.1'],
       shutdownGraceMs: 0,
       logLevel: 'warn',
+      identitySecret: 's'.repeat(32),
+      addressRateLimitMax: 200,
+      redisUrl: 'redis://127.0.0.1:6390/0',
     });
   });
 
@@ -148,6 +154,9 @@ describe('settings', () => {
     ['GATEWAY_UPSTREAM_BASE', 'https://rest.example/?x=1'],
     ['GATEWAY_UPSTREAM_BASE', 'not an address'],
     ['GATEWAY_LOG_LEVEL', 'loud'],
+    ['GATEWAY_IDENTITY_SECRET', 'too-short-to-resist-a-guess'],
+    ['GATEWAY_ADDRESS_RATE_LIMIT_MAX', '0'],
+    ['GATEWAY_REDIS_URL', 'http://127.0.0.1:6379'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => settingsFromEnv({ ONESIGNAL_APP_ID: APP, ONESIGNAL_API_KEY: KEY, [name]: value })).toThrow(
       SettingsError,
