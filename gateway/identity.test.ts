@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { type Emulator, startEmulator } from '../emulator/emulator';
-import { EXAMPLE_PARAMETERS } from '../test/kit';
+import { OneSignalRESTRequest } from '../src/OneSignalREST';
+import { configYaml, EXAMPLE_PARAMETERS, installLoaded, useRestBase } from '../test/kit';
 import { EXTERNAL_ID_HEADER, SIGNATURE_HEADER, signatureBytes, signExternalId, verifySignature } from './identity';
 import { buildGateway } from './server';
 import { DEFAULTS, type GatewaySettings } from './settings';
@@ -198,6 +199,27 @@ describe('a subscription delete', () => {
     arrange();
     expect((await call('DELETE', deletePath('s-42'), signedAs('web-42'))).status).toBe(status);
     expect(emu.requests.filter((r) => r.method === 'DELETE')).toEqual([]);
+  });
+});
+
+describe("the app's own REST client", () => {
+  it('reads, adds and deletes through the gateway with the signature, and is refused without it', async () => {
+    const fake = await installLoaded(undefined, configYaml({ app_one_signal_api: '' }));
+    useRestBase(fake, base);
+    OneSignalRESTRequest.resetForTests();
+    const rest = OneSignalRESTRequest.getInstance();
+
+    expect(await rest.getUserInfo('web-42')).toBeNull();
+    expect(await rest.createTokenSubscription('Email', 'ana@example.com', 'web-42', sign('web-43'))).toBe(false);
+    const user = await rest.getUserInfo('web-42', sign('web-42'));
+    expect(user?.identity?.externalId).toBe('web-42');
+    expect(await rest.createTokenSubscription('Email', 'ana@example.com', 'web-42', sign('web-42'))).toBe(true);
+    expect(await rest.removeTokenSubscription('+351910000042', user!)).toBe(false);
+    expect(
+      await rest.removeTokenSubscription('+351910000042', user!, { externalId: 'web-42', signature: sign('web-42') }),
+    ).toBe(true);
+    expect(emu.findUser('web-42')!.subscriptions.map((s) => s.token)).toEqual(['ana@example.com']);
+    expect(emu.requests.map((r) => r.method)).toEqual(['GET', 'POST', 'GET', 'DELETE']);
   });
 });
 
