@@ -2,7 +2,7 @@
 // signs the customer's external id with a secret it shares with the gateway (HMAC-SHA-256),
 // the page hands that signature to the app at log-in, and the app sends it with every request
 // for that id. Without a valid one nothing goes upstream.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -33,7 +33,7 @@ export function signatureBytes(text: string): Buffer | null {
 }
 
 /** Whether `signature` is the secret's signature of `externalId`, compared in constant time. */
-export function verifySignature(secret: string, externalId: string, signature: unknown): boolean {
+export function verifySignature(secret: string | KeyObject, externalId: string, signature: unknown): boolean {
   if (typeof signature !== 'string') return false;
   const given = signatureBytes(signature.trim());
   if (given === null) return false;
@@ -75,7 +75,12 @@ export class IdentityBinding {
   // The rate limit asks before the handler does: one check a request.
   private readonly verdicts = new WeakMap<FastifyRequest, IdentityVerdict>();
 
-  constructor(private readonly secret: string) {}
+  // Made once: a key given as text is prepared anew by every HMAC.
+  private readonly secret: KeyObject;
+
+  constructor(secret: string) {
+    this.secret = createSecretKey(Buffer.from(secret, 'utf8'));
+  }
 
   /**
    * The customer a request is for, and whether it proves it: the path's external id, or for
@@ -108,51 +113,73 @@ export class IdentityBinding {
   /**
    * A handler's first step: a request for a customer goes on only with that customer's
    * signature, and a subscription delete only for a subscription of the signed customer.
+   * Written with a callback, so that a request that needs no owner read waits for nothing.
    */
-  preHandler(deps: IdentityDeps): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-    return async (request, reply) => {
-      if ((request.params as Record<string, unknown> | undefined)?.appId !== deps.appId) return;
+  preHandler(
+    deps: IdentityDeps,
+  ): (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void {
+    return (request, reply, done) => {
+      const params = request.params as Record<string, unknown> | undefined;
+      if (params?.appId !== deps.appId) return done();
       const verdict = this.verdict(request);
-      if (verdict.kind === 'none') return;
+      if (verdict.kind === 'none') return done();
       if (verdict.kind === 'refused') {
         request.log.info({ identity: verdict.reason }, 'identity refused');
         deps.refuse(request, reply, 401, `Unauthorized: ${verdict.reason}`);
         return;
       }
-      const subscriptionId = (request.params as Record<string, unknown>).subscriptionId;
-      if (typeof subscriptionId !== 'string') return;
-      let answer: UpstreamAnswer;
-      try {
-        answer = await deps.readUser(verdict.externalId);
-      } catch (error) {
-        if (!(error instanceof UpstreamTimeout) && !(error instanceof UpstreamUnreachable)) throw error;
-        request.log.warn({ reason: error.message }, 'owner check: upstream failed');
-        const timedOut = error instanceof UpstreamTimeout;
-        deps.refuse(
-          request,
-          reply,
-          timedOut ? 504 : 502,
-          timedOut ? 'The push service did not answer in time' : 'The push service cannot be reached',
-        );
-        return;
-      }
-      const owned = answer.status === 200 ? ownsSubscription(answer.body, subscriptionId) : false;
-      if (owned === null) {
-        deps.refuse(request, reply, 502, 'The push service answered with no user record');
-        return;
-      }
-      if (answer.status !== 200 && answer.status !== 404) {
-        // The owner cannot be known (the upstream is busy or limits us): delete nothing.
-        request.log.warn({ upstreamStatus: answer.status }, 'owner check: no user record');
-        deps.refuse(request, reply, 502, 'The owner of the subscription cannot be checked');
-        return;
-      }
-      if (!owned) {
-        request.log.info({ identity: 'subscription of another user' }, 'identity refused');
-        deps.refuse(request, reply, 403, "Forbidden: the subscription is not the signed user's");
-      }
+      const subscriptionId = params.subscriptionId;
+      if (typeof subscriptionId !== 'string') return done();
+      ownerCheck(request, reply, deps, verdict.externalId, subscriptionId).then(
+        (allowed) => {
+          if (allowed) done();
+        },
+        (error: Error) => done(error),
+      );
     };
   }
+}
+
+/** Reads the signed customer's record; true when it lists the subscription, else refuses the request. */
+async function ownerCheck(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  deps: IdentityDeps,
+  externalId: string,
+  subscriptionId: string,
+): Promise<boolean> {
+  let answer: UpstreamAnswer;
+  try {
+    answer = await deps.readUser(externalId);
+  } catch (error) {
+    if (!(error instanceof UpstreamTimeout) && !(error instanceof UpstreamUnreachable)) throw error;
+    request.log.warn({ reason: error.message }, 'owner check: upstream failed');
+    const timedOut = error instanceof UpstreamTimeout;
+    deps.refuse(
+      request,
+      reply,
+      timedOut ? 504 : 502,
+      timedOut ? 'The push service did not answer in time' : 'The push service cannot be reached',
+    );
+    return false;
+  }
+  const owned = answer.status === 200 ? ownsSubscription(answer.body, subscriptionId) : false;
+  if (owned === null) {
+    deps.refuse(request, reply, 502, 'The push service answered with no user record');
+    return false;
+  }
+  if (answer.status !== 200 && answer.status !== 404) {
+    // The owner cannot be known (the upstream is busy or limits us): delete nothing.
+    request.log.warn({ upstreamStatus: answer.status }, 'owner check: no user record');
+    deps.refuse(request, reply, 502, 'The owner of the subscription cannot be checked');
+    return false;
+  }
+  if (!owned) {
+    request.log.info({ identity: 'subscription of another user' }, 'identity refused');
+    deps.refuse(request, reply, 403, "Forbidden: the subscription is not the signed user's");
+    return false;
+  }
+  return true;
 }
 
 /** Whether a user record lists the subscription; null when the body is not a user record. */
