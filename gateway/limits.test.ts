@@ -138,6 +138,17 @@ it('answers /readyz with the Redis state, and while Redis is away goes on answer
   expect(await alternating(both, 4, userPath('web-42'))).toEqual([200, 200, 200, 429]);
 }, 20_000);
 
+it('starts while Redis is not there yet, answering without a limit, and counts once it comes', async () => {
+  const port = redis.port;
+  await redis.kill();
+  const one = await startGateway({ redisUrl: `redis://127.0.0.1:${port}` });
+  expect(messages()).toContain('rate-limit store unreachable: requests pass without a limit until it is back');
+  expect(await alternating([one], 4, userPath('web-42'))).toEqual([200, 200, 200, 200]);
+  redis = await startRedisServer(port);
+  await until(() => messages().includes('rate-limit store reachable again: requests are counted'));
+  expect(await alternating([one], 4, userPath('web-42'))).toEqual([200, 200, 200, 429]);
+}, 20_000);
+
 it('without Redis answers /readyz with no store to report', async () => {
   const one = await startGateway({ redisUrl: null });
   const ready = await fetch(`${one.url}/readyz`);
