@@ -180,6 +180,8 @@ describe('a subscription delete', () => {
       401,
       0,
     ],
+    ['with an external id of ".."', signedAs('..'), 401, 0],
+    ['with an external id longer than 128 characters', signedAs('x'.repeat(129)), 401, 0],
     ["with another customer's id and its own signature forged", signedAs('web-43', sign('web-42')), 401, 0],
     ["of another customer's subscription", signedAs('web-43'), 403, 1],
     ['for a customer the push service does not know', signedAs('nobody'), 403, 1],

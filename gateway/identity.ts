@@ -14,6 +14,7 @@ export const SIGNATURE_HEADER = 'x-identity-signature';
 export const EXTERNAL_ID_HEADER = 'x-external-id';
 
 const DIGEST_BYTES = 32;
+const MAX_ID_LENGTH = 128;
 /** Shorter secrets are guessable offline from one signature. */
 export const MIN_SECRET_LENGTH = 32;
 
@@ -101,6 +102,10 @@ export class IdentityBinding {
     else if (typeof params.subscriptionId === 'string') {
       externalId = decodedId(headerText(request, EXTERNAL_ID_HEADER));
       if (externalId === null) return { kind: 'refused', reason: `no ${EXTERNAL_ID_HEADER} header` };
+      // The rules of an external id in a path, which the owner read puts it in.
+      if (externalId === '.' || externalId === '..' || [...externalId].length > MAX_ID_LENGTH) {
+        return { kind: 'refused', reason: `${EXTERNAL_ID_HEADER} is not an external id` };
+      }
     } else return { kind: 'none' };
     const signature = headerText(request, SIGNATURE_HEADER);
     if (signature === undefined || signature === '') return { kind: 'refused', reason: 'no identity signature' };
