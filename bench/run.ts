@@ -24,6 +24,7 @@ const FIGURES: readonly { name: string; figure: string; limitMs: number }[] = [
   { name: 'bundle', figure: 'own code in the Android bundle', limitMs: 600_000 },
   { name: 'heap', figure: 'heap per handler call', limitMs: 240_000 },
   { name: 'gateway', figure: 'gateway round trip', limitMs: 180_000 },
+  { name: 'gatewayIdentity', figure: 'gateway round trip, signed, and with Redis', limitMs: 180_000 },
 ];
 
 function chromiumVersion(): string {

@@ -1,9 +1,11 @@
 // The demo web application over real HTTP on loopback.
-import { ROUTE_PAGES, startDemo, type Demo } from './server';
+import { createHmac } from 'node:crypto';
+
+import { DEMO_CUSTOMER, ROUTE_PAGES, startDemo, type Demo } from './server';
 
 let demo: Demo;
 beforeAll(async () => {
-  demo = await startDemo();
+  demo = await startDemo({ identitySecret: null });
 });
 afterAll(() => demo.close());
 
@@ -81,5 +83,29 @@ describe('the demo web application', () => {
     expect(profile.text).toContain('AppShellReady');
     expect(profile.text).not.toMatch(/^\s*(import|export)\b/m);
     expect((await get('/static/demo.css')).type).toBe('text/css; charset=utf-8');
+  });
+});
+
+describe("the log-in page's identity signature", () => {
+  const SECRET = 'demo-identity-secret-0123456789-abcdef';
+  const signatureIn = (html: string): string | undefined =>
+    /<input name="token_signature" value="([^"]*)" readonly/.exec(html)?.[1];
+
+  it.each([
+    [
+      'with a secret: the HMAC-SHA-256 of its customer id',
+      SECRET,
+      createHmac('sha256', SECRET).update(DEMO_CUSTOMER).digest('hex'),
+    ],
+    ['without one: empty, and the page sends none', null, ''],
+  ])('carries, %s', async (_n, identitySecret, expected) => {
+    const signing = await startDemo({ identitySecret });
+    try {
+      const html = await (await fetch(`${signing.origin}/app/login.do`)).text();
+      expect(signatureIn(html)).toBe(expected);
+      expect(html).toContain(`name="token" value="${DEMO_CUSTOMER}"`);
+    } finally {
+      await signing.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The demo web application: a few plain pages on the web application's route paths, served
 // on loopback. The same server answers as the application (127.0.0.1) and as a foreign
 // site (localhost): two origins from one port.
+import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -53,6 +54,18 @@ const TITLES: Record<string, string> = {
   'contactus.do': 'Contactos',
   'ativarConta.do': 'Ativar conta',
 };
+
+/** The customer the demo's session belongs to: the one id its server signs. */
+export const DEMO_CUSTOMER = 'demo-user-1';
+
+export interface DemoOptions {
+  readonly port?: number;
+  /**
+   * The secret shared with the push-profile gateway; the log-in page then carries the
+   * signature of its customer's id. Default: the DEMO_IDENTITY_SECRET setting; none, no signature.
+   */
+  readonly identitySecret?: string | null;
+}
 
 export interface DemoRequest {
   readonly method: string;
@@ -126,7 +139,13 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-export async function startDemo(options: { port?: number } = {}): Promise<Demo> {
+export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
+  const secret =
+    options.identitySecret !== undefined ? options.identitySecret : process.env.DEMO_IDENTITY_SECRET || null;
+  // As the web application's server does: the signed-in customer's id, signed with the secret
+  // it shares with the gateway, never an id the browser sent.
+  const tokenSignature =
+    secret === null ? '' : createHmac('sha256', secret).update(DEMO_CUSTOMER, 'utf8').digest('hex');
   const requests: DemoRequest[] = [];
   const sockets = new Set<Socket>();
   let port = 0;
@@ -146,7 +165,12 @@ export async function startDemo(options: { port?: number } = {}): Promise<Demo> 
 
   function appPage(name: string, method: string, posted: string): string {
     const { app, foreign } = origins();
-    const values = { APP_ORIGIN: app, FOREIGN_ORIGIN: foreign };
+    const values = {
+      APP_ORIGIN: app,
+      FOREIGN_ORIGIN: foreign,
+      CUSTOMER: DEMO_CUSTOMER,
+      TOKEN_SIGNATURE: tokenSignature,
+    };
     const postedHtml = method === 'POST' ? `<p>Posted form:</p><pre id="posted">${escapeHtml(posted)}</pre>` : '';
     return fill(readSite('layout.html'), {
       TITLE: escapeHtml(TITLES[name] ?? name),

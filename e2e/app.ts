@@ -32,6 +32,8 @@ export interface AppOptions {
   readonly args?: readonly string[];
   /** Run headed, in a window on this X display (":N"). */
   readonly display?: string;
+  /** Further environment settings of the host (and the demo it starts). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 // Below the kernel's ephemeral range (32768 and up): the servers the tests start on port 0
@@ -115,7 +117,7 @@ export class RunningApp {
     }
     args.push(...(options.args ?? []));
     // Its own process group, so a host that does not stop can be ended with all its children.
-    const env = options.display ? { ...process.env, DISPLAY: options.display } : process.env;
+    const env = { ...process.env, ...options.env, ...(options.display ? { DISPLAY: options.display } : {}) };
     const child = spawn(TSX, args, { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     const app = new RunningApp(child, dir, recordFile, cdpPort);
     await app.hostLine(/^desktop: running/);

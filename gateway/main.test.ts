@@ -5,6 +5,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 
 import { type Emulator, startEmulator } from '../emulator/emulator';
+import { startRedisServer } from './redisServer';
 import { settingsFromEnv, SettingsError, DEFAULTS } from './settings';
 
 const APP = 'app-1';
@@ -90,6 +91,54 @@ it('serves on the address it logs, and on SIGTERM answers the request in flight 
   }
 }, 30_000);
 
+it('runs as two processes that share one limit through Redis, and go on answering when it goes away', async () => {
+  const redis = await startRedisServer();
+  const env = {
+    ONESIGNAL_APP_ID: APP,
+    ONESIGNAL_API_KEY: KEY,
+    GATEWAY_UPSTREAM_BASE: emu.url,
+    GATEWAY_PORT: '0',
+    GATEWAY_RATE_LIMIT_MAX: '3',
+    GATEWAY_REDIS_URL: redis.url,
+  };
+  const both = [startMain(env), startMain(env)];
+  try {
+    const urls = await Promise.all(
+      both.map(({ lines }) =>
+        until(() =>
+          lines.map((l) => /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(l)?.[1]).find(Boolean),
+        ),
+      ),
+    );
+    const statuses = async (n: number): Promise<number[]> => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const response = await fetch(`${urls[i % 2]}/apps/${APP}/users/by/external_id/web-42/`);
+        await response.arrayBuffer();
+        out.push(response.status);
+      }
+      return out;
+    };
+    expect(await statuses(5)).toEqual([200, 200, 200, 429, 429]);
+
+    await redis.kill();
+    for (const { lines } of both) {
+      await until(() =>
+        lines.some((l) => l.includes('"msg":"rate-limit store unreachable') && l.includes('"level":50'))
+          ? true
+          : undefined,
+      );
+    }
+    expect(await statuses(4)).toEqual([200, 200, 200, 200]);
+
+    for (const { child } of both) child.kill('SIGTERM');
+    expect(await Promise.all(both.map(({ exited }) => exited))).toEqual([0, 0]);
+  } finally {
+    for (const { child } of both) if (child.exitCode === null) child.kill('SIGKILL');
+    await redis.kill();
+  }
+}, 40_000);
+
 it('refuses to start without the app id and the key, naming what is missing', async () => {
   const { lines, exited } = startMain({ ONESIGNAL_API_KEY: KEY });
   expect(await exited).toBe(2);
@@ -121,6 +170,9 @@ describe('settings', () => {
         GATEWAY_TRUST_PROXY: '10.0.0.0/8, 192.168.1.1',
         GATEWAY_SHUTDOWN_GRACE_MS: '0',
         GATEWAY_LOG_LEVEL: 'warn',
+        GATEWAY_IDENTITY_SECRET: 's'.repeat(32),
+        GATEWAY_ADDRESS_RATE_LIMIT_MAX: '200',
+        GATEWAY_REDIS_URL: 'redis://127.0.0.1:6390/0',
       }),
     ).toEqual({
       appId: APP,
@@ -135,6 +187,9 @@ describe('settings', () => {
       trustProxy: ['10.0.0.0/8', '192.168.1.1'],
       shutdownGraceMs: 0,
       logLevel: 'warn',
+      identitySecret: 's'.repeat(32),
+      addressRateLimitMax: 200,
+      redisUrl: 'redis://127.0.0.1:6390/0',
     });
   });
 
@@ -148,6 +203,9 @@ describe('settings', () => {
     ['GATEWAY_UPSTREAM_BASE', 'https://rest.example/?x=1'],
     ['GATEWAY_UPSTREAM_BASE', 'not an address'],
     ['GATEWAY_LOG_LEVEL', 'loud'],
+    ['GATEWAY_IDENTITY_SECRET', 'too-short-to-resist-a-guess'],
+    ['GATEWAY_ADDRESS_RATE_LIMIT_MAX', '0'],
+    ['GATEWAY_REDIS_URL', 'http://127.0.0.1:6379'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => settingsFromEnv({ ONESIGNAL_APP_ID: APP, ONESIGNAL_API_KEY: KEY, [name]: value })).toThrow(
       SettingsError,

@@ -12,6 +12,8 @@ import Fastify, {
 
 import { CONTRACT_FILE, deref, loadContract, operationById, parametersOf, toJsonSchema } from '../emulator/openapi';
 import { pathSegment } from '../src/OneSignalREST';
+import { IdentityBinding } from './identity';
+import { createLimits } from './limits';
 import { redactingStream } from './redact';
 import type { GatewaySettings } from './settings';
 import { Upstream, UpstreamTimeout, UpstreamUnreachable, type UpstreamAnswer } from './upstream';
@@ -76,7 +78,9 @@ type WithOutcome = FastifyRequest & { outcome?: Record<string, unknown> };
 // One line a request, when it is answered, with what the upstream did; health checks none.
 class RequestLog extends LogController {
   constructor() {
-    super({ disableRequestLogging: (request: FastifyRequest) => request.url === '/healthz' });
+    super({
+      disableRequestLogging: (request: FastifyRequest) => request.url === '/healthz' || request.url === '/readyz',
+    });
   }
 
   override incomingRequest(): void {}
@@ -94,6 +98,20 @@ class RequestLog extends LogController {
   }
 }
 
+/** Secrets among the settings that a log line must never show. */
+function settingSecrets(settings: GatewaySettings): string[] {
+  const secrets = settings.identitySecret === null ? [] : [settings.identitySecret];
+  if (settings.redisUrl !== null) {
+    try {
+      const password = decodeURIComponent(new URL(settings.redisUrl).password);
+      if (password !== '') secrets.push(password);
+    } catch {
+      // not an address the URL parser takes: ioredis reports it
+    }
+  }
+  return secrets;
+}
+
 function errorBody(title: string): { errors: { title: string }[] } {
   return { errors: [{ title }] };
 }
@@ -104,7 +122,7 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
   const app = Fastify({
     logger: {
       level: settings.logLevel,
-      stream: redactingStream(options.logDestination ?? process.stdout, [settings.apiKey]),
+      stream: redactingStream(options.logDestination ?? process.stdout, [settings.apiKey, ...settingSecrets(settings)]),
       // Only what an operator needs; never headers (the client's Authorization among them).
       serializers: {
         req: (req: { method?: string; url?: string; ip?: string }) => ({
@@ -141,10 +159,11 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
   // The one body the operations take is JSON; anything else is 415 rather than a string.
   app.removeContentTypeParser('text/plain');
 
+  const identity = settings.identitySecret === null ? null : new IdentityBinding(settings.identitySecret);
+  const limits = await createLimits(settings, identity, app.log);
+  app.addHook('onClose', () => limits.close());
   await app.register(rateLimit, {
-    global: true,
-    max: settings.rateLimitMax,
-    timeWindow: settings.rateLimitWindowMs,
+    ...limits.options,
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       message: `Rate limit exceeded, retry in ${context.after}`,
@@ -209,7 +228,29 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     return false;
   };
 
+  if (identity !== null) {
+    app.addHook(
+      'preHandler',
+      identity.preHandler({
+        appId: settings.appId,
+        readUser: (externalId) =>
+          upstream.send('GET', appPath(`users/by/external_id/${pathSegment(externalId)}`), null),
+        refuse: (request, reply, status, title) => {
+          (request as WithOutcome).outcome = { refused: title };
+          void reply.code(status).send(errorBody(title));
+        },
+      }),
+    );
+  }
+
   app.get('/healthz', { config: { rateLimit: false } }, async () => ({ status: 'ok' }));
+  // For a load balancer: ready until shutdown begins; the Redis state is reported, not
+  // required, since every instance shares it and the limit fails open (limits.ts).
+  app.get('/readyz', { config: { rateLimit: false } }, async (_request, reply) => {
+    const store = await limits.storeState();
+    if (closing) return reply.code(503).send({ status: 'stopping', ...store });
+    return { status: 'ready', ...store };
+  });
 
   app.get<{ Params: { appId: string; externalId: string } }>(
     '/apps/:appId/users/by/external_id/:externalId',

@@ -1,5 +1,6 @@
 // The gateway's settings, all from the environment, each with its default (README.md lists
 // them). A malformed value is an error at start, never a silent default.
+import { MIN_SECRET_LENGTH } from './identity';
 
 export interface GatewaySettings {
   /** The one OneSignal app id served; requests for any other are 404. */
@@ -23,6 +24,12 @@ export interface GatewaySettings {
   /** How long SIGTERM waits for requests in flight before it ends the process anyway. */
   readonly shutdownGraceMs: number;
   readonly logLevel: string;
+  /** With it, every request for a customer must carry the customer's signature made with it (identity.ts). */
+  readonly identitySecret: string | null;
+  /** With identity binding on: requests per address and window that carry no valid signature. */
+  readonly addressRateLimitMax: number;
+  /** Where the rate counts live, shared by every instance; none: this process's memory. */
+  readonly redisUrl: string | null;
 }
 
 export const DEFAULTS = {
@@ -36,6 +43,9 @@ export const DEFAULTS = {
   trustProxy: false,
   shutdownGraceMs: 10_000,
   logLevel: 'info',
+  identitySecret: null,
+  addressRateLimitMax: 600,
+  redisUrl: null,
 } as const;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -77,6 +87,14 @@ export function settingsFromEnv(env: Env): GatewaySettings {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`GATEWAY_LOG_LEVEL: one of ${LOG_LEVELS.join(', ')}`);
   }
+  const identitySecret = text('GATEWAY_IDENTITY_SECRET') ?? null;
+  if (identitySecret !== null && identitySecret.length < MIN_SECRET_LENGTH) {
+    throw new SettingsError(`GATEWAY_IDENTITY_SECRET: at least ${MIN_SECRET_LENGTH} characters`);
+  }
+  const redisUrl = text('GATEWAY_REDIS_URL') ?? null;
+  if (redisUrl !== null && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
+    throw new SettingsError('GATEWAY_REDIS_URL: a redis:// or rediss:// address');
+  }
   return {
     appId: required('ONESIGNAL_APP_ID'),
     apiKey: required('ONESIGNAL_API_KEY'),
@@ -90,6 +108,9 @@ export function settingsFromEnv(env: Env): GatewaySettings {
     trustProxy: trustProxyOf(text('GATEWAY_TRUST_PROXY')),
     shutdownGraceMs: integer('GATEWAY_SHUTDOWN_GRACE_MS', DEFAULTS.shutdownGraceMs, 0, 600_000),
     logLevel,
+    identitySecret,
+    addressRateLimitMax: integer('GATEWAY_ADDRESS_RATE_LIMIT_MAX', DEFAULTS.addressRateLimitMax, 1, 1_000_000),
+    redisUrl,
   };
 }
 

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the app and its tests need on a fresh machine: the npm packages and,
 # when no Chromium is found and we are root, Debian's chromium; likewise Debian's xvfb,
-# the display the headed tests run on.
+# the display the headed tests run on, and Debian's redis-server, the gateway's shared rate store.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -35,5 +35,17 @@ if ! command -v Xvfb >/dev/null; then
     DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb >/dev/null
   else
     echo "setup: no Xvfb found; the headed tests need it (Debian: sudo apt-get install xvfb)" >&2
+  fi
+fi
+
+# The gateway's tests run two gateways against one real redis-server on loopback.
+if ! command -v redis-server >/dev/null && [ ! -x /usr/bin/redis-server ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+    echo "setup: installing Debian's redis-server"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq redis-server >/dev/null
+  else
+    echo "setup: no redis-server found; the gateway's tests need it (Debian: sudo apt-get install redis-server)" >&2
+    exit 1
   fi
 fi

@@ -8,6 +8,17 @@ import { log, platform } from './platform/registry';
 import { maskedPersonal } from './text';
 import { decodeUtf8 } from './utf8';
 
+/** Where a request carries the web application's signature of the external id it is for. */
+export const IDENTITY_SIGNATURE_HEADER = 'X-Identity-Signature';
+/** A delete names only the subscription: the external id it is for travels here, percent-encoded. */
+export const EXTERNAL_ID_HEADER = 'X-External-Id';
+
+/** The signed-in customer a request acts for, as the web application's server signed it. */
+export interface SignedIdentity {
+  readonly externalId: string;
+  readonly signature: string;
+}
+
 export class OneSignalRESTRequest {
   private static instance: OneSignalRESTRequest | null = null;
   private static usersUrl: string | null = null;
@@ -72,7 +83,7 @@ export class OneSignalRESTRequest {
    * The user with this external id, or null (empty id, no answer, a status other than 200).
    * A 200 answer that is not UTF-8, not JSON or not a user object is an error.
    */
-  async getUserInfo(externalId: string): Promise<OneSignalUser | null> {
+  async getUserInfo(externalId: string, signature: string | null = null): Promise<OneSignalUser | null> {
     log('getUserInfo');
     if (externalId === '') {
       log('getUser -> no external ID');
@@ -80,7 +91,7 @@ export class OneSignalRESTRequest {
     }
     const response = await HttpRequests.sendGenericRequest(
       this.getUrlById(externalId),
-      OneSignalRESTRequest.headers,
+      signed(OneSignalRESTRequest.headers, signature),
       null,
       HttpMethodEnum.GET,
     );
@@ -107,13 +118,18 @@ export class OneSignalRESTRequest {
   }
 
   /** Adds a subscription ("Email" or "SMS") to the user; true on a 2xx answer. */
-  async createTokenSubscription(type: string, token: string, externalId: string): Promise<boolean> {
+  async createTokenSubscription(
+    type: string,
+    token: string,
+    externalId: string,
+    signature: string | null = null,
+  ): Promise<boolean> {
     const address = this.getUrlNewSubsc(externalId);
     log(`create ${type} ${maskedPersonal(token)}`);
     const subscription = new Subscription({ type, token, enabled: true });
     const response = await HttpRequests.sendGenericRequest(
       address,
-      OneSignalRESTRequest.headers,
+      signed(OneSignalRESTRequest.headers, signature),
       { subscription: subscription.toJson() },
       HttpMethodEnum.POST,
     );
@@ -123,23 +139,36 @@ export class OneSignalRESTRequest {
   }
 
   /** Deletes the user's subscription whose token is `token`; true on a 2xx answer. */
-  async removeTokenSubscription(token: string, user: OneSignalUser): Promise<boolean> {
+  async removeTokenSubscription(
+    token: string,
+    user: OneSignalUser,
+    identity: SignedIdentity | null = null,
+  ): Promise<boolean> {
     const subscription = this.getSubscription(user, token);
     if (subscription === null) throw new Error('the user has no subscriptions');
     const id = subscription.id;
     if (id === null || id === '') throw new Error(`the subscription with token ${maskedPersonal(token)} has no id`);
     log(`removeTokenSubscription ${maskedPersonal(token)} ${id}`);
     const address = this.getUrlSubsc(id);
-    const headers = {
+    const headers: Record<string, string> = {
       Accept: 'application/json',
       Host: restHost(),
       Authorization: OneSignalRESTRequest.app_headerAuth,
     };
+    if (identity !== null) {
+      headers[EXTERNAL_ID_HEADER] = pathSegment(identity.externalId);
+      headers[IDENTITY_SIGNATURE_HEADER] = identity.signature;
+    }
     const response = await HttpRequests.sendGenericRequest(address, headers, null, HttpMethodEnum.DELETE);
     if (response === null) throw new Error('no response to the subscription delete request');
     logAnswer(response, token);
     return isSuccess(response.statusCode);
   }
+}
+
+/** The headers with the identity signature added, when there is one. */
+function signed(headers: Readonly<Record<string, string>>, signature: string | null): Readonly<Record<string, string>> {
+  return signature === null || signature === '' ? headers : { ...headers, [IDENTITY_SIGNATURE_HEADER]: signature };
 }
 
 function isSuccess(status: number): boolean {

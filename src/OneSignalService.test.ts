@@ -415,6 +415,116 @@ describe('osLogin and osLogout', () => {
   });
 });
 
+describe('the identity signature of a log-in', () => {
+  const SIG_A = 'a'.repeat(64);
+  const SIG_B = 'b'.repeat(64);
+  type Step = ['login', JsonMap] | ['logout'];
+
+  it.each<[string, Step[], string, string | null, RegExp | null]>([
+    ['a log-in with one keeps it', [['login', { token: 'u1', token_signature: SIG_A }]], 'u1', SIG_A, null],
+    ['a log-in without one keeps none', [['login', { token: 'u1' }]], 'u1', null, null],
+    [
+      'the same id again without one keeps it',
+      [
+        ['login', { token: 'u1', token_signature: SIG_A }],
+        ['login', { token: 'u1' }],
+      ],
+      'u1',
+      SIG_A,
+      null,
+    ],
+    [
+      'the same id with a new one takes the new one',
+      [
+        ['login', { token: 'u1', token_signature: SIG_A }],
+        ['login', { token: 'u1', token_signature: SIG_B }],
+      ],
+      'u1',
+      SIG_B,
+      null,
+    ],
+    [
+      'another id without one forgets it',
+      [
+        ['login', { token: 'u1', token_signature: SIG_A }],
+        ['login', { token: 'u2' }],
+      ],
+      'u2',
+      null,
+      null,
+    ],
+    ['a log-out forgets it', [['login', { token: 'u1', token_signature: SIG_A }], ['logout']], '', null, null],
+    [
+      'a failed log-in leaves it',
+      [
+        ['login', { token: 'u1', token_signature: SIG_A }],
+        ['login', { token: 7, token_signature: SIG_B }],
+      ],
+      'u1',
+      SIG_A,
+      /^Erro no login: /,
+    ],
+    ['an empty id keeps none', [['login', { token: '', token_signature: SIG_A }]], '', null, null],
+    [
+      'a number is ignored, with a line',
+      [['login', { token: 'u1', token_signature: 5 }]],
+      'u1',
+      null,
+      /^login: "token_signature" is not text \(integer\); ignored$/,
+    ],
+    [
+      'one with a line break is ignored, with a line',
+      [['login', { token: 'u1', token_signature: `${SIG_A}\r\nX-Other: 1` }]],
+      'u1',
+      null,
+      /^login: "token_signature" holds characters a request header cannot carry; ignored$/,
+    ],
+  ])('%s', async (_n, steps, externalId, signature, line) => {
+    for (const step of steps) {
+      if (step[0] === 'login') await service().osLogin(step[1]);
+      else await service().osLogout();
+    }
+    expect(service().externalId).toBe(externalId);
+    expect(service().tokenSignature).toBe(signature);
+    if (line !== null) expect(fake.lines).toContainEqual(expect.stringMatching(line));
+  });
+
+  const REQUEST_HEADERS = ['x-identity-signature', 'x-external-id'];
+  const identityHeaders = () =>
+    emu.requests.map((r) => [r.method, ...REQUEST_HEADERS.map((name) => r.headers[name] ?? null)]);
+
+  it('goes with every REST request for that user, and the delete names the user', async () => {
+    const id = 'web/zé';
+    emu.seedUser({ externalId: id, subscriptions: [{ id: 's-1', type: 'SMS', token: '+351910000000' }] });
+    await service().osLogin({ token: id, token_signature: SIG_A });
+    expect(await service().osSetEmail('ana@example.com')).toBe(true);
+    expect(await service().osRemoveSMSNumber('+351910000000')).toBe(true);
+    expect(identityHeaders()).toEqual([
+      ['POST', SIG_A, null],
+      ['GET', SIG_A, null],
+      ['DELETE', SIG_A, 'web%2Fz%C3%A9'],
+    ]);
+    for (const line of fake.lines) expect(line).not.toContain(SIG_A);
+  });
+
+  it('is not sent for a user logged in without one, nor after a log-out', async () => {
+    emu.seedUser({ externalId: 'u1', subscriptions: [{ id: 's-1', type: 'SMS', token: '+351910000000' }] });
+    await service().osLogin({ token: 'u1' });
+    await service().osSetSMSNumber('+351910000001');
+    await service().osRemoveSMSNumber('+351910000000');
+    await service().osLogin({ token: 'u1', token_signature: SIG_A });
+    await service().osLogout();
+    await service().osLogin({ token: 'u1' });
+    await service().osSetEmail('ana@example.com');
+    expect(identityHeaders()).toEqual([
+      ['POST', null, null],
+      ['GET', null, null],
+      ['DELETE', null, null],
+      ['POST', null, null],
+    ]);
+  });
+});
+
 describe('tags', () => {
   it.each([
     ['an empty key', '', 'x', []],

@@ -20,7 +20,7 @@ import type {
   OSPushSubscriptionChange,
   WebViewController,
 } from './platform/ports';
-import { maskPersonal, PROFILE_NAME_KEYS } from './platform/logMask';
+import { maskPersonal, maskSecret, PROFILE_NAME_KEYS } from './platform/logMask';
 import { errorText, guarded, log, platform, unawaited } from './platform/registry';
 import { startNow } from './startNow';
 import { boolText, masked, maskedPersonal } from './text';
@@ -58,6 +58,8 @@ export class OneSignalService {
 
   /** External id of the user logged in through the page. */
   externalId = '';
+  /** The web application's signature of `externalId`, sent with every REST request for it; never logged. */
+  tokenSignature: string | null = null;
   loggedOut = false;
 
   static getInstance(): OneSignalService {
@@ -308,6 +310,9 @@ export class OneSignalService {
         result = true;
       }
       this.externalId = requireText(args, 'token');
+      // Another id forgets the old signature; the same id keeps it unless a new one comes.
+      const signature = signatureOf(args);
+      if (!sameUser || signature !== null) this.tokenSignature = this.externalId === '' ? null : signature;
     } catch (error) {
       log(`Erro no login: ${errorText(error)}`);
     }
@@ -318,6 +323,7 @@ export class OneSignalService {
     log('logout...');
     log('logout!');
     this.externalId = '';
+    this.tokenSignature = null;
     this.loggedOut = true;
     await platform().oneSignal.logout();
     return this.loggedOut;
@@ -413,9 +419,10 @@ export class OneSignalService {
     try {
       await sdkRemoval(value);
       const rest = OneSignalRESTRequest.getInstance();
-      const user = await rest.getUserInfo(this.externalId);
+      const { externalId, tokenSignature: signature } = this;
+      const user = await rest.getUserInfo(externalId, signature);
       if (user === null) throw new Error('no user record');
-      return await rest.removeTokenSubscription(value, user);
+      return await rest.removeTokenSubscription(value, user, signature === null ? null : { externalId, signature });
     } catch (error) {
       log(`${failure}${errorText(error)}`);
       return false;
@@ -437,7 +444,12 @@ export class OneSignalService {
 
   private async addChannel(type: string, value: string, failure: string): Promise<boolean> {
     try {
-      await OneSignalRESTRequest.getInstance().createTokenSubscription(type, value, this.externalId);
+      await OneSignalRESTRequest.getInstance().createTokenSubscription(
+        type,
+        value,
+        this.externalId,
+        this.tokenSignature,
+      );
       return true;
     } catch (error) {
       log(`${failure}${errorText(error)}`);
@@ -541,6 +553,25 @@ function eventArgs<N extends PageEventName>(entry: JsonMap, name: N): EventArgs<
     throw new TypeError(`"${name}" args is a ${describeJson(args)}, not an object`);
   }
   return args as EventArgs<N>;
+}
+
+// A header value: visible ASCII only, and no longer than any signature form needs.
+const SIGNATURE_TEXT = /^[\x21-\x7e]{1,512}$/;
+
+/** The login's "token_signature", or null when it is absent or cannot be sent; the log shows it masked. */
+function signatureOf(args: JsonMap): string | null {
+  const value = member(args, 'token_signature');
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string') {
+    log(`login: "token_signature" is not text (${describeJson(value)}); ignored`);
+    return null;
+  }
+  maskSecret(value);
+  if (!SIGNATURE_TEXT.test(value)) {
+    log('login: "token_signature" holds characters a request header cannot carry; ignored');
+    return null;
+  }
+  return value;
 }
 
 function requireTags(args: JsonMap): JsonMap {

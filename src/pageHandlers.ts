@@ -5,7 +5,7 @@
 import { isApplicationOrigin } from './appOrigin';
 import { describeJson, isJsonMap, jsonLogText, setMember, type JsonMap, type JsonValue } from './json';
 import { OneSignalService } from './OneSignalService';
-import { maskProfileNames } from './platform/logMask';
+import { maskProfileNames, maskSecret } from './platform/logMask';
 import { errorText, log, unawaited } from './platform/registry';
 import { OS_CONSENT_HANDLER, OS_EVENT_HANDLER } from './pageMessages';
 import { maskedPersonal } from './text';
@@ -14,6 +14,7 @@ import { maskedPersonal } from './text';
 export function osEventHandler(args: unknown[], origin: string): unknown {
   if (!fromApplication(OS_EVENT_HANDLER, origin)) return addedUp(args);
   maskProfileNames(args);
+  maskSignatures(args);
   log('osEvent - From the JavaScript side:');
   log(argumentsText(args));
   const events = args[0];
@@ -104,6 +105,14 @@ function add(a: unknown, b: unknown): unknown {
 
 function addError(a: unknown, b: unknown): TypeError {
   return new TypeError(`cannot add a ${describeJson(b)} to a ${describeJson(a)}`);
+}
+
+/** The identity signature a log-in carries is a credential: learnt before the arguments are logged. */
+function maskSignatures(value: unknown, depth = 0): void {
+  if (depth > 32 || typeof value !== 'object' || value === null) return;
+  for (const member of Object.values(value)) maskSignatures(member, depth + 1);
+  const signature = (value as { token_signature?: unknown }).token_signature;
+  if (typeof signature === 'string') maskSecret(signature);
 }
 
 /** Keys under which the page sends e-mail addresses and phone numbers. */

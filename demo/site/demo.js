@@ -125,6 +125,9 @@
         sms: profile.sms,
         tags: tags,
       };
+      // Only the server can sign: an id typed in here carries a signature of another.
+      let signature = value(form, 'token_signature');
+      if (signature) login.token_signature = signature;
       callApp('osEvent', [
         [
           { event: 'login', args: login },

@@ -1,0 +1,145 @@
+// Gateway round trip with identity binding: the app's own profile read, carrying the web
+// application's signature, through a gateway that checks it (rate counts in memory), through
+// one that also keeps its rate counts in a real redis-server on loopback, through a gateway
+// without either, and straight to the emulator, all in one run. Rounds rotate the order, so
+// a slow stretch falls on every side.
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+import { Bench } from 'tinybench';
+
+import { startEmulator } from '../../emulator/emulator';
+import { signExternalId } from '../../gateway/identity';
+import { startRedisServer } from '../../gateway/redisServer';
+import { buildGateway } from '../../gateway/server';
+import { DEFAULTS, type GatewaySettings } from '../../gateway/settings';
+import { OneSignalRESTRequest } from '../../src/OneSignalREST';
+import type { Platform } from '../../src/platform/ports';
+import { PlatformRegistry } from '../../src/platform/registry';
+import { EXAMPLE_PARAMETERS, installLoaded, TEST_SETTINGS } from '../../test/kit';
+import { ms, type FigureResult } from '../lib/figure';
+import { median, quantile } from '../lib/stats';
+
+const CALLS = 3_000;
+const ROUNDS = 6;
+const WARMUP = 300;
+/** An HMAC and a constant-time comparison: a few microseconds, well under this. */
+const SIGNED_ADDED_GOAL_MS = 0.1;
+/** One loopback exchange with redis-server per request. */
+const REDIS_ADDED_GOAL_MS = 1;
+const SECRET = 'bench-identity-secret-of-the-web-application';
+const CUSTOMER = 'web-42';
+
+const SIDES = ['direct', 'plain', 'signed', 'signedRedis'] as const;
+type Side = (typeof SIDES)[number];
+
+export async function measure(): Promise<FigureResult> {
+  const appId = EXAMPLE_PARAMETERS.app_one_signal_id;
+  const apiKey = EXAMPLE_PARAMETERS.app_one_signal_api;
+  const emulator = await startEmulator({ appId, apiKey, maxRecordedRequests: 1 });
+  emulator.seedUser({
+    externalId: CUSTOMER,
+    properties: { tags: { first_name: 'Ana', language: 'pt' }, language: 'pt' },
+    subscriptions: [
+      { id: 's-1', type: 'Email', token: 'ana@example.com', enabled: true },
+      { id: 's-2', type: 'SMS', token: '+351910000000', enabled: true },
+    ],
+  });
+  const redis = await startRedisServer();
+  const gateways: FastifyInstance[] = [];
+  const start = async (overrides: Partial<GatewaySettings>): Promise<string> => {
+    const gateway = await buildGateway(
+      {
+        ...DEFAULTS,
+        appId,
+        apiKey,
+        upstreamBase: emulator.url,
+        port: 0,
+        rateLimitMax: 1_000_000,
+        logLevel: 'info',
+        identitySecret: SECRET,
+        ...overrides,
+      },
+      // Logging stays on, as deployed; the lines go nowhere.
+      { logDestination: { write: () => undefined } },
+    );
+    gateways.push(gateway);
+    await gateway.listen({ host: '127.0.0.1', port: 0 });
+    return `http://127.0.0.1:${(gateway.server.address() as AddressInfo).port}`;
+  };
+  try {
+    const bases: Record<Side, string> = {
+      direct: emulator.url,
+      plain: await start({ identitySecret: null }),
+      signed: await start({}),
+      signedRedis: await start({ redisUrl: redis.url }),
+    };
+    const signature = signExternalId(SECRET, CUSTOMER);
+    const fake = await installLoaded();
+    const samples = async (side: Side, iterations: number): Promise<number[]> => {
+      const platform: Platform = {
+        ...fake,
+        console: { log: () => undefined },
+        settings: { ...TEST_SETTINGS, oneSignalRestBase: bases[side] },
+      };
+      PlatformRegistry.current = platform;
+      // The REST base is fixed at first use; each side starts afresh.
+      OneSignalRESTRequest.resetForTests();
+      const rest = OneSignalRESTRequest.getInstance();
+      const bench = new Bench({ iterations, time: 0, warmupIterations: 20 });
+      bench.add(side, async () => {
+        const user = await rest.getUserInfo(CUSTOMER, signature);
+        if (user === null) throw new Error(`${side}: no user`);
+      });
+      await bench.run();
+      const result = bench.tasks[0].result;
+      if (result === undefined || 'error' in result) throw new Error(`${side}: ${String(result?.error)}`);
+      return [...result.latency.samples];
+    };
+
+    for (const side of SIDES) await samples(side, WARMUP);
+    const all: Record<Side, number[]> = { direct: [], plain: [], signed: [], signedRedis: [] };
+    const per = CALLS / ROUNDS;
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = SIDES.map((_, i) => SIDES[(i + round) % SIDES.length]);
+      for (const side of order) all[side].push(...(await samples(side, per)));
+    }
+    const p50 = (side: Side): number => median(all[side]);
+    const p99 = (side: Side): number => quantile(all[side], 0.99);
+    const ratio = (side: Side): number => p50(side) / p50('direct');
+    const signedAdded = p50('signed') - p50('plain');
+    const redisAdded = p50('signedRedis') - p50('signed');
+    return {
+      id: 'gatewayIdentity',
+      figure: 'gateway round trip, signed, and with Redis',
+      value:
+        `p50 direct ${ms(p50('direct'), 3)}, gateway ${ms(p50('plain'), 3)}, signed ${ms(p50('signed'), 3)}, ` +
+        `signed with Redis ${ms(p50('signedRedis'), 3)}: signature check +${ms(signedAdded, 3)}, Redis +${ms(redisAdded, 3)}`,
+      goal: `check ≤ +${SIGNED_ADDED_GOAL_MS} ms, Redis ≤ +${REDIS_ADDED_GOAL_MS} ms`,
+      met: signedAdded <= SIGNED_ADDED_GOAL_MS && redisAdded <= REDIS_ADDED_GOAL_MS,
+      data: {
+        calls: all.direct.length,
+        ...Object.fromEntries(
+          SIDES.flatMap((side) => [
+            [`${side}P50Ms`, p50(side)],
+            [`${side}P99Ms`, p99(side)],
+          ]),
+        ),
+        signedRatioOfMedians: ratio('signed'),
+        signedRedisRatioOfMedians: ratio('signedRedis'),
+        signatureAddedP50Ms: signedAdded,
+        redisAddedP50Ms: redisAdded,
+      },
+      notes: [
+        `${all.direct.length} reads of a user with two subscriptions each way, ${ROUNDS} rotating rounds, by the app's REST client with the identity signature (its log silenced).`,
+        `Against the direct call, ratios of medians: gateway ${ratio('plain').toFixed(2)}, signed ${ratio('signed').toFixed(2)}, signed with Redis ${ratio('signedRedis').toFixed(2)}.`,
+        `p99: direct ${ms(p99('direct'), 3)}, gateway ${ms(p99('plain'), 3)}, signed ${ms(p99('signed'), 3)}, signed with Redis ${ms(p99('signedRedis'), 3)}.`,
+        'Against OneSignal over the internet all of it is small beside the upstream time; on loopback the ratios are the worst case.',
+      ],
+    };
+  } finally {
+    for (const gateway of gateways) await gateway.close();
+    await redis.kill();
+    await emulator.close();
+  }
+}
