@@ -92,6 +92,21 @@ test('the log shows the app and host lines live, and its filter narrows them', a
   app.send('no-such-command');
   await expect.poll(() => shownLog(panel)).toContain('desktop: unknown command "no-such-command"');
 
+  // The page's own lines and the host's are masked alike, on the streams and in the panel.
+  const page = await app.page();
+  await page.evaluate(() => console.log('{"email":"ana@example.com","sms":"+351910000001"}'));
+  const consoleLine = 'console message: {"email":"ana…","sms":"+35…"}';
+  await expect.poll(() => shownLog(panel)).toContain(consoleLine);
+  await app.logged(consoleLine);
+  app.send('devToken=someone-elses-token');
+  const hostLine = 'desktop: unknown command "devToken=someone-…"';
+  await expect.poll(() => shownLog(panel)).toContain(hostLine);
+  await expect.poll(() => app.hostLines).toContain(hostLine);
+  const everything = [...(await shownLog(panel)), ...app.log, ...app.hostLines].join('\n');
+  for (const clear of ['ana@example.com', '+351910000001', 'someone-elses-token']) {
+    expect(everything).not.toContain(clear);
+  }
+
   await panel.getByLabel('Filter', { exact: true }).fill('has PERMISSION');
   await expect.poll(() => shownLog(panel)).toEqual(['Has permission false']);
   await panel.getByLabel('Filter', { exact: true }).fill('');

@@ -78,10 +78,11 @@ async function run(): Promise<number> {
   let emulator: Emulator | null = null;
   let host: DesktopHost | null = null;
   let panel: ControlPanel | null = null;
-  // The host's own lines also go to the panel's log.
+  // The host's own lines also go to the panel's log, masked once for both.
   const hostLine = (line: string): void => {
-    report(line);
-    panel?.log('host', line);
+    const shown = maskLine(line);
+    process.stderr.write(`${shown}\n`);
+    panel?.log('host', shown);
   };
   const commands = new CommandRunner(
     {
@@ -179,7 +180,14 @@ async function run(): Promise<number> {
     // Before the app starts, so that its log shows every line.
     if (options.panelPort !== null) {
       const { ControlPanel } = await import('./panel');
-      panel = await ControlPanel.start({ port: options.panelPort, run: (line) => commands.run(line) });
+      panel = await ControlPanel.start({
+        port: options.panelPort,
+        // The panel shows a refusal's text as the host's lines show it.
+        run: async (line) => {
+          const outcome = await commands.run(line);
+          return outcome.ok ? outcome : { ok: false, error: maskLine(outcome.error) };
+        },
+      });
       report(`desktop: control panel ${panel.url}`);
     }
     await host.start();
