@@ -82,6 +82,95 @@ const PERMISSION_SCRIPT = `(function () {
   }
 })();`;
 
+// Multiple windows are not supported, as on Android: what would open a window (a link or a
+// form with a new-window target, window.open, a click with a modifier key) navigates the
+// page itself instead, so its address reaches the navigation decision as a main-frame
+// navigation, before any request leaves. No window is ever made for it, so none loads anything.
+const ONE_WINDOW_SCRIPT = `(function () {
+  var w = window;
+  if (w.__appShellOneWindow) return;
+  w.__appShellOneWindow = true;
+  var doc = w.document;
+  function baseTarget() {
+    var base = doc.querySelector('base[target]');
+    return base ? base.getAttribute('target') : null;
+  }
+  function opensWindow(target) {
+    if (target === null || target === undefined || target === '') return false;
+    var name = String(target);
+    var lower = name.toLowerCase();
+    if (lower === '_self' || lower === '_top' || lower === '_parent') return false;
+    if (lower === '_blank') return true;
+    // A frame of this page with that name takes the navigation; any other name opens a window.
+    try { if (w.top.frames[name]) return false; } catch (e) {}
+    return true;
+  }
+  function navigateTop(href) {
+    if (!/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(href) || /^javascript:/i.test(href)) return;
+    try { w.top.location.href = href; } catch (e) { w.location.href = href; }
+  }
+  // Retargeted only for this navigation: the page finds its own attribute again afterwards.
+  function retarget(element, attribute) {
+    var had = element.hasAttribute(attribute), old = element.getAttribute(attribute);
+    element.setAttribute(attribute, '_top');
+    setTimeout(function () {
+      if (had) element.setAttribute(attribute, old); else element.removeAttribute(attribute);
+    }, 0);
+  }
+  var open = w.open;
+  w.open = function (url, target) {
+    if (arguments.length > 1 && !opensWindow(target)) return open.apply(this, arguments);
+    if (url === undefined || url === null || String(url) === '') return null;
+    var href;
+    try { href = new URL(String(url), doc.baseURI).href; } catch (e) { return null; }
+    navigateTop(href);
+    return null;
+  };
+  function linkOf(event) {
+    var node = event.target;
+    while (node && node.nodeType !== 1) node = node.parentNode;
+    return node && node.closest ? node.closest('a[href], area[href]') : null;
+  }
+  w.addEventListener('click', function (event) {
+    var link = linkOf(event);
+    if (!link) return;
+    if (event.ctrlKey || event.metaKey || event.shiftKey) {
+      event.preventDefault();
+      navigateTop(link.href);
+      return;
+    }
+    var target = link.hasAttribute('target') ? link.getAttribute('target') : baseTarget();
+    if (opensWindow(target)) retarget(link, 'target');
+  }, true);
+  // The middle button opens a link in a new tab: it stays on the page, as a tap would.
+  w.addEventListener('auxclick', function (event) {
+    var link = linkOf(event);
+    if (!link || event.button !== 1) return;
+    event.preventDefault();
+    navigateTop(link.href);
+  }, true);
+  function formTarget(form, submitter) {
+    if (submitter && submitter.hasAttribute && submitter.hasAttribute('formtarget')) return submitter.getAttribute('formtarget');
+    return form.hasAttribute('target') ? form.getAttribute('target') : baseTarget();
+  }
+  function retargetForm(form, submitter) {
+    if (!opensWindow(formTarget(form, submitter))) return;
+    if (submitter && submitter.hasAttribute && submitter.hasAttribute('formtarget')) retarget(submitter, 'formtarget');
+    else retarget(form, 'target');
+  }
+  w.addEventListener('submit', function (event) {
+    if (event.target && event.target.nodeName === 'FORM') retargetForm(event.target, event.submitter);
+  }, true);
+  var Form = w.HTMLFormElement;
+  if (Form && Form.prototype && typeof Form.prototype.submit === 'function') {
+    var submit = Form.prototype.submit;
+    Form.prototype.submit = function () {
+      retargetForm(this, null);
+      return submit.apply(this, arguments);
+    };
+  }
+})();`;
+
 // Android WebViewClient error codes for the network errors Chromium reports.
 const ANDROID_ERROR_CODES: Record<string, number> = {
   'net::ERR_NAME_NOT_RESOLVED': -2,
@@ -184,7 +273,8 @@ export class ChromiumWebView implements WebViewController {
       ),
       context
         .addInitScript({ content: PAGE_BRIDGE_SCRIPT })
-        .then(() => context.addInitScript({ content: PERMISSION_SCRIPT })),
+        .then(() => context.addInitScript({ content: PERMISSION_SCRIPT }))
+        .then(() => context.addInitScript({ content: ONE_WINDOW_SCRIPT })),
       // One session for the page's life: it pauses navigations, reports new documents and
       // asks for new windows. It covers sub-frames as long as they share the page's renderer
       // (chromium.ts turns site isolation off, as on Android).
@@ -198,7 +288,8 @@ export class ChromiumWebView implements WebViewController {
         session.on('Page.frameRequestedNavigation', (event) => {
           if (handedToSystem(event.url)) this.allows(event.url, 'GET');
         });
-        // Multiple windows are not supported: the page navigates instead.
+        // A window the page script could not keep from opening (a browser menu, say): its
+        // address is put to the screen and the window is closed.
         session.on('Page.windowOpen', (event) => this.newWindow(event.url, 'GET'));
         const [tree] = await Promise.all([
           session.send('Page.getFrameTree'),
