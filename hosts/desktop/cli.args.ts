@@ -4,6 +4,7 @@ import { parseSite } from './site';
 export const USAGE = `usage: npm run desktop -- [options]
   --config FILE      an appsetup.yaml to use instead of the demo's
   --site URL         wrap your own running site (domain and route from URL) instead of the demo
+  --outside LIST     the outside list: entries separated by commas, or a file of one a line
   --link URL         the link that opened the app
   --push-click JSON  the app was opened by tapping this notification (as the push-click command)
   --headless         no window (also without a display)
@@ -23,6 +24,7 @@ standard input, one command per line:
 export interface CliOptions {
   config: string | null;
   site: string | null;
+  outside: string | null;
   link: string | null;
   pushClick: string | null;
   headless: boolean;
@@ -42,6 +44,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     config: null,
     site: null,
+    outside: null,
     link: null,
     pushClick: null,
     headless: false,
@@ -58,6 +61,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   const valued: Record<string, keyof CliOptions> = {
     '--config': 'config',
     '--site': 'site',
+    '--outside': 'outside',
     '--link': 'link',
     '--push-click': 'pushClick',
     '--screenshot': 'screenshot',

@@ -122,12 +122,22 @@ async function run(): Promise<number> {
     const profile = loadProfile(options.device);
     let configFile = options.config;
     let siteDomain: string | null = null;
+    const { readOutsideList, withOutsideList } = await import('./outside');
+    const outside = options.outside === null ? null : readOutsideList(options.outside);
+    if (outside !== null) report(`desktop: outside list from ${outside.source}: ${outside.entries.join(', ')}`);
+    if (configFile !== null && outside !== null) {
+      // The file named stays as it is: the run uses a copy with the list given.
+      const copy = path.join(temp, 'appsetup.yaml');
+      writeFileSync(copy, withOutsideList(readFileSync(configFile, 'utf8'), outside.entries));
+      configFile = copy;
+    }
     if (options.site !== null) {
       const { parseSite, exampleOutsideAddresses } = await import('./site');
       const site = parseSite(options.site);
       siteDomain = site.domain;
       configFile = path.join(temp, 'appsetup.yaml');
-      const outsideAddresses = exampleOutsideAddresses(path.join(root, 'conf', 'appsetup.yaml'), report);
+      const outsideAddresses =
+        outside?.entries ?? exampleOutsideAddresses(path.join(root, 'conf', 'appsetup.yaml'), report);
       writeFileSync(
         configFile,
         demoConfigYaml({ domain: site.domain, route: site.route, env: site.env, outsideAddresses }),
@@ -139,7 +149,12 @@ async function run(): Promise<number> {
       configFile = path.join(temp, 'appsetup.yaml');
       writeFileSync(
         configFile,
-        demoConfigYaml({ domain: demo.domain, route: DEMO_ROUTE, apiKey: options.restKey ?? undefined }),
+        demoConfigYaml({
+          domain: demo.domain,
+          route: DEMO_ROUTE,
+          apiKey: options.restKey ?? undefined,
+          outsideAddresses: outside?.entries,
+        }),
       );
       report(`desktop: demo ${demo.origin} (foreign origin ${demo.foreignOrigin})`);
     }
