@@ -38,6 +38,15 @@ const PAGES: Partial<Record<string, () => string>> = {
      <button id="open-from-frame"
        onclick="var f = document.createElement('iframe'); document.body.appendChild(f); f.contentWindow.open('/cancel-me?via=frame')">of</button>
      <form id="blank-form" method="post" action="/cancel-me?via=form" target="_blank"><button id="send">s</button></form>`,
+  '/apps': () =>
+    `<!doctype html><title>apps</title>
+     <a id="call" href="tel:+351210000000">call</a>
+     <a id="mail" href="mailto:reservas@example.com?subject=Mesa">mail</a>
+     <button id="location" onclick="location.href = 'sms:+34910000000'">sms</button>
+     <button id="open" onclick="window.open('geo:38.7223,-9.1393')">map</button>
+     <form id="send" action="whatsapp://send"><input name="text" value="ola"><button id="submit">send</button></form>
+     <button id="form-submit" onclick="var f = document.createElement('form'); f.action = 'viber://chat'; document.body.appendChild(f); f.submit()">viber</button>
+     <a id="page" href="/b?via=apps">b</a>`,
   '/base-blank': () =>
     '<!doctype html><title>base</title><base target="_blank"><a id="link" href="/cancel-me?via=base">l</a>',
   '/posted': () => '<!doctype html><title>posted</title>',
@@ -430,6 +439,43 @@ describe('navigation requests', () => {
       await eventually(() => s.screen.of('navigation').some((n) => String(n[1]).includes('via=blank')), 'the decision');
       await s.view.page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
       expect(await s.view.page.getAttribute('#blank-cancel', 'target')).toBe('_blank');
+      await s.context.close();
+    });
+  });
+
+  describe("another app's address", () => {
+    it.each([
+      ['a link', '#call', 'tel:+351210000000'],
+      ['a mailto: link', '#mail', 'mailto:reservas@example.com?subject=Mesa'],
+      ['a location change', '#location', 'sms:+34910000000'],
+      ['window.open', '#open', 'geo:38.7223,-9.1393'],
+      ['a form', '#submit', 'whatsapp://send?text=ola'],
+      ["a form's submit()", '#form-submit', 'viber://chat?'],
+    ])(
+      'from %s is put to the screen once, and the page stays and answers the next tap',
+      async (_case, control, address) => {
+        const s = await setUp();
+        s.screen.policy = (r) => (r.url.startsWith('http') ? 'allow' : 'cancel');
+        await load(s, '/apps');
+        const before = s.screen.of('navigation').length;
+        await s.view.page.click(control, { noWaitAfter: true });
+        await eventually(() => s.screen.of('navigation').length > before, 'the decision');
+        await s.view.page.evaluate('new Promise((resolve) => setTimeout(resolve, 200))');
+        expect(s.screen.of('navigation').slice(before)).toEqual([['navigation', address, 'GET']]);
+        expect(s.view.page.url()).toBe(url('/apps'));
+        await s.view.page.click('#page');
+        await eventually(() => s.view.page.url() === url('/b?via=apps'), 'the next page');
+        await s.context.close();
+      },
+    );
+
+    it('is handed over only when the page asks for another app', async () => {
+      const s = await setUp();
+      await load(s, '/apps');
+      const before = s.screen.of('navigation').length;
+      await s.view.page.evaluate(`window.__appShellHandOver('${url('/b?via=binding')}')`);
+      await s.view.page.evaluate(`window.__appShellHandOver(42)`);
+      expect(s.screen.of('navigation').slice(before)).toEqual([]);
       await s.context.close();
     });
   });

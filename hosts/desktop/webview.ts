@@ -82,6 +82,77 @@ const PERMISSION_SCRIPT = `(function () {
   }
 })();`;
 
+// The schemes Chromium loads or refuses itself.
+const CHROMIUM_SCHEMES = new Set([
+  'http',
+  'https',
+  'about',
+  'blob',
+  'data',
+  'file',
+  'javascript',
+  'filesystem',
+  'chrome',
+]);
+
+/** The binding through which the page script hands an address of another app to the host. */
+export const HAND_OVER_BINDING = '__appShellHandOver';
+
+// An address of another app's scheme (tel:, mailto:, …) never reaches Chromium's own handling,
+// which would ask in a dialog of its own whether to open the system's handler: the page script
+// cancels the navigation (the Navigation API sees links, location changes and window.open
+// alike, form submissions are caught before they are sent) and hands the address to the host,
+// whose launcher is the one answer, as on Android.
+const OTHER_APPS_SCRIPT = `(function () {
+  var w = window;
+  if (w.__appShellOtherApps) return;
+  w.__appShellOtherApps = true;
+  var own = ${JSON.stringify([...CHROMIUM_SCHEMES])};
+  function otherApp(href) {
+    var m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(String(href));
+    return m !== null && own.indexOf(m[1].toLowerCase()) === -1;
+  }
+  function handOver(href) {
+    var b = w['${HAND_OVER_BINDING}'];
+    if (typeof b === 'function') b(String(href));
+  }
+  if (w.navigation && typeof w.navigation.addEventListener === 'function') {
+    w.navigation.addEventListener('navigate', function (event) {
+      var href = event.destination && event.destination.url;
+      if (!href || !otherApp(href) || !event.cancelable) return;
+      event.preventDefault();
+      handOver(href);
+    });
+  }
+  // The address the form would navigate to: a GET form's fields replace the action's query.
+  function actionOf(form, submitter) {
+    var named = submitter && submitter.hasAttribute;
+    var action = named && submitter.hasAttribute('formaction') ? submitter.formAction : form.action;
+    var method = named && submitter.hasAttribute('formmethod') ? submitter.formMethod : form.method;
+    if (String(method).toLowerCase() !== 'get' || !otherApp(action)) return action;
+    var query = '';
+    try { query = new URLSearchParams(submitter ? new FormData(form, submitter) : new FormData(form)).toString(); } catch (e) {}
+    return String(action).split('#')[0].split('?')[0] + '?' + query;
+  }
+  w.addEventListener('submit', function (event) {
+    var form = event.target;
+    if (!form || form.nodeName !== 'FORM') return;
+    var action = actionOf(form, event.submitter);
+    if (!otherApp(action)) return;
+    event.preventDefault();
+    handOver(action);
+  }, true);
+  var Form = w.HTMLFormElement;
+  if (Form && Form.prototype && typeof Form.prototype.submit === 'function') {
+    var submit = Form.prototype.submit;
+    Form.prototype.submit = function () {
+      var action = actionOf(this, null);
+      if (otherApp(action)) return handOver(action);
+      return submit.apply(this, arguments);
+    };
+  }
+})();`;
+
 // Multiple windows are not supported, as on Android: what would open a window (a link or a
 // form with a new-window target, window.open, a click with a modifier key) navigates the
 // page itself instead, so its address reaches the navigation decision as a main-frame
@@ -268,23 +339,25 @@ export class ChromiumWebView implements WebViewController {
       context.exposeBinding(DESKTOP_POST_BINDING, ({ frame }: { frame: Frame }, text: unknown) =>
         this.onPosted(frame, text),
       ),
+      context.exposeBinding(HAND_OVER_BINDING, (_source: unknown, url: unknown) => this.onHandOver(url)),
       context.exposeBinding(PERMISSION_BINDING, ({ frame }: { frame: Frame }, kind: unknown, resources: unknown) =>
         this.onPermission(frame, kind, resources),
       ),
       context
         .addInitScript({ content: PAGE_BRIDGE_SCRIPT })
         .then(() => context.addInitScript({ content: PERMISSION_SCRIPT }))
-        .then(() => context.addInitScript({ content: ONE_WINDOW_SCRIPT })),
+        .then(() => context.addInitScript({ content: ONE_WINDOW_SCRIPT }))
+        .then(() => context.addInitScript({ content: OTHER_APPS_SCRIPT })),
       // One session for the page's life: it pauses navigations, reports new documents and
       // asks for new windows. It covers sub-frames as long as they share the page's renderer
       // (chromium.ts turns site isolation off, as on Android).
       context.newCDPSession(page).then(async (session) => {
         session.on('Fetch.requestPaused', (event) => void this.onNavigation(session, event));
         session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
-        // Chromium hands an address of another app's scheme (tel:, mailto:, …) to the system
-        // without a request that could be paused; Android's web view asks its client about it
-        // like any navigation. Chromium never shows such a page, so the page stays whatever
-        // the answer.
+        // An address of another app's scheme (tel:, mailto:, …) makes no request that could
+        // be paused; Android's web view asks its client about it like any navigation. The
+        // page script hands over most of them; this catches the rest (a frame's first
+        // address). Chromium never shows such a page, so the page stays whatever the answer.
         session.on('Page.frameRequestedNavigation', (event) => {
           if (handedToSystem(event.url)) this.allows(event.url, 'GET');
         });
@@ -368,6 +441,12 @@ export class ChromiumWebView implements WebViewController {
       'allow' as NavigationPolicy,
     );
     return policy !== 'cancel';
+  }
+
+  /** The page script cancelled a navigation to another app's address: the screen decides on it. */
+  private onHandOver(url: unknown): void {
+    if (this.closed || typeof url !== 'string' || !handedToSystem(url)) return;
+    this.allows(url, 'GET');
   }
 
   /** A page asked for a new window: with multiple windows unsupported, this page navigates instead. */
@@ -472,19 +551,6 @@ export class ChromiumWebView implements WebViewController {
     this.closed = true;
   }
 }
-
-// The schemes Chromium loads or refuses itself.
-const CHROMIUM_SCHEMES = new Set([
-  'http',
-  'https',
-  'about',
-  'blob',
-  'data',
-  'file',
-  'javascript',
-  'filesystem',
-  'chrome',
-]);
 
 function handedToSystem(url: string): boolean {
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1].toLowerCase();
