@@ -10,7 +10,7 @@ export const USAGE = `usage: npm run desktop -- [options]
   --headless         no window (also without a display)
   --screenshot FILE  a PNG of the first page once it has loaded
   --rest-url URL     the OneSignal REST base address (default: the bundled emulator)
-  --rest-key KEY     the REST API key of the demo configuration ('' for a build against a gateway)
+  --rest-key KEY     the OneSignal REST API key the app sends, in any mode ('' for a build against a gateway)
   --device FILE      a device profile (JSON); see docs/desktop.md
   --record FILE      every device-service call, one JSON line each
   --demo-port N      serve the demo on this port (default: any free one)

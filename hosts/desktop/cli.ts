@@ -122,14 +122,16 @@ async function run(): Promise<number> {
     const profile = loadProfile(options.device);
     let configFile = options.config;
     let siteDomain: string | null = null;
-    const { readOutsideList, withOutsideList } = await import('./outside');
+    const { readOutsideList, withOutsideList, withRestKey } = await import('./configEdits');
     const outside = options.outside === null ? null : readOutsideList(options.outside);
     if (outside !== null) report(`desktop: outside list from ${outside.source}: ${outside.entries.join(', ')}`);
-    if (configFile !== null && outside !== null) {
-      // The file named stays as it is: the run uses a copy with the list given.
-      const copy = path.join(temp, 'appsetup.yaml');
-      writeFileSync(copy, withOutsideList(readFileSync(configFile, 'utf8'), outside.entries));
-      configFile = copy;
+    if (configFile !== null && (outside !== null || options.restKey !== null)) {
+      // The file named stays as it is: the run uses a copy with what the command line gives.
+      let text = readFileSync(configFile, 'utf8');
+      if (outside !== null) text = withOutsideList(text, outside.entries);
+      if (options.restKey !== null) text = withRestKey(text, options.restKey);
+      configFile = path.join(temp, 'appsetup.yaml');
+      writeFileSync(configFile, text);
     }
     if (options.site !== null) {
       const { parseSite, exampleOutsideAddresses } = await import('./site');
@@ -140,7 +142,13 @@ async function run(): Promise<number> {
         outside?.entries ?? exampleOutsideAddresses(path.join(root, 'conf', 'appsetup.yaml'), report);
       writeFileSync(
         configFile,
-        demoConfigYaml({ domain: site.domain, route: site.route, env: site.env, outsideAddresses }),
+        demoConfigYaml({
+          domain: site.domain,
+          route: site.route,
+          env: site.env,
+          outsideAddresses,
+          apiKey: options.restKey ?? undefined,
+        }),
       );
       report(`desktop: site ${site.firstPage} (${site.env}, domain ${site.domain}, route ${site.route || '(none)'})`);
     }

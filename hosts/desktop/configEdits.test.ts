@@ -4,12 +4,12 @@ import path from 'node:path';
 
 import { parse } from 'yaml';
 
-import { readOutsideList, withOutsideList } from './outside';
+import { readOutsideList, withOutsideList, withRestKey } from './configEdits';
 
 let dir: string;
 
 beforeEach(() => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'outside-'));
+  dir = mkdtempSync(path.join(os.tmpdir(), 'config-edits-'));
 });
 
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -66,5 +66,16 @@ describe('withOutsideList', () => {
     ['a YAML list', '- a\n- b\n'],
   ])('leaves %s as it is, for the app to report', (_case, text) => {
     expect(withOutsideList(text, ['a.example'])).toBe(text);
+  });
+});
+
+describe('withRestKey', () => {
+  it.each([
+    ['replaces the key', "parameters:\n  app_one_signal_api: 'old'\n  app_env: DEV_PT\n", 'team-key'],
+    ['sets an empty key, for a build against a gateway', 'parameters:\n  app_one_signal_api: old\n', ''],
+  ])('%s and keeps the rest', (_case, text, key) => {
+    const out = parse(withRestKey(text, key)) as { parameters: Record<string, string> };
+    expect(out.parameters.app_one_signal_api).toBe(key);
+    expect(Object.keys(out.parameters)).toEqual(Object.keys((parse(text) as { parameters: object }).parameters));
   });
 });

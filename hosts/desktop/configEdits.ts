@@ -1,8 +1,9 @@
-// `--outside A,B,…` or `--outside FILE`: the outside list of the run, in any mode. A file
-// holds one entry a line; "#" starts a comment.
+// What the command line changes in a configuration, in any mode: the outside list
+// (`--outside A,B,…` or `--outside FILE`, one entry a line, "#" starting a comment) and the
+// REST key (`--rest-key`). A file given with --config is never written: the run uses a copy.
 import { readFileSync, statSync } from 'node:fs';
 
-import { parseDocument } from 'yaml';
+import { parseDocument, type Document } from 'yaml';
 
 import { OUTSIDE_ADDRESSES_KEY } from '../../src/Config';
 
@@ -46,11 +47,20 @@ function isFile(value: string): boolean {
 
 /** A configuration text with its outside list replaced by `entries`; the rest stays as written. */
 export function withOutsideList(configText: string, entries: readonly string[]): string {
+  return edited(configText, (document) => document.set(OUTSIDE_ADDRESSES_KEY, [...entries]));
+}
+
+/** A configuration text with its OneSignal REST key replaced by `key`; the rest stays as written. */
+export function withRestKey(configText: string, key: string): string {
+  return edited(configText, (document) => document.setIn(['parameters', 'app_one_signal_api'], key));
+}
+
+function edited(configText: string, edit: (document: Document) => void): string {
   const document = parseDocument(configText);
   // A malformed file is left as it is: the app reports it itself.
   if (document.errors.length > 0) return configText;
   try {
-    document.set(OUTSIDE_ADDRESSES_KEY, [...entries]);
+    edit(document);
   } catch {
     return configText;
   }
