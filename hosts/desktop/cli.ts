@@ -15,6 +15,7 @@ import { maskLine } from '../../src/platform/logMask';
 import { findChromium, hasDisplay, launchChromium } from './chromium';
 import { parseArgs, USAGE, type CliOptions } from './cli.args';
 import { CommandRunner } from './commands';
+import { startUpProblem } from './startupChecks';
 import { DEMO_ONESIGNAL_API_KEY, DEMO_ONESIGNAL_APP_ID } from './demoConfig';
 import type { DesktopHost } from './host';
 import type { ControlPanel } from './panel';
@@ -52,6 +53,11 @@ async function run(): Promise<number> {
   if (options.help) {
     process.stdout.write(`${USAGE}\n`);
     return 0;
+  }
+  const problem = await startUpProblem(options);
+  if (problem !== null) {
+    report(`desktop: ${problem}`);
+    return 2;
   }
   const executablePath = findChromium();
   if (executablePath === null) {

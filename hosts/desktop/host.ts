@@ -268,7 +268,8 @@ export class DesktopHost {
       case 'quit':
         return false;
       case 'link':
-        this.delivered('app-links subscription', this.appLinks.emit(rest === '' ? null : rest));
+        if (rest === '') throw new Error('link: give the address, e.g. link https://host/app/carta.do');
+        this.delivered('app-links subscription', this.appLinks.emit(rest));
         return true;
       case 'back': {
         const leaves = await this.toolkit.backPressed();
@@ -363,7 +364,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function jsonObject(text: string, command: string): Record<string, unknown> {
-  if (text === '') return {};
+  if (text === '') throw new Error(`${command}: give a JSON object, e.g. ${command} {}`);
   let value: unknown;
   try {
     value = JSON.parse(text);
