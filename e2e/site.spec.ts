@@ -104,3 +104,21 @@ test('--rest-url and --rest-key mean with --site what they mean in demo mode', a
   await expect.poll(() => sent().length).toBeGreaterThan(0);
   expect(new Set(sent().map((r) => r.headers.authorization))).toEqual(new Set(['Key team-key']));
 });
+
+test('--site with a page starts on that page, the route taken from its folder', async () => {
+  demo = await startDemo();
+  const app = await RunningApp.start({ device: DEVICE, args: ['--site', `${demo.origin}/app/carta.do`] });
+  apps.push(app);
+  expect(app.hostLines).toContain(
+    `desktop: site ${demo.origin}/app/carta.do (DEV_PT, domain ${demo.domain}, route app/)`,
+  );
+  await app.loaded(tokened(composed(`${demo.origin}/app/carta.do`)));
+  expect(app.hostLines.some((l) => l.includes('does not answer') || l.includes(' answers '))).toBe(false);
+});
+
+test('--site says on standard error when its first page does not answer', async () => {
+  demo = await startDemo();
+  const app = await RunningApp.start({ device: DEVICE, args: ['--site', `${demo.origin}/lcov-report/`] });
+  apps.push(app);
+  await app.hostLine(new RegExp(`^desktop: site ${demo.origin}/lcov-report/index\\.do answers 404`));
+});

@@ -3,7 +3,7 @@ import { parseSite } from './site';
 
 export const USAGE = `usage: npm run desktop -- [options]
   --config FILE      an appsetup.yaml to use instead of the demo's
-  --site URL         wrap your own running site (domain and route from URL) instead of the demo
+  --site URL         wrap your own running site (domain and route from URL; it starts on the page given)
   --outside LIST     the outside list: entries separated by commas, or a file of one a line
   --link URL         the link that opened the app
   --push-click JSON  the app was opened by tapping this notification (as the push-click command)

@@ -128,6 +128,7 @@ async function run(): Promise<number> {
     const profile = loadProfile(options.device);
     let configFile = options.config;
     let siteDomain: string | null = null;
+    let siteStartLink: string | null = null;
     const { readOutsideList, withOutsideList, withRestKey } = await import('./configEdits');
     const outside = options.outside === null ? null : readOutsideList(options.outside);
     if (outside !== null) report(`desktop: outside list from ${outside.source}: ${outside.entries.join(', ')}`);
@@ -140,9 +141,14 @@ async function run(): Promise<number> {
       writeFileSync(configFile, text);
     }
     if (options.site !== null) {
-      const { parseSite, exampleOutsideAddresses } = await import('./site');
+      const { parseSite, exampleOutsideAddresses, siteProblem } = await import('./site');
       const site = parseSite(options.site);
       siteDomain = site.domain;
+      siteStartLink = site.startLink;
+      // Asked while the app starts; a site that is not up yet is no reason to stop.
+      void siteProblem(site.firstPage).then((problem) => {
+        if (problem !== null) hostLine(`desktop: site ${site.firstPage} ${problem}`);
+      });
       configFile = path.join(temp, 'appsetup.yaml');
       const outsideAddresses =
         outside?.entries ?? exampleOutsideAddresses(path.join(root, 'conf', 'appsetup.yaml'), report);
@@ -182,7 +188,8 @@ async function run(): Promise<number> {
     host = new DesktopHost({
       configFile,
       assetRoot: root,
-      initialLink: options.link,
+      // A site given by one of its pages opens the app on that page, as its link.
+      initialLink: options.link ?? siteStartLink,
       pushClick: options.pushClick,
       settings: {
         oneSignalRestBase: restBase,
