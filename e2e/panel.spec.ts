@@ -48,9 +48,10 @@ test('the buttons send the device commands: a link, a notification, a message, p
 
   from = app.log.length;
   await panel.locator('#push-id').fill('n-panel');
-  await panel.locator('#push-data').fill('{"url": "/carta.do"}');
+  // The panel's own example data loads the page it names.
+  await expect(panel.locator('#push-data')).toHaveValue('{"url": "carta.do"}');
   await panel.getByRole('button', { name: 'Tap notification' }).click();
-  await app.loaded(tokened(`${origin}/app//carta.do`), from);
+  await app.loaded(tokened(`${origin}/app/carta.do`), from);
   expect(app.calls('oneSignal', 'preventDefault')).toEqual([
     { service: 'oneSignal', operation: 'preventDefault', arguments: ['n-panel'] },
   ]);
@@ -67,7 +68,7 @@ test('the buttons send the device commands: a link, a notification, a message, p
 
   from = app.log.length;
   await panel.getByRole('button', { name: 'Back' }).click();
-  await app.loaded(tokened(`${origin}/app//carta.do`), from);
+  await app.loaded(tokened(`${origin}/app/carta.do`), from);
 });
 
 test('a mistake in a field is shown on the panel and changes nothing', async () => {

@@ -111,6 +111,7 @@ test('in the window, back on the first page keeps it, and a position request nee
   app.send('permission denied');
   await app.logged('Has permission false', from);
   expect(page.url()).toBe(first);
+  await app.hostLine(/^web view: back: no earlier page, the page stays$/);
   const position = await page.evaluate(
     () =>
       new Promise<number[]>((resolve, reject) =>

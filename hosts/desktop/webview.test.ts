@@ -26,6 +26,7 @@ const PAGES: Partial<Record<string, () => string>> = {
      <form id="keep-method" method="post" action="/keep-method"><input name="q" value="1"></form>
      <button id="open" onclick="window.open('/b?popup=1')">open</button>`,
   '/b': () => '<!doctype html><title>b</title><p id="b">b</p>',
+  '/missing-image': () => '<!doctype html><title>missing</title><img src="/no-such-image.png">',
   '/windows': () =>
     `<!doctype html><title>windows</title>
      <a id="blank" target="_blank" href="/b?via=blank">b</a>
@@ -520,6 +521,19 @@ describe('page loads', () => {
     await s.context.close();
   });
 
+  it("do not report Chromium's own favicon request as the page's error, but the page's own failed loads", async () => {
+    const s = await setUp();
+    const before = served.length;
+    await load(s, '/missing-image');
+    await eventually(() => served.slice(before).some((r) => r.url.endsWith('/favicon.ico')), 'the favicon request');
+    await eventually(() => s.screen.of('console').length >= 1, "the page's own failed load");
+    await s.view.page.evaluate('new Promise((resolve) => setTimeout(resolve, 200))');
+    expect(s.screen.of('console')).toEqual([
+      ['console', 'Failed to load resource: the server responded with a status of 404 (Not Found)'],
+    ]);
+    await s.context.close();
+  });
+
   it('forward console lines and uncaught errors', async () => {
     const s = await setUp();
     await load(s, '/console');
@@ -547,8 +561,11 @@ describe('the controller', () => {
     await load(s, '/b');
     await s.view.goBack();
     await eventually(() => s.view.page.url() === url('/a'), 'back to a');
+    expect(s.reports).toEqual([]);
     await s.view.goBack();
     expect(s.view.page.url()).toBe(url('/a'));
+    // Nothing happens on the first page, and one line says so.
+    expect(s.reports).toEqual(['web view: back: no earlier page, the page stays']);
     await s.context.close();
   });
 

@@ -1,7 +1,7 @@
 // The embedded web view of the desktop host: one Chromium page driven through
 // playwright-core. It reports to the screen exactly what the Android web view reports and
 // carries out what the screen decides; it decides nothing itself.
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage, Frame, Page } from 'playwright-core';
 
 import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
 import type { JavaScriptHandler, Position, WebViewController } from '../../src/platform/ports';
@@ -391,6 +391,7 @@ export class ChromiumWebView implements WebViewController {
       );
     });
     page.on('console', (message) => {
+      if (browserFaviconError(message)) return;
       this.call('onConsoleMessage', () => this.callbacks.onConsoleMessage(this, message.text()), undefined);
     });
     page.on('pageerror', (error) => {
@@ -520,7 +521,10 @@ export class ChromiumWebView implements WebViewController {
     if (history) {
       // Back only to an earlier page, never to a blank entry the page started with.
       const earlier = history.entries.slice(0, history.currentIndex);
-      if (earlier.every((entry) => entry.url === 'about:blank' || entry.url === '')) return;
+      if (earlier.every((entry) => entry.url === 'about:blank' || entry.url === '')) {
+        this.report('web view: back: no earlier page, the page stays');
+        return;
+      }
     }
     await this.page.goBack({ waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
       if (!this.closed) this.report(`web view: back ended: ${firstLine(error)}`);
@@ -555,6 +559,21 @@ export class ChromiumWebView implements WebViewController {
 function handedToSystem(url: string): boolean {
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1].toLowerCase();
   return scheme !== undefined && !CHROMIUM_SCHEMES.has(scheme);
+}
+
+/**
+ * Chromium asks every origin for /favicon.ico on its own; a page without one gets a failed
+ * load in its console that no script of the page caused, and that Android's web view never
+ * reports.
+ */
+function browserFaviconError(message: ConsoleMessage): boolean {
+  if (message.type() !== 'error') return false;
+  try {
+    const url = new URL(message.location().url);
+    return url.pathname === '/favicon.ico' && url.search === '';
+  } catch {
+    return false;
+  }
 }
 
 function firstLine(error: unknown): string {
