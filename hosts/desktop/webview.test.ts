@@ -26,7 +26,6 @@ const PAGES: Partial<Record<string, () => string>> = {
      <form id="keep-method" method="post" action="/keep-method"><input name="q" value="1"></form>
      <button id="open" onclick="window.open('/b?popup=1')">open</button>`,
   '/b': () => '<!doctype html><title>b</title><p id="b">b</p>',
-  '/missing-image': () => '<!doctype html><title>missing</title><img src="/no-such-image.png">',
   '/windows': () =>
     `<!doctype html><title>windows</title>
      <a id="blank" target="_blank" href="/b?via=blank">b</a>
@@ -522,16 +521,25 @@ describe('page loads', () => {
   });
 
   it("do not report Chromium's own favicon request as the page's error, but the page's own failed loads", async () => {
+    // An origin of its own: Chromium asks each origin for its icon once per browser.
+    const asked: string[] = [];
+    const site = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      const page = req.url === '/missing-image';
+      res.writeHead(page ? 200 : 404, { 'content-type': 'text/html' });
+      res.end(page ? '<!doctype html><title>missing</title><img src="/no-such-image.png">' : 'none');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const s = await setUp();
-    const before = served.length;
-    await load(s, '/missing-image');
-    await eventually(() => served.slice(before).some((r) => r.url.endsWith('/favicon.ico')), 'the favicon request');
+    s.view.loadUrl(`http://127.0.0.1:${(site.address() as AddressInfo).port}/missing-image`);
+    await eventually(() => asked.includes('/favicon.ico'), 'the favicon request');
     await eventually(() => s.screen.of('console').length >= 1, "the page's own failed load");
     await s.view.page.evaluate('new Promise((resolve) => setTimeout(resolve, 200))');
     expect(s.screen.of('console')).toEqual([
       ['console', 'Failed to load resource: the server responded with a status of 404 (Not Found)'],
     ]);
     await s.context.close();
+    await new Promise((resolve) => site.close(resolve));
   });
 
   it('forward console lines and uncaught errors', async () => {
