@@ -48,9 +48,10 @@ test('the buttons send the device commands: a link, a notification, a message, p
 
   from = app.log.length;
   await panel.locator('#push-id').fill('n-panel');
-  await panel.locator('#push-data').fill('{"url": "/carta.do"}');
+  // The panel's own example data loads the page it names.
+  await expect(panel.locator('#push-data')).toHaveValue('{"url": "carta.do"}');
   await panel.getByRole('button', { name: 'Tap notification' }).click();
-  await app.loaded(tokened(`${origin}/app//carta.do`), from);
+  await app.loaded(tokened(`${origin}/app/carta.do`), from);
   expect(app.calls('oneSignal', 'preventDefault')).toEqual([
     { service: 'oneSignal', operation: 'preventDefault', arguments: ['n-panel'] },
   ]);
@@ -67,7 +68,7 @@ test('the buttons send the device commands: a link, a notification, a message, p
 
   from = app.log.length;
   await panel.getByRole('button', { name: 'Back' }).click();
-  await app.loaded(tokened(`${origin}/app//carta.do`), from);
+  await app.loaded(tokened(`${origin}/app/carta.do`), from);
 });
 
 test('a mistake in a field is shown on the panel and changes nothing', async () => {
@@ -91,6 +92,21 @@ test('the log shows the app and host lines live, and its filter narrows them', a
   await expect.poll(() => shownLog(panel)).toContain('Has permission false');
   app.send('no-such-command');
   await expect.poll(() => shownLog(panel)).toContain('desktop: unknown command "no-such-command"');
+
+  // The page's own lines and the host's are masked alike, on the streams and in the panel.
+  const page = await app.page();
+  await page.evaluate(() => console.log('{"email":"ana@example.com","sms":"+351910000001"}'));
+  const consoleLine = 'console message: {"email":"ana…","sms":"+35…"}';
+  await expect.poll(() => shownLog(panel)).toContain(consoleLine);
+  await app.logged(consoleLine);
+  app.send('devToken=someone-elses-token');
+  const hostLine = 'desktop: unknown command "devToken=someone-…"';
+  await expect.poll(() => shownLog(panel)).toContain(hostLine);
+  await expect.poll(() => app.hostLines).toContain(hostLine);
+  const everything = [...(await shownLog(panel)), ...app.log, ...app.hostLines].join('\n');
+  for (const clear of ['ana@example.com', '+351910000001', 'someone-elses-token']) {
+    expect(everything).not.toContain(clear);
+  }
 
   await panel.getByLabel('Filter', { exact: true }).fill('has PERMISSION');
   await expect.poll(() => shownLog(panel)).toEqual(['Has permission false']);

@@ -4,6 +4,8 @@
 import { expect, test } from '@playwright/test';
 
 import { startDemo, type Demo } from '../demo/server';
+import { startEmulator, type Emulator } from '../emulator/emulator';
+import { DEMO_ONESIGNAL_APP_ID } from '../hosts/desktop/demoConfig';
 import { RunningApp } from './app';
 import { composed, DEVICE, tokened } from './expected';
 
@@ -42,6 +44,7 @@ async function walk(app: RunningApp, origin: string): Promise<Seen> {
 }
 
 let demo: Demo | null = null;
+let emulator: Emulator | null = null;
 const apps: RunningApp[] = [];
 
 test.afterEach(async () => {
@@ -53,6 +56,8 @@ test.afterEach(async () => {
   apps.length = 0;
   await demo?.close();
   demo = null;
+  await emulator?.close();
+  emulator = null;
 });
 
 test('a site given with --site is wrapped as the demo mode wraps the bundled demo', async () => {
@@ -79,4 +84,41 @@ test('a site given with --site is wrapped as the demo mode wraps the bundled dem
   expect(demo.requests.map((r) => r.url)).toEqual(
     expect.arrayContaining([tokened(composed('/app/index.do')), tokened('/app/login.do')]),
   );
+});
+
+test('--rest-url and --rest-key mean with --site what they mean in demo mode', async () => {
+  demo = await startDemo();
+  emulator = await startEmulator({ appId: DEMO_ONESIGNAL_APP_ID, apiKey: 'team-key' });
+  const app = await RunningApp.start({
+    device: DEVICE,
+    args: ['--site', `${demo.origin}/app/`, '--rest-url', emulator.url, '--rest-key', 'team-key'],
+  });
+  apps.push(app);
+  expect(app.hostLines.join('\n')).not.toContain('desktop: OneSignal REST emulator');
+  const index = await app.loaded(tokened(composed(`${demo.origin}/app/index.do`)));
+  const from = app.log.length;
+  await index.click('nav a[href="login.do"]');
+  const login = await app.loaded(tokened(`${demo.origin}/app/login.do`), from);
+  await login.click('#login-submit');
+  const sent = () => emulator?.requests.filter((r) => r.method === 'POST') ?? [];
+  await expect.poll(() => sent().length).toBeGreaterThan(0);
+  expect(new Set(sent().map((r) => r.headers.authorization))).toEqual(new Set(['Key team-key']));
+});
+
+test('--site with a page starts on that page, the route taken from its folder', async () => {
+  demo = await startDemo();
+  const app = await RunningApp.start({ device: DEVICE, args: ['--site', `${demo.origin}/app/carta.do`] });
+  apps.push(app);
+  expect(app.hostLines).toContain(
+    `desktop: site ${demo.origin}/app/carta.do (DEV_PT, domain ${demo.domain}, route app/)`,
+  );
+  await app.loaded(tokened(composed(`${demo.origin}/app/carta.do`)));
+  expect(app.hostLines.some((l) => l.includes('does not answer') || l.includes(' answers '))).toBe(false);
+});
+
+test('--site says on standard error when its first page does not answer', async () => {
+  demo = await startDemo();
+  const app = await RunningApp.start({ device: DEVICE, args: ['--site', `${demo.origin}/lcov-report/`] });
+  apps.push(app);
+  await app.hostLine(new RegExp(`^desktop: site ${demo.origin}/lcov-report/index\\.do answers 404`));
 });

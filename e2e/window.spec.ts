@@ -88,6 +88,21 @@ test('only a notification the app displays shows a banner; a tapped one shows no
   await shows(display, SCREEN.width / 2, 12, { r: 0xfd, g: 0xfd, b: 0xfd });
 });
 
+test('a tap on a phone link shows no browser dialog, and the next tap reaches the page', async () => {
+  const { app, page, origin } = await started();
+  let from = app.log.length;
+  await page.click('#link-call');
+  await app.hostLine(/^launcher: opened outside the app: tel:/);
+  await app.logged('OutApp tel:', from);
+  // Chromium's own "Open xdg-open?" dialog would now sit over the page and keep the next tap from it.
+  from = app.log.length;
+  await page.click('#link-promo');
+  await app.loaded(tokened(`${origin}/app/promocoes.do`), from);
+  expect(app.calls('launcher', 'launch')).toEqual([
+    { service: 'launcher', operation: 'launch', arguments: ['tel:+351210000000'] },
+  ]);
+});
+
 test('in the window, back on the first page keeps it, and a position request needs no browser prompt', async () => {
   const { app, page } = await started();
   const first = page.url();
@@ -96,6 +111,7 @@ test('in the window, back on the first page keeps it, and a position request nee
   app.send('permission denied');
   await app.logged('Has permission false', from);
   expect(page.url()).toBe(first);
+  await app.hostLine(/^web view: back: no earlier page, the page stays$/);
   const position = await page.evaluate(
     () =>
       new Promise<number[]>((resolve, reject) =>

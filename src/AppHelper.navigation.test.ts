@@ -219,18 +219,29 @@ describe('navigateToUrl', () => {
 
   describe('addresses of other apps on the device', () => {
     it.each([
-      ['a phone number', 'tel:+351210000000', 'tel'],
-      ['a mail address', 'mailto:reservas@pt.example.com?subject=Mesa', 'mailto'],
-      ['a text message', 'sms:+34910000000', 'sms'],
-      ['a position on a map', 'geo:38.7223,-9.1393', 'geo'],
-      ['a messaging app', 'whatsapp://send?phone=351910000000', 'whatsapp'],
-      ['a link that names the domain, without a token', 'mailto:x@pt.example.com?body=www.pt.example.com/', 'mailto'],
-      ['a link that carries the token marker', 'sms:+351910000000?body=devToken=abc', 'sms'],
-    ])('cancels %s and hands it, as it came, to the app that opens it', async (_case, url, scheme) => {
+      // The log shows the number or the address masked; the launcher gets it whole.
+      ['a phone number', 'tel:+351210000000', 'tel', 'tel:+35…'],
+      ['a mail address', 'mailto:reservas@pt.example.com?subject=Mesa', 'mailto', 'mailto:res…?subject=Mesa'],
+      ['a text message', 'sms:+34910000000', 'sms', 'sms:+34…'],
+      ['a position on a map', 'geo:38.7223,-9.1393', 'geo', 'geo:38.7223,-9.1393'],
+      ['a messaging app', 'whatsapp://send?phone=351910000000', 'whatsapp', 'whatsapp://send?phone=351…'],
+      [
+        'a link that names the domain, without a token',
+        'mailto:x@pt.example.com?body=www.pt.example.com/',
+        'mailto',
+        'mailto:x@p…?body=www.pt.example.com/',
+      ],
+      [
+        'a link that carries the token marker',
+        'sms:+351910000000?body=devToken=abc',
+        'sms',
+        'sms:+35…?body=devToken=…',
+      ],
+    ])('cancels %s and hands it, as it came, to the app that opens it', async (_case, url, scheme, shown) => {
       const { fake, web } = await setup();
       await expect(AppHelper.navigateToUrl(url, 'GET', web)).resolves.toBe('cancel');
       await flush();
-      expect(fake.lines).toEqual([...DOMAIN_LINES(url), `OutApp ${scheme}:`]);
+      expect(fake.lines).toEqual([`url: ${shown}`, 'Domain: www.pt.example.com/', `OutApp ${scheme}:`]);
       expect(fake.rec.of('launcher', 'canLaunch').map((c) => c.args[0])).toEqual([url]);
       expect(launched(fake)).toEqual([url]);
       expect(web.loads()).toEqual([]);

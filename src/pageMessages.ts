@@ -136,7 +136,8 @@ export const CONSENT_CATEGORIES = [
     key: 'adstorage',
     readLine: 'set consent adStorageConsent ... ',
     failureLine: 'NO AD STORAGE COOKIE',
-    decides: 'Firebase ad storage and the OneSignal privacy consent (nothing reaches OneSignal before it)',
+    decides:
+      'Firebase ad storage and the OneSignal privacy consent, which the OneSignal SDK waits for; the e-mail and SMS channels are created through the REST API without it',
   },
 ] as const satisfies readonly ConsentCategoryDefinition[];
 

@@ -4,13 +4,14 @@ import { parseSite } from './site';
 
 export const USAGE = `usage: npm run desktop -- [options]
   --config FILE      an appsetup.yaml to use instead of the demo's
-  --site URL         wrap your own running site (domain and route from URL) instead of the demo
+  --site URL         wrap your own running site (domain and route from URL; it starts on the page given)
+  --outside LIST     the outside list: entries separated by commas, or a file of one a line
   --link URL         the link that opened the app
   --push-click JSON  the app was opened by tapping this notification (as the push-click command)
   --headless         no window (also without a display)
   --screenshot FILE  a PNG of the first page once it has loaded
   --rest-url URL     the OneSignal REST base address (default: the bundled emulator)
-  --rest-key KEY     the REST API key of the demo configuration ('' for a build against a gateway)
+  --rest-key KEY     the OneSignal REST API key the app sends, in any mode ('' for a build against a gateway)
   --device FILE      a device profile (JSON); see docs/desktop.md
   --record FILE      every device-service call, one JSON line each
   --demo-port N      serve the demo on this port (default: any free one)
@@ -24,6 +25,7 @@ standard input, one command per line:
 export interface CliOptions {
   config: string | null;
   site: string | null;
+  outside: string | null;
   link: string | null;
   pushClick: string | null;
   headless: boolean;
@@ -43,6 +45,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   const options: CliOptions = {
     config: null,
     site: null,
+    outside: null,
     link: null,
     pushClick: null,
     headless: false,
@@ -59,6 +62,7 @@ export function parseArgs(argv: readonly string[]): CliOptions {
   const valued: Record<string, keyof CliOptions> = {
     '--config': 'config',
     '--site': 'site',
+    '--outside': 'outside',
     '--link': 'link',
     '--push-click': 'pushClick',
     '--screenshot': 'screenshot',

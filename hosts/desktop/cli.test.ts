@@ -5,6 +5,7 @@ describe('parseArgs', () => {
     expect(parseArgs([])).toEqual({
       config: null,
       site: null,
+      outside: null,
       link: null,
       pushClick: null,
       headless: false,
@@ -26,6 +27,8 @@ describe('parseArgs', () => {
         '--config',
         'a.yaml',
         '--link=https://x/?a=b=c',
+        '--outside',
+        'a.example,b.example',
         '--headless',
         '--screenshot',
         'out.png',
@@ -45,6 +48,7 @@ describe('parseArgs', () => {
     ).toEqual({
       config: 'a.yaml',
       site: null,
+      outside: 'a.example,b.example',
       link: 'https://x/?a=b=c',
       pushClick: '{"additionalData":{"url":"/carta.do"}}',
       headless: true,

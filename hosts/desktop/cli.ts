@@ -17,6 +17,7 @@ import { errorText } from '../../src/platform/registry';
 import { findChromium, hasDisplay, launchChromium } from './chromium';
 import { parseArgs, USAGE, type CliOptions } from './cli.args';
 import { CommandRunner } from './commands';
+import { startUpProblem } from './startupChecks';
 import { DEMO_ONESIGNAL_API_KEY, DEMO_ONESIGNAL_APP_ID } from './demoConfig';
 import type { DesktopHost } from './host';
 import type { ControlPanel } from './panel';
@@ -55,6 +56,11 @@ async function run(): Promise<number> {
     process.stdout.write(`${USAGE}\n`);
     return 0;
   }
+  const problem = await startUpProblem(options);
+  if (problem !== null) {
+    report(`desktop: ${problem}`);
+    return 2;
+  }
   const executablePath = findChromium();
   if (executablePath === null) {
     report('desktop: no Chromium found. Install one (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
@@ -80,10 +86,11 @@ async function run(): Promise<number> {
   let emulator: Emulator | null = null;
   let host: DesktopHost | null = null;
   let panel: ControlPanel | null = null;
-  // The host's own lines also go to the panel's log.
+  // The host's own lines also go to the panel's log, masked once for both.
   const hostLine = (line: string): void => {
-    report(line);
-    panel?.log('host', line);
+    const shown = maskLine(line);
+    process.stderr.write(`${shown}\n`);
+    panel?.log('host', shown);
   };
   const commands = new CommandRunner(
     {
@@ -123,15 +130,39 @@ async function run(): Promise<number> {
     const profile = loadProfile(options.device);
     let configFile = options.config;
     let siteDomain: string | null = null;
+    let siteStartLink: string | null = null;
+    const { readOutsideList, withOutsideList, withRestKey } = await import('./configEdits');
+    const outside = options.outside === null ? null : readOutsideList(options.outside);
+    if (outside !== null) report(`desktop: outside list from ${outside.source}: ${outside.entries.join(', ')}`);
+    if (configFile !== null && (outside !== null || options.restKey !== null)) {
+      // The file named stays as it is: the run uses a copy with what the command line gives.
+      let text = readFileSync(configFile, 'utf8');
+      if (outside !== null) text = withOutsideList(text, outside.entries);
+      if (options.restKey !== null) text = withRestKey(text, options.restKey);
+      configFile = path.join(temp, 'appsetup.yaml');
+      writeFileSync(configFile, text);
+    }
     if (options.site !== null) {
-      const { parseSite, exampleOutsideAddresses } = await import('./site');
+      const { parseSite, exampleOutsideAddresses, siteProblem } = await import('./site');
       const site = parseSite(options.site);
       siteDomain = site.domain;
+      siteStartLink = site.startLink;
+      // Asked while the app starts; a site that is not up yet is no reason to stop.
+      void siteProblem(site.firstPage).then((problem) => {
+        if (problem !== null) hostLine(`desktop: site ${site.firstPage} ${problem}`);
+      });
       configFile = path.join(temp, 'appsetup.yaml');
-      const outsideAddresses = exampleOutsideAddresses(path.join(root, 'conf', 'appsetup.yaml'), report);
+      const outsideAddresses =
+        outside?.entries ?? exampleOutsideAddresses(path.join(root, 'conf', 'appsetup.yaml'), report);
       writeFileSync(
         configFile,
-        demoConfigYaml({ domain: site.domain, route: site.route, env: site.env, outsideAddresses }),
+        demoConfigYaml({
+          domain: site.domain,
+          route: site.route,
+          env: site.env,
+          outsideAddresses,
+          apiKey: options.restKey ?? undefined,
+        }),
       );
       report(`desktop: site ${site.firstPage} (${site.env}, domain ${site.domain}, route ${site.route || '(none)'})`);
     }
@@ -140,7 +171,12 @@ async function run(): Promise<number> {
       configFile = path.join(temp, 'appsetup.yaml');
       writeFileSync(
         configFile,
-        demoConfigYaml({ domain: demo.domain, route: DEMO_ROUTE, apiKey: options.restKey ?? undefined }),
+        demoConfigYaml({
+          domain: demo.domain,
+          route: DEMO_ROUTE,
+          apiKey: options.restKey ?? undefined,
+          outsideAddresses: outside?.entries,
+        }),
       );
       report(`desktop: demo ${demo.origin} (foreign origin ${demo.foreignOrigin})`);
     }
@@ -154,7 +190,8 @@ async function run(): Promise<number> {
     host = new DesktopHost({
       configFile,
       assetRoot: root,
-      initialLink: options.link,
+      // A site given by one of its pages opens the app on that page, as its link.
+      initialLink: options.link ?? siteStartLink,
       pushClick: options.pushClick,
       settings: {
         oneSignalRestBase: restBase,
@@ -183,7 +220,14 @@ async function run(): Promise<number> {
     // Before the app starts, so that its log shows every line.
     if (options.panelPort !== null) {
       const { ControlPanel } = await import('./panel');
-      panel = await ControlPanel.start({ port: options.panelPort, run: (line) => commands.run(line) });
+      panel = await ControlPanel.start({
+        port: options.panelPort,
+        // The panel shows a refusal's text as the host's lines show it.
+        run: async (line) => {
+          const outcome = await commands.run(line);
+          return outcome.ok ? outcome : { ok: false, error: maskLine(outcome.error) };
+        },
+      });
       report(`desktop: control panel ${panel.url}`);
     }
     await host.start();

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -82,6 +82,14 @@ describe('the call record', () => {
     record.close();
     // Written out, so not also held in memory.
     expect(record.calls).toEqual([]);
+  });
+
+  it('makes a new file its owner alone can read, as it holds personal data in clear', () => {
+    const file = path.join(dir, 'private.jsonl');
+    const record = new CallRecord(file);
+    record.add('oneSignal', 'login', ['u-1']);
+    record.close();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it.each([

@@ -44,7 +44,8 @@ export class CallRecord implements CallLog {
   private readonly keep: boolean;
 
   constructor(file: string | null, options: CallRecordOptions = {}) {
-    this.fd = file === null ? null : openSync(file, 'w');
+    // The record holds personal data in clear: a new file is readable by its owner only.
+    this.fd = file === null ? null : openSync(file, 'w', 0o600);
     this.keep = options.keep === true;
   }
 

@@ -31,8 +31,25 @@ describe('device commands', () => {
       () => undefined,
     );
     expect(await h.command('link https://x.example/a?b=1')).toBe(true);
-    expect(await h.command('link')).toBe(true);
-    expect(links).toEqual(['https://x.example/a?b=1', null]);
+    expect(links).toEqual(['https://x.example/a?b=1']);
+  });
+
+  it.each([
+    ['link', /^link: give the address/],
+    ['link   ', /^link: give the address/],
+    ['push-click', /^push-click: give a JSON object/],
+    ['foreground', /^foreground: give a JSON object/],
+    ['inapp-click', /^inapp-click: give a JSON object/],
+    ['permission', /^permission: granted or denied/],
+  ])('%j without its argument says so and hands nothing to the app', async (line, message) => {
+    const { h } = host();
+    const links: (string | null)[] = [];
+    h.appLinks.subscribe(
+      (l) => links.push(l),
+      () => undefined,
+    );
+    await expect(h.command(line)).rejects.toThrow(message);
+    expect(links).toEqual([]);
   });
 
   it('push-click builds the click event from its JSON', async () => {

@@ -271,7 +271,8 @@ export class DesktopHost {
       case 'quit':
         return false;
       case 'link':
-        this.delivered('app-links subscription', this.appLinks.emit(rest === '' ? null : rest));
+        if (rest === '') throw new Error('link: give the address, e.g. link https://host/app/carta.do');
+        this.delivered('app-links subscription', this.appLinks.emit(rest));
         return true;
       case 'back': {
         const leaves = await this.toolkit.backPressed();
@@ -362,7 +363,7 @@ export class DesktopHost {
 }
 
 function jsonObject(text: string, command: string): Record<string, unknown> {
-  if (text === '') return {};
+  if (text === '') throw new Error(`${command}: give a JSON object, e.g. ${command} {}`);
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -83,7 +83,33 @@ export function profileFrom(value: unknown): DeviceProfile {
   return profile as unknown as DeviceProfile;
 }
 
+/** The profile in `file`; every failure names the file first. */
 export function loadProfile(file: string | null): DeviceProfile {
   if (file === null) return DEFAULT_PROFILE;
-  return profileFrom(JSON.parse(readFileSync(file, 'utf8')));
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`--device ${file}: cannot read it (${fileError(error)})`);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`--device ${file}: not JSON (${error instanceof Error ? error.message : String(error)})`);
+  }
+  try {
+    return profileFrom(value);
+  } catch (error) {
+    throw new Error(`--device ${file}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** A file-system error as a person reads it: "no such file", "permission denied", … */
+export function fileError(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ENOENT') return 'no such file';
+  if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
+  if (code === 'EISDIR') return 'a folder, not a file';
+  return error instanceof Error ? error.message : String(error);
 }

@@ -17,12 +17,18 @@ export interface Site {
   readonly env: 'DEV_PT' | 'PROD_PT';
   /** The first page the app will compose (before its parameters). */
   readonly firstPage: string;
+  /**
+   * The page given, when it is not the route's own first page: the app is opened with it as
+   * its link, as a phone opens the app on a page of the site.
+   */
+  readonly startLink: string | null;
 }
 
 /**
  * Reads a site address. The route is the address's folder: a last path segment with a dot
- * ("index.do") names a page and is dropped, one without ("app") is a folder. Query and
- * fragment are ignored; user names and passwords are refused.
+ * ("index.do", "index.html") names a page, one without ("app") is a folder. A page other
+ * than the route's index.do is where the app starts, with the address's query; the
+ * fragment is ignored, user names and passwords are refused.
  */
 export function parseSite(address: string): Site {
   let url: URL;
@@ -44,12 +50,30 @@ export function parseSite(address: string): Site {
     .join('');
   const domain = `${url.host}/`;
   const scheme = url.protocol === 'https:' ? 'https://' : 'http://';
+  const routeFirstPage = `${scheme}${domain}${route}index.do`;
+  const page = last.includes('.') ? `${scheme}${domain}${route}${last}${url.search}` : routeFirstPage;
+  const startLink = page === routeFirstPage ? null : page;
   return {
     domain,
     route,
     env: url.protocol === 'https:' ? 'PROD_PT' : 'DEV_PT',
-    firstPage: `${scheme}${domain}${route}index.do`,
+    firstPage: page,
+    startLink,
   };
+}
+
+/** Why the site's first page does not answer as a page; null when it does. */
+export async function siteProblem(page: string, timeoutMs = 5000): Promise<string | null> {
+  try {
+    const answer = await fetch(page, { signal: AbortSignal.timeout(timeoutMs) });
+    await answer.body?.cancel().catch(() => undefined);
+    if (answer.status >= 400) return `answers ${answer.status}${answer.statusText ? ` ${answer.statusText}` : ''}`;
+    return null;
+  } catch (error) {
+    const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+    const why = typeof cause?.code === 'string' ? cause.code : error instanceof Error ? error.message : String(error);
+    return `does not answer (${why})`;
+  }
 }
 
 /** The outside list of an example configuration; the demo's list when it cannot be read. */

@@ -57,7 +57,10 @@ export class DesktopToolkit implements ToolkitPort {
         this.controller = controller;
         state.onWebViewCreated(controller);
       },
-      (error: unknown) => this.options.report(`toolkit: the web view could not be created: ${errorText(error)}`),
+      (error: unknown) => {
+        // The app ended while its web view was being made (input closed at once): nothing failed.
+        if (!this.disposed) this.options.report(`toolkit: the web view could not be created: ${errorText(error)}`);
+      },
     );
   }
 

@@ -26,6 +26,29 @@ const PAGES: Partial<Record<string, () => string>> = {
      <form id="keep-method" method="post" action="/keep-method"><input name="q" value="1"></form>
      <button id="open" onclick="window.open('/b?popup=1')">open</button>`,
   '/b': () => '<!doctype html><title>b</title><p id="b">b</p>',
+  '/windows': () =>
+    `<!doctype html><title>windows</title>
+     <a id="blank" target="_blank" href="/b?via=blank">b</a>
+     <a id="blank-cancel" target="_blank" href="/cancel-me?via=blank">c</a>
+     <a id="blank-redirect" target="_blank" href="/chain">r</a>
+     <a id="named" target="elsewhere" href="/cancel-me?via=named">n</a>
+     <button id="open" onclick="window.open('/b?via=open')">o</button>
+     <button id="open-cancel" onclick="window.open('/cancel-me?via=open', '_blank', 'noopener')">oc</button>
+     <button id="open-redirect" onclick="window.open('/redirect')">or</button>
+     <button id="open-from-frame"
+       onclick="var f = document.createElement('iframe'); document.body.appendChild(f); f.contentWindow.open('/cancel-me?via=frame')">of</button>
+     <form id="blank-form" method="post" action="/cancel-me?via=form" target="_blank"><button id="send">s</button></form>`,
+  '/apps': () =>
+    `<!doctype html><title>apps</title>
+     <a id="call" href="tel:+351210000000">call</a>
+     <a id="mail" href="mailto:reservas@example.com?subject=Mesa">mail</a>
+     <button id="location" onclick="location.href = 'sms:+34910000000'">sms</button>
+     <button id="open" onclick="window.open('geo:38.7223,-9.1393')">map</button>
+     <form id="send" action="whatsapp://send"><input name="text" value="ola"><button id="submit">send</button></form>
+     <button id="form-submit" onclick="var f = document.createElement('form'); f.action = 'viber://chat'; document.body.appendChild(f); f.submit()">viber</button>
+     <a id="page" href="/b?via=apps">b</a>`,
+  '/base-blank': () =>
+    '<!doctype html><title>base</title><base target="_blank"><a id="link" href="/cancel-me?via=base">l</a>',
   '/posted': () => '<!doctype html><title>posted</title>',
   '/cancel-me': () => '<!doctype html><title>should not show</title>',
   '/framed': () => `<!doctype html><iframe id="f" src="http://localhost:${port}/inner"></iframe>`,
@@ -325,6 +348,138 @@ describe('navigation requests', () => {
     await s.context.close();
   });
 
+  describe('a new window', () => {
+    const cancelMe = (r: NavigationRequest) => (r.url.includes('cancel-me') ? 'cancel' : 'allow');
+    it.each([
+      ['a target=_blank link', '/windows', '#blank', ['/b?via=blank'], '/b?via=blank'],
+      ['window.open', '/windows', '#open', ['/b?via=open'], '/b?via=open'],
+      [
+        'a target=_blank link that redirects twice',
+        '/windows',
+        '#blank-redirect',
+        ['/chain', '/chain-2', '/b?via=chain'],
+        '/b?via=chain',
+      ],
+      [
+        'window.open of an address that redirects',
+        '/windows',
+        '#open-redirect',
+        ['/redirect', '/b?via=redirect#top'],
+        '/b?via=redirect',
+      ],
+    ])(
+      'from %s is a navigation of the page, every hop put to the screen',
+      async (_case, page, control, hops, shown) => {
+        const s = await setUp();
+        const opened: string[] = [];
+        s.context.on('page', (p) => opened.push(p.url()));
+        await load(s, page);
+        const before = s.screen.of('navigation').length;
+        await s.view.page.click(control);
+        await eventually(() => s.view.page.url().startsWith(url(shown)), 'the address in the web view');
+        expect(s.screen.of('navigation').slice(before)).toEqual(hops.map((h) => ['navigation', url(h), 'GET']));
+        expect(opened).toEqual([]);
+        await s.context.close();
+      },
+    );
+
+    it.each([
+      ['a target=_blank link', '/windows', '#blank-cancel', 'via=blank', 'GET'],
+      ['window.open with noopener', '/windows', '#open-cancel', 'via=open', 'GET'],
+      ['a link with a target no frame has', '/windows', '#named', 'via=named', 'GET'],
+      ['window.open of a frame made for it', '/windows', '#open-from-frame', 'via=frame', 'GET'],
+      ['a form with target=_blank', '/windows', '#send', 'via=form', 'POST'],
+      ['a link under <base target=_blank>', '/base-blank', '#link', 'via=base', 'GET'],
+    ])(
+      'from %s that the screen cancels sends no request and opens nothing',
+      async (_case, page, control, via, method) => {
+        const s = await setUp();
+        s.screen.policy = cancelMe;
+        const opened: string[] = [];
+        s.context.on('page', (p) => opened.push(p.url()));
+        await load(s, page);
+        const before = served.length;
+        await s.view.page.click(control);
+        await eventually(() => s.screen.of('navigation').some((n) => String(n[1]).includes(via)), 'the decision');
+        await s.view.page.evaluate('new Promise((resolve) => setTimeout(resolve, 200))');
+        expect(s.screen.of('navigation').filter((n) => String(n[1]).includes(via))).toEqual([
+          ['navigation', url(`/cancel-me?${via}`), method],
+        ]);
+        expect(served.slice(before).filter((r) => r.url.includes('cancel-me'))).toEqual([]);
+        expect(opened).toEqual([]);
+        expect(s.view.page.url()).toBe(url(page));
+        await s.context.close();
+      },
+    );
+
+    it.each([
+      ['with Control', { modifiers: ['Control' as const] }],
+      ['with Shift', { modifiers: ['Shift' as const] }],
+      ['with the middle button', { button: 'middle' as const }],
+    ])('from a click %s that the screen cancels sends no request and opens nothing', async (_case, click) => {
+      const s = await setUp();
+      s.screen.policy = cancelMe;
+      const opened: string[] = [];
+      s.context.on('page', (p) => opened.push(p.url()));
+      await load(s, '/windows');
+      const before = served.length;
+      await s.view.page.click('#blank-cancel', click);
+      await eventually(() => s.screen.of('navigation').some((n) => String(n[1]).includes('via=blank')), 'the decision');
+      await s.view.page.evaluate('new Promise((resolve) => setTimeout(resolve, 200))');
+      expect(served.slice(before).filter((r) => r.url.includes('cancel-me'))).toEqual([]);
+      expect(opened).toEqual([]);
+      await s.context.close();
+    });
+
+    it('keeps the page its own target attribute', async () => {
+      const s = await setUp();
+      s.screen.policy = cancelMe;
+      await load(s, '/windows');
+      await s.view.page.click('#blank-cancel');
+      await eventually(() => s.screen.of('navigation').some((n) => String(n[1]).includes('via=blank')), 'the decision');
+      await s.view.page.evaluate('new Promise((resolve) => setTimeout(resolve, 50))');
+      expect(await s.view.page.getAttribute('#blank-cancel', 'target')).toBe('_blank');
+      await s.context.close();
+    });
+  });
+
+  describe("another app's address", () => {
+    it.each([
+      ['a link', '#call', 'tel:+351210000000'],
+      ['a mailto: link', '#mail', 'mailto:reservas@example.com?subject=Mesa'],
+      ['a location change', '#location', 'sms:+34910000000'],
+      ['window.open', '#open', 'geo:38.7223,-9.1393'],
+      ['a form', '#submit', 'whatsapp://send?text=ola'],
+      ["a form's submit()", '#form-submit', 'viber://chat?'],
+    ])(
+      'from %s is put to the screen once, and the page stays and answers the next tap',
+      async (_case, control, address) => {
+        const s = await setUp();
+        s.screen.policy = (r) => (r.url.startsWith('http') ? 'allow' : 'cancel');
+        await load(s, '/apps');
+        const before = s.screen.of('navigation').length;
+        await s.view.page.click(control, { noWaitAfter: true });
+        await eventually(() => s.screen.of('navigation').length > before, 'the decision');
+        await s.view.page.evaluate('new Promise((resolve) => setTimeout(resolve, 200))');
+        expect(s.screen.of('navigation').slice(before)).toEqual([['navigation', address, 'GET']]);
+        expect(s.view.page.url()).toBe(url('/apps'));
+        await s.view.page.click('#page');
+        await eventually(() => s.view.page.url() === url('/b?via=apps'), 'the next page');
+        await s.context.close();
+      },
+    );
+
+    it('is handed over only when the page asks for another app', async () => {
+      const s = await setUp();
+      await load(s, '/apps');
+      const before = s.screen.of('navigation').length;
+      await s.view.page.evaluate(`window.__appShellHandOver('${url('/b?via=binding')}')`);
+      await s.view.page.evaluate(`window.__appShellHandOver(42)`);
+      expect(s.screen.of('navigation').slice(before)).toEqual([]);
+      await s.context.close();
+    });
+  });
+
   it('a screen that fails to answer lets the navigation through and is reported', async () => {
     const s = await setUp();
     s.screen.policy = () => {
@@ -365,6 +520,28 @@ describe('page loads', () => {
     await s.context.close();
   });
 
+  it("do not report Chromium's own favicon request as the page's error, but the page's own failed loads", async () => {
+    // An origin of its own: Chromium asks each origin for its icon once per browser.
+    const asked: string[] = [];
+    const site = http.createServer((req, res) => {
+      asked.push(req.url ?? '');
+      const page = req.url === '/missing-image';
+      res.writeHead(page ? 200 : 404, { 'content-type': 'text/html' });
+      res.end(page ? '<!doctype html><title>missing</title><img src="/no-such-image.png">' : 'none');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const s = await setUp();
+    s.view.loadUrl(`http://127.0.0.1:${(site.address() as AddressInfo).port}/missing-image`);
+    await eventually(() => asked.includes('/favicon.ico'), 'the favicon request');
+    await eventually(() => s.screen.of('console').length >= 1, "the page's own failed load");
+    await s.view.page.evaluate('new Promise((resolve) => setTimeout(resolve, 200))');
+    expect(s.screen.of('console')).toEqual([
+      ['console', 'Failed to load resource: the server responded with a status of 404 (Not Found)'],
+    ]);
+    await s.context.close();
+    await new Promise((resolve) => site.close(resolve));
+  });
+
   it('forward console lines and uncaught errors', async () => {
     const s = await setUp();
     await load(s, '/console');
@@ -392,8 +569,11 @@ describe('the controller', () => {
     await load(s, '/b');
     await s.view.goBack();
     await eventually(() => s.view.page.url() === url('/a'), 'back to a');
+    expect(s.reports).toEqual([]);
     await s.view.goBack();
     expect(s.view.page.url()).toBe(url('/a'));
+    // Nothing happens on the first page, and one line says so.
+    expect(s.reports).toEqual(['web view: back: no earlier page, the page stays']);
     await s.context.close();
   });
 

@@ -1,7 +1,7 @@
 // The embedded web view of the desktop host: one Chromium page driven through
 // playwright-core. It reports to the screen exactly what the Android web view reports and
 // carries out what the screen decides; it decides nothing itself.
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage, Frame, Page } from 'playwright-core';
 
 import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
 import type { JavaScriptHandler, Position, WebViewController } from '../../src/platform/ports';
@@ -79,6 +79,166 @@ const PERMISSION_SCRIPT = `(function () {
         if (!granted) throw new DOMException('Permission denied', 'NotAllowedError');
         return getUserMedia.call(self, constraints);
       });
+    };
+  }
+})();`;
+
+// The schemes Chromium loads or refuses itself.
+const CHROMIUM_SCHEMES = new Set([
+  'http',
+  'https',
+  'about',
+  'blob',
+  'data',
+  'file',
+  'javascript',
+  'filesystem',
+  'chrome',
+]);
+
+/** The binding through which the page script hands an address of another app to the host. */
+export const HAND_OVER_BINDING = '__appShellHandOver';
+
+// An address of another app's scheme (tel:, mailto:, …) never reaches Chromium's own handling,
+// which would ask in a dialog of its own whether to open the system's handler: the page script
+// cancels the navigation (the Navigation API sees links, location changes and window.open
+// alike, form submissions are caught before they are sent) and hands the address to the host,
+// whose launcher is the one answer, as on Android.
+const OTHER_APPS_SCRIPT = `(function () {
+  var w = window;
+  if (w.__appShellOtherApps) return;
+  w.__appShellOtherApps = true;
+  var own = ${JSON.stringify([...CHROMIUM_SCHEMES])};
+  function otherApp(href) {
+    var m = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(String(href));
+    return m !== null && own.indexOf(m[1].toLowerCase()) === -1;
+  }
+  function handOver(href) {
+    var b = w['${HAND_OVER_BINDING}'];
+    if (typeof b === 'function') b(String(href));
+  }
+  if (w.navigation && typeof w.navigation.addEventListener === 'function') {
+    w.navigation.addEventListener('navigate', function (event) {
+      var href = event.destination && event.destination.url;
+      if (!href || !otherApp(href) || !event.cancelable) return;
+      event.preventDefault();
+      handOver(href);
+    });
+  }
+  // The address the form would navigate to: a GET form's fields replace the action's query.
+  function actionOf(form, submitter) {
+    var named = submitter && submitter.hasAttribute;
+    var action = named && submitter.hasAttribute('formaction') ? submitter.formAction : form.action;
+    var method = named && submitter.hasAttribute('formmethod') ? submitter.formMethod : form.method;
+    if (String(method).toLowerCase() !== 'get' || !otherApp(action)) return action;
+    var query = '';
+    try { query = new URLSearchParams(submitter ? new FormData(form, submitter) : new FormData(form)).toString(); } catch (e) {}
+    return String(action).split('#')[0].split('?')[0] + '?' + query;
+  }
+  w.addEventListener('submit', function (event) {
+    var form = event.target;
+    if (!form || form.nodeName !== 'FORM') return;
+    var action = actionOf(form, event.submitter);
+    if (!otherApp(action)) return;
+    event.preventDefault();
+    handOver(action);
+  }, true);
+  var Form = w.HTMLFormElement;
+  if (Form && Form.prototype && typeof Form.prototype.submit === 'function') {
+    var submit = Form.prototype.submit;
+    Form.prototype.submit = function () {
+      var action = actionOf(this, null);
+      if (otherApp(action)) return handOver(action);
+      return submit.apply(this, arguments);
+    };
+  }
+})();`;
+
+// Multiple windows are not supported, as on Android: what would open a window (a link or a
+// form with a new-window target, window.open, a click with a modifier key) navigates the
+// page itself instead, so its address reaches the navigation decision as a main-frame
+// navigation, before any request leaves. No window is ever made for it, so none loads anything.
+const ONE_WINDOW_SCRIPT = `(function () {
+  var w = window;
+  if (w.__appShellOneWindow) return;
+  w.__appShellOneWindow = true;
+  var doc = w.document;
+  function baseTarget() {
+    var base = doc.querySelector('base[target]');
+    return base ? base.getAttribute('target') : null;
+  }
+  function opensWindow(target) {
+    if (target === null || target === undefined || target === '') return false;
+    var name = String(target);
+    var lower = name.toLowerCase();
+    if (lower === '_self' || lower === '_top' || lower === '_parent') return false;
+    if (lower === '_blank') return true;
+    // A frame of this page with that name takes the navigation; any other name opens a window.
+    try { if (w.top.frames[name]) return false; } catch (e) {}
+    return true;
+  }
+  function navigateTop(href) {
+    if (!/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(href) || /^javascript:/i.test(href)) return;
+    try { w.top.location.href = href; } catch (e) { w.location.href = href; }
+  }
+  // Retargeted only for this navigation: the page finds its own attribute again afterwards.
+  function retarget(element, attribute) {
+    var had = element.hasAttribute(attribute), old = element.getAttribute(attribute);
+    element.setAttribute(attribute, '_top');
+    setTimeout(function () {
+      if (had) element.setAttribute(attribute, old); else element.removeAttribute(attribute);
+    }, 0);
+  }
+  var open = w.open;
+  w.open = function (url, target) {
+    if (arguments.length > 1 && !opensWindow(target)) return open.apply(this, arguments);
+    if (url === undefined || url === null || String(url) === '') return null;
+    var href;
+    try { href = new URL(String(url), doc.baseURI).href; } catch (e) { return null; }
+    navigateTop(href);
+    return null;
+  };
+  function linkOf(event) {
+    var node = event.target;
+    while (node && node.nodeType !== 1) node = node.parentNode;
+    return node && node.closest ? node.closest('a[href], area[href]') : null;
+  }
+  w.addEventListener('click', function (event) {
+    var link = linkOf(event);
+    if (!link) return;
+    if (event.ctrlKey || event.metaKey || event.shiftKey) {
+      event.preventDefault();
+      navigateTop(link.href);
+      return;
+    }
+    var target = link.hasAttribute('target') ? link.getAttribute('target') : baseTarget();
+    if (opensWindow(target)) retarget(link, 'target');
+  }, true);
+  // The middle button opens a link in a new tab: it stays on the page, as a tap would.
+  w.addEventListener('auxclick', function (event) {
+    var link = linkOf(event);
+    if (!link || event.button !== 1) return;
+    event.preventDefault();
+    navigateTop(link.href);
+  }, true);
+  function formTarget(form, submitter) {
+    if (submitter && submitter.hasAttribute && submitter.hasAttribute('formtarget')) return submitter.getAttribute('formtarget');
+    return form.hasAttribute('target') ? form.getAttribute('target') : baseTarget();
+  }
+  function retargetForm(form, submitter) {
+    if (!opensWindow(formTarget(form, submitter))) return;
+    if (submitter && submitter.hasAttribute && submitter.hasAttribute('formtarget')) retarget(submitter, 'formtarget');
+    else retarget(form, 'target');
+  }
+  w.addEventListener('submit', function (event) {
+    if (event.target && event.target.nodeName === 'FORM') retargetForm(event.target, event.submitter);
+  }, true);
+  var Form = w.HTMLFormElement;
+  if (Form && Form.prototype && typeof Form.prototype.submit === 'function') {
+    var submit = Form.prototype.submit;
+    Form.prototype.submit = function () {
+      retargetForm(this, null);
+      return submit.apply(this, arguments);
     };
   }
 })();`;
@@ -173,26 +333,30 @@ export class ChromiumWebView implements WebViewController {
       context.exposeBinding(DESKTOP_POST_BINDING, ({ frame }: { frame: Frame }, text: unknown) =>
         this.onPosted(frame, text),
       ),
+      context.exposeBinding(HAND_OVER_BINDING, (_source: unknown, url: unknown) => this.onHandOver(url)),
       context.exposeBinding(PERMISSION_BINDING, ({ frame }: { frame: Frame }, kind: unknown, resources: unknown) =>
         this.onPermission(frame, kind, resources),
       ),
       context
         .addInitScript({ content: PAGE_BRIDGE_SCRIPT })
-        .then(() => context.addInitScript({ content: PERMISSION_SCRIPT })),
+        .then(() => context.addInitScript({ content: PERMISSION_SCRIPT }))
+        .then(() => context.addInitScript({ content: ONE_WINDOW_SCRIPT }))
+        .then(() => context.addInitScript({ content: OTHER_APPS_SCRIPT })),
       // One session for the page's life: it pauses navigations, reports new documents and
       // asks for new windows. It covers sub-frames as long as they share the page's renderer
       // (chromium.ts turns site isolation off, as on Android).
       context.newCDPSession(page).then(async (session) => {
         session.on('Fetch.requestPaused', (event) => void this.onNavigation(session, event));
         session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
-        // Chromium hands an address of another app's scheme (tel:, mailto:, …) to the system
-        // without a request that could be paused; Android's web view asks its client about it
-        // like any navigation. Chromium never shows such a page, so the page stays whatever
-        // the answer.
+        // An address of another app's scheme (tel:, mailto:, …) makes no request that could
+        // be paused; Android's web view asks its client about it like any navigation. The
+        // page script hands over most of them; this catches the rest (a frame's first
+        // address). Chromium never shows such a page, so the page stays whatever the answer.
         session.on('Page.frameRequestedNavigation', (event) => {
           if (handedToSystem(event.url)) this.allows(event.url, 'GET');
         });
-        // Multiple windows are not supported: the page navigates instead.
+        // A window the page script could not keep from opening (a browser menu, say): its
+        // address is put to the screen and the window is closed.
         session.on('Page.windowOpen', (event) => this.newWindow(event.url, 'GET'));
         const [tree] = await Promise.all([
           session.send('Page.getFrameTree'),
@@ -221,6 +385,7 @@ export class ChromiumWebView implements WebViewController {
       );
     });
     page.on('console', (message) => {
+      if (browserFaviconError(message)) return;
       this.call('onConsoleMessage', () => this.callbacks.onConsoleMessage(this, message.text()), undefined);
     });
     page.on('pageerror', (error) => {
@@ -271,6 +436,12 @@ export class ChromiumWebView implements WebViewController {
       'allow' as NavigationPolicy,
     );
     return policy !== 'cancel';
+  }
+
+  /** The page script cancelled a navigation to another app's address: the screen decides on it. */
+  private onHandOver(url: unknown): void {
+    if (this.closed || typeof url !== 'string' || !handedToSystem(url)) return;
+    this.allows(url, 'GET');
   }
 
   /** A page asked for a new window: with multiple windows unsupported, this page navigates instead. */
@@ -344,7 +515,10 @@ export class ChromiumWebView implements WebViewController {
     if (history) {
       // Back only to an earlier page, never to a blank entry the page started with.
       const earlier = history.entries.slice(0, history.currentIndex);
-      if (earlier.every((entry) => entry.url === 'about:blank' || entry.url === '')) return;
+      if (earlier.every((entry) => entry.url === 'about:blank' || entry.url === '')) {
+        this.report('web view: back: no earlier page, the page stays');
+        return;
+      }
     }
     await this.page.goBack({ waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
       if (!this.closed) this.report(`web view: back ended: ${firstLine(error)}`);
@@ -376,22 +550,24 @@ export class ChromiumWebView implements WebViewController {
   }
 }
 
-// The schemes Chromium loads or refuses itself.
-const CHROMIUM_SCHEMES = new Set([
-  'http',
-  'https',
-  'about',
-  'blob',
-  'data',
-  'file',
-  'javascript',
-  'filesystem',
-  'chrome',
-]);
-
 function handedToSystem(url: string): boolean {
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url)?.[1].toLowerCase();
   return scheme !== undefined && !CHROMIUM_SCHEMES.has(scheme);
+}
+
+/**
+ * Chromium asks every origin for /favicon.ico on its own; a page without one gets a failed
+ * load in its console that no script of the page caused, and that Android's web view never
+ * reports.
+ */
+function browserFaviconError(message: ConsoleMessage): boolean {
+  if (message.type() !== 'error') return false;
+  try {
+    const url = new URL(message.location().url);
+    return url.pathname === '/favicon.ico' && url.search === '';
+  } catch {
+    return false;
+  }
 }
 
 function firstLine(error: unknown): string {

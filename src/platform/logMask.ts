@@ -1,9 +1,11 @@
 // The one place where the log hides secrets and personal data: every line passes here on its
 // way to the console, so a line written later cannot forget it. The values are learnt where
 // they enter the app (the messaging token when it is fetched, profile names when the page or
-// the REST API sends them), and from then on every line shows them masked.
+// the REST API sends them), and from then on every line shows them masked. E-mail addresses
+// and phone numbers are masked by their shape in every line, learnt or not.
 import { masked, maskedPersonal } from '../text';
 import { TOKEN_MARKER } from '../uri';
+import { maskContactShapes } from './contactShapes';
 
 /** Keys under which the page and the REST API carry a person's names. */
 export const PROFILE_NAME_KEYS: ReadonlySet<string> = new Set(['first_name', 'last_name']);
@@ -94,6 +96,9 @@ export function maskLine(line: string): string {
   // below has nothing left to rebuild.
   text = maskTokenParameters(text);
   if (secretForms.length > 0) text = replaceAll(text, secretForms, false);
+  // Addresses and numbers by their shape after the secrets (a token may hold a number-like
+  // piece) and before the names (a name inside an address would break its shape).
+  text = maskContactShapes(text);
   if (personalForms.length > 0) text = replaceAll(text, personalForms, true);
   return text;
 }

@@ -84,6 +84,14 @@ export type ConsentValue = '1' | '0';
 /**
  * The cookie banner's choices for "osConsent". An empty object changes nothing; otherwise
  * every category left out counts as refused.
+ *
+ * What reaches OneSignal before "adstorage" is granted: the e-mail address and the phone
+ * number of a log-in or a profile save, which the app sends at once to OneSignal's REST API
+ * to create the user's e-mail and SMS channels (the address or number in the request body,
+ * the user's external id in its path); and, to remove a channel, the request that reads the
+ * user's record by the external id and the one that deletes the channel. What waits for it: everything the app hands the OneSignal SDK (the log-in, tags,
+ * language, channel removals, the push subscription, location sharing), which the SDK,
+ * started with consent required, keeps until consent is given.
  */
 export interface ConsentChoices {
   /** Decides nothing; it is only logged. */
@@ -94,7 +102,7 @@ export interface ConsentChoices {
   readonly adpers?: ConsentValue;
   /** Decides Firebase ad user data. */
   readonly aduserdata?: ConsentValue;
-  /** Decides Firebase ad storage and the OneSignal privacy consent (nothing reaches OneSignal before it). */
+  /** Decides Firebase ad storage and the OneSignal privacy consent, which the OneSignal SDK waits for; the e-mail and SMS channels are created through the REST API without it. */
   readonly adstorage?: ConsentValue;
 }
 
