@@ -1,7 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 
 import { AUTH_CHALLENGE, type Emulator, startEmulator } from './emulator';
-import { loadContract, matchOperation, parametersOf, responseSchema, validate } from './openapi';
+import { REST_CONTRACT, matchOperation, parametersOf, responseSchema, validate } from '../src/restContract';
 import { jsonDecode } from '../src/json';
 import { OneSignalRESTRequest } from '../src/OneSignalREST';
 import { EXAMPLE_PARAMETERS, installLoaded, TEST_SETTINGS } from '../test/kit';
@@ -49,7 +49,7 @@ const jsonHeaders = { ...AUTH, 'Content-Type': 'application/json' };
 
 /** The answer is one the contract declares for this request, and its body has the declared shape. */
 function expectContractAnswer(method: string, path: string, answer: Answer): void {
-  const contract = loadContract();
+  const contract = REST_CONTRACT;
   const match = matchOperation(contract, method, path);
   expect(match).not.toBeNull();
   const schema = responseSchema(match!.operation, answer.status, contract);
@@ -271,7 +271,7 @@ describe("the app's requests against the REST contract", () => {
     expect(await rest.createTokenSubscription('Email', 'ana@example.com', 'web/42')).toBe(true);
     expect(await rest.removeTokenSubscription('+351910000000', user!)).toBe(true);
 
-    const contract = loadContract();
+    const contract = REST_CONTRACT;
     const seen = emu.requests.map((request) => {
       const match = matchOperation(contract, request.method, request.path);
       expect(match).not.toBeNull();

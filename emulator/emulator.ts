@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 
 import { jsonDecode } from '../src/json';
-import { deref, loadContract, type Schema } from './openapi';
+import { deref, REST_CONTRACT, type Schema } from '../src/restContract';
 
 export interface EmulatorOptions {
   readonly appId: string;
@@ -120,8 +120,7 @@ export interface Emulator {
 
 /** Subscription types OneSignal knows, as the REST contract lists them. */
 export const SUBSCRIPTION_TYPES: readonly string[] = (() => {
-  const contract = loadContract();
-  const schema: Schema = deref(contract, { $ref: '#/components/schemas/SubscriptionType' });
+  const schema: Schema = deref(REST_CONTRACT, { $ref: '#/components/schemas/SubscriptionType' });
   return (schema.enum ?? []).map(String);
 })();
 

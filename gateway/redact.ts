@@ -1,6 +1,10 @@
 // What the gateway's log may show of personal data and the key: one filter over every line,
 // so no log call, Fastify's own included, can write them in the clear.
-import { maskedPersonal } from '../src/text';
+
+/** A piece of personal data for the log: its first three characters and "…". */
+export function maskedPersonal(value: string): string {
+  return value.length <= 3 ? '…' : `${value.slice(0, 3)}…`;
+}
 
 // An e-mail address, its "@" as written or percent-encoded (as in a request path).
 const EMAIL = /[^\s"'<>(),;:\\/@%]+(?:@|%40)[^\s"'<>(),;:\\/@%?#&]+/gi;

@@ -10,8 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
-import { CONTRACT_FILE, deref, loadContract, operationById, parametersOf, toJsonSchema } from '../emulator/openapi';
-import { pathSegment } from '../src/OneSignalREST';
+import { REST_CONTRACT, deref, operationById, parametersOf, pathSegment, toJsonSchema } from '../src/restContract';
 import { redactingStream } from './redact';
 import type { GatewaySettings } from './settings';
 import { Upstream, UpstreamTimeout, UpstreamUnreachable, type UpstreamAnswer } from './upstream';
@@ -34,7 +33,7 @@ interface Schemas {
 
 /** Request schemas from the shared REST contract, narrowed to what the app sends. */
 function schemasFromContract(): Schemas {
-  const contract = loadContract(CONTRACT_FILE);
+  const contract = REST_CONTRACT;
   const paramSchema = (operationId: string, names: Record<string, string>): Record<string, unknown> => {
     const { operation } = operationById(contract, operationId);
     const properties: Record<string, unknown> = {};
