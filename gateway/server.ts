@@ -8,7 +8,11 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type preHandlerAsyncHookHandler,
+  type RawServerDefault,
+  type RouteOptions,
 } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { REST_CONTRACT, deref, operationById, parametersOf, pathSegment, toJsonSchema } from '../src/restContract';
 import { redactingStream } from './redact';
@@ -93,6 +97,91 @@ class RequestLog extends LogController {
   }
 }
 
+const USER = '/apps/:appId/users/by/external_id/:externalId';
+const SUBSCRIPTION = '/apps/:appId/subscriptions/:subscriptionId';
+
+interface UserParams {
+  readonly appId: string;
+  readonly externalId: string;
+}
+interface SubscriptionParams {
+  readonly appId: string;
+  readonly subscriptionId: string;
+}
+
+/** Sends one request upstream (`path` below the app, already encoded) and answers with what came back. */
+type Forward = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  operation: string,
+  method: string,
+  path: string,
+  body: Buffer | null,
+) => Promise<void>;
+
+type Route = RouteOptions<RawServerDefault, IncomingMessage, ServerResponse, any>;
+
+/** One handler per operation: where it goes upstream, each identifier one path segment. */
+function routeHandlers(appId: string, forward: Forward) {
+  const below = (rest: string): string => `/apps/${pathSegment(appId)}/${rest}/`;
+  return {
+    async readUser(request: FastifyRequest<{ Params: UserParams }>, reply: FastifyReply): Promise<FastifyReply> {
+      const path = below(`users/by/external_id/${pathSegment(request.params.externalId)}`);
+      await forward(request, reply, 'get_user', 'GET', path, null);
+      return reply;
+    },
+    async createSubscription(
+      request: FastifyRequest<{ Params: UserParams; Body: unknown }>,
+      reply: FastifyReply,
+    ): Promise<FastifyReply> {
+      const path = below(`users/by/external_id/${pathSegment(request.params.externalId)}/subscriptions`);
+      await forward(
+        request,
+        reply,
+        'create_subscription',
+        'POST',
+        path,
+        Buffer.from(JSON.stringify(request.body), 'utf8'),
+      );
+      return reply;
+    },
+    async deleteSubscription(
+      request: FastifyRequest<{ Params: SubscriptionParams }>,
+      reply: FastifyReply,
+    ): Promise<FastifyReply> {
+      const path = below(`subscriptions/${pathSegment(request.params.subscriptionId)}`);
+      await forward(request, reply, 'delete_subscription', 'DELETE', path, null);
+      return reply;
+    },
+  };
+}
+
+/**
+ * What every forwarding route runs after its schema and before its handler, in order: the
+ * one place where a route's checks are wired.
+ */
+function routeGuards(settings: GatewaySettings): preHandlerAsyncHookHandler[] {
+  const sameApp: preHandlerAsyncHookHandler = async (request, reply) => {
+    if ((request.params as { appId: string }).appId !== settings.appId) {
+      await reply.code(404).send(errorBody('Not Found'));
+    }
+  };
+  return [sameApp];
+}
+
+/** The rate limit over every request but /healthz: the one place its store and keys are set. */
+async function registerLimits(app: FastifyInstance, settings: GatewaySettings): Promise<void> {
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.rateLimitMax,
+    timeWindow: settings.rateLimitWindowMs,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `Rate limit exceeded, retry in ${context.after}`,
+    }),
+  });
+}
+
 function errorBody(title: string): { errors: { title: string }[] } {
   return { errors: [{ title }] };
 }
@@ -140,15 +229,7 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
   // The one body the operations take is JSON; anything else is 415 rather than a string.
   app.removeContentTypeParser('text/plain');
 
-  await app.register(rateLimit, {
-    global: true,
-    max: settings.rateLimitMax,
-    timeWindow: settings.rateLimitWindowMs,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      message: `Rate limit exceeded, retry in ${context.after}`,
-    }),
-  });
+  await registerLimits(app, settings);
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
@@ -162,14 +243,7 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     void reply.code(404).send(errorBody('Not Found'));
   });
 
-  const forward = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    operation: string,
-    method: string,
-    path: string,
-    body: Buffer | null,
-  ): Promise<void> => {
+  const forward: Forward = async (request, reply, operation, method, path, body) => {
     const started = performance.now();
     let answer: UpstreamAnswer;
     try {
@@ -200,66 +274,26 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     void reply.send(answer.body);
   };
 
-  /** The path upstream, each identifier one segment, as the app writes it. */
-  const appPath = (rest: string): string => `/apps/${pathSegment(settings.appId)}/${rest}/`;
-  const sameApp = (appId: string, reply: FastifyReply): boolean => {
-    if (appId === settings.appId) return true;
-    void reply.code(404).send(errorBody('Not Found'));
-    return false;
-  };
-
+  // The routes, one line each: the contract's operation, its schemas as data, its handler.
+  const handlers = routeHandlers(settings.appId, forward);
+  const routes: readonly Route[] = [
+    { method: 'GET', url: USER, schema: { params: schemas.userParams }, handler: handlers.readUser },
+    {
+      method: 'POST',
+      url: `${USER}/subscriptions`,
+      schema: { params: schemas.userParams, body: schemas.createBody },
+      handler: handlers.createSubscription,
+    },
+    {
+      method: 'DELETE',
+      url: SUBSCRIPTION,
+      schema: { params: schemas.subscriptionParams },
+      handler: handlers.deleteSubscription,
+    },
+  ];
+  const guards = routeGuards(settings);
+  for (const route of routes) app.route({ ...route, preHandler: guards });
   app.get('/healthz', { config: { rateLimit: false } }, async () => ({ status: 'ok' }));
-
-  app.get<{ Params: { appId: string; externalId: string } }>(
-    '/apps/:appId/users/by/external_id/:externalId',
-    { schema: { params: schemas.userParams } },
-    async (request, reply) => {
-      if (!sameApp(request.params.appId, reply)) return reply;
-      await forward(
-        request,
-        reply,
-        'get_user',
-        'GET',
-        appPath(`users/by/external_id/${pathSegment(request.params.externalId)}`),
-        null,
-      );
-      return reply;
-    },
-  );
-
-  app.post<{ Params: { appId: string; externalId: string }; Body: unknown }>(
-    '/apps/:appId/users/by/external_id/:externalId/subscriptions',
-    { schema: { params: schemas.userParams, body: schemas.createBody } },
-    async (request, reply) => {
-      if (!sameApp(request.params.appId, reply)) return reply;
-      await forward(
-        request,
-        reply,
-        'create_subscription',
-        'POST',
-        appPath(`users/by/external_id/${pathSegment(request.params.externalId)}/subscriptions`),
-        Buffer.from(JSON.stringify(request.body), 'utf8'),
-      );
-      return reply;
-    },
-  );
-
-  app.delete<{ Params: { appId: string; subscriptionId: string } }>(
-    '/apps/:appId/subscriptions/:subscriptionId',
-    { schema: { params: schemas.subscriptionParams } },
-    async (request, reply) => {
-      if (!sameApp(request.params.appId, reply)) return reply;
-      await forward(
-        request,
-        reply,
-        'delete_subscription',
-        'DELETE',
-        appPath(`subscriptions/${pathSegment(request.params.subscriptionId)}`),
-        null,
-      );
-      return reply;
-    },
-  );
 
   return app;
 }
