@@ -12,16 +12,17 @@ import Fastify, {
   type RawServerDefault,
   type RouteOptions,
 } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 import { REST_CONTRACT, deref, operationById, parametersOf, pathSegment, toJsonSchema } from '../src/restContract';
-import { redactingStream } from './redact';
+import { logOptions, type LogDestination, type Redact } from './redact';
 import type { GatewaySettings } from './settings';
 import { Upstream, UpstreamTimeout, UpstreamUnreachable, type UpstreamAnswer } from './upstream';
 
 export interface GatewayOptions {
   /** Where the log lines go (one JSON object a line); default standard output. */
-  readonly logDestination?: { write(line: string): unknown };
+  readonly logDestination?: LogDestination;
 }
 
 // The app writes e-mail addresses and phone numbers; nothing else is a channel it adds.
@@ -74,7 +75,14 @@ function schemasFromContract(): Schemas {
   };
 }
 
-type WithOutcome = FastifyRequest & { outcome?: Record<string, unknown> };
+/** What the request line of the log adds about a request: the operation and the upstream, or the refusal. */
+type Outcome = Record<string, unknown>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    outcome: Outcome | null;
+  }
+}
 
 // One line a request, when it is answered, with what the upstream did; health checks none.
 class RequestLog extends LogController {
@@ -86,14 +94,14 @@ class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
-    const fields = {
-      req: request,
-      res: reply,
-      responseTime: Math.round(reply.elapsedTime * 10) / 10,
-      ...(request as WithOutcome).outcome,
-    };
-    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
-    else reply.log.info(fields, 'request completed');
+    const fields: Outcome = request.outcome ?? {};
+    fields.req = request;
+    fields.res = reply;
+    fields.responseTime = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) {
+      fields.err = error;
+      reply.log.error(fields, 'request errored');
+    } else reply.log.info(fields, 'request completed');
   }
 }
 
@@ -119,6 +127,7 @@ type Forward = (
   body: Buffer | null,
 ) => Promise<void>;
 
+// Each handler has its own request type.
 type Route = RouteOptions<RawServerDefault, IncomingMessage, ServerResponse, any>;
 
 /** One handler per operation: where it goes upstream, each identifier one path segment. */
@@ -135,14 +144,8 @@ function routeHandlers(appId: string, forward: Forward) {
       reply: FastifyReply,
     ): Promise<FastifyReply> {
       const path = below(`users/by/external_id/${pathSegment(request.params.externalId)}/subscriptions`);
-      await forward(
-        request,
-        reply,
-        'create_subscription',
-        'POST',
-        path,
-        Buffer.from(JSON.stringify(request.body), 'utf8'),
-      );
+      const body = Buffer.from(JSON.stringify(request.body), 'utf8');
+      await forward(request, reply, 'create_subscription', 'POST', path, body);
       return reply;
     },
     async deleteSubscription(
@@ -160,11 +163,9 @@ function routeHandlers(appId: string, forward: Forward) {
  * What every forwarding route runs after its schema and before its handler, in order: the
  * one place where a route's checks are wired.
  */
-function routeGuards(settings: GatewaySettings): preHandlerAsyncHookHandler[] {
+function routeGuards(settings: GatewaySettings, refuse: Refuse): preHandlerAsyncHookHandler[] {
   const sameApp: preHandlerAsyncHookHandler = async (request, reply) => {
-    if ((request.params as { appId: string }).appId !== settings.appId) {
-      await reply.code(404).send(errorBody('Not Found'));
-    }
+    if ((request.params as { appId: string }).appId !== settings.appId) await refuse(request, reply, 404, 'Not Found');
   };
   return [sameApp];
 }
@@ -186,23 +187,57 @@ function errorBody(title: string): { errors: { title: string }[] } {
   return { errors: [{ title }] };
 }
 
+/** Answers a request the gateway will not serve: the documented error shape, and the connection closed after it. */
+type Refuse = (request: FastifyRequest, reply: FastifyReply, status: number, title: string) => FastifyReply;
+
+/** The title of a refusal for an error raised while a request was read or checked. */
+function refusalTitle(error: FastifyError, status: number): string {
+  if (status >= 500) return 'Gateway failure';
+  if (error.validation !== undefined) return `Refused: ${error.message}`;
+  // The parser's own text quotes the body.
+  if (error instanceof SyntaxError) return 'Refused: the body is not JSON';
+  return error.message;
+}
+
+/** A refusal written straight to a connection whose request never became one (Node's parser refused it, or it timed out). */
+function socketRefusal(status: number, title: string): string {
+  const body = JSON.stringify(errorBody(title));
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+/** A connection's answer in progress, if its request was read far enough to have one. */
+function pendingAnswer(socket: Socket): ServerResponse | undefined {
+  return (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage ?? undefined;
+}
+
+/** Ends a connection with a refusal, unless an answer has already begun on it. */
+function refuseConnection(socket: Socket, status: number, title: string): void {
+  if (socket.destroyed) return;
+  if (!socket.writable || pendingAnswer(socket)?.headersSent === true) {
+    socket.destroy();
+    return;
+  }
+  socket.end(socketRefusal(status, title), () => socket.destroy());
+  // A client that does not read cannot hold the connection either.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+};
+
 export async function buildGateway(settings: GatewaySettings, options: GatewayOptions = {}): Promise<FastifyInstance> {
   const schemas = schemasFromContract();
   const upstream = new Upstream(settings.upstreamBase, settings.apiKey, settings.upstreamTimeoutMs);
+  const log = logOptions(settings, options.logDestination ?? process.stdout);
+  const redact: Redact = log.redact;
+  let closing = false;
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      stream: redactingStream(options.logDestination ?? process.stdout, [settings.apiKey]),
-      // Only what an operator needs; never headers (the client's Authorization among them).
-      serializers: {
-        req: (req: { method?: string; url?: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url,
-          remoteAddress: req.ip,
-        }),
-        res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
-      },
-    },
+    logger: log.options,
     logController: new RequestLog(),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
@@ -211,20 +246,84 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // Exactly the operations the app sends: no HEAD twin of the read.
     exposeHeadRoutes: false,
-    return503OnClosing: true,
+    // Answered below, in the documented shape.
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
+    // A slow or unfinished request, a kept-alive connection left waiting: none holds a
+    // connection past its limit. A silent socket is cut once no legitimate exchange (its
+    // request, then the upstream) can still be under way.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs + settings.upstreamTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.headersTimeoutMs,
+      // Node checks those limits this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+    // Node's parser refused the request, or it was not in within its limit: there is no
+    // request for Fastify to answer, so the connection gets the refusal and is closed.
+    clientErrorHandler(error, socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, title] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];
+      app.log.info(
+        { res: { statusCode: status }, refused: title, reason: error.code, remoteAddress: socket.remoteAddress },
+        'request refused',
+      );
+      refuseConnection(socket, status, title);
+    },
+    // An address Fastify cannot route (a malformed percent-encoding, a segment too long).
+    frameworkErrors(error, request, reply) {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : error.code === 'FST_ERR_BAD_URL' ? 400 : 500;
+      const title =
+        status === 414
+          ? 'URI Too Long'
+          : status === 400
+            ? 'Bad Request: malformed percent-encoding'
+            : 'Gateway failure';
+      void refuse(request, reply, status, title);
+      // Fastify writes no line of its own for these.
+      request.log.info({ req: request, res: { statusCode: status }, refused: title }, 'request refused');
+    },
   });
-  app.addHook('onClose', () => upstream.close());
-  // Once closing, an answer also closes its connection, so a kept-alive client does not
-  // hold the end back until its connection times out.
-  let closing = false;
+  app.decorateRequest('outcome', null);
+
+  const refuse: Refuse = (request, reply, status, title) => {
+    request.outcome = { refused: redact(title) };
+    return reply.code(status).header('connection', 'close').send(errorBody(title));
+  };
+
+  // Stopping: no new request is served, every answer closes its connection, and a request
+  // still arriving gets the rest of its limit, then 408.
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  let cutOff: NodeJS.Timeout | undefined;
   app.addHook('preClose', (done) => {
     closing = true;
+    cutOff = setTimeout(() => {
+      for (const socket of sockets) {
+        const answer = pendingAnswer(socket);
+        // Still being sent: its headers or its body. Between requests: nothing to answer.
+        if (answer !== undefined ? !answer.req.complete : socket.bytesWritten === 0) {
+          refuseConnection(socket, 408, 'Request Timeout');
+        } else if (answer === undefined) socket.destroy();
+      }
+    }, settings.requestTimeoutMs);
+    cutOff.unref();
     done();
   });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
+  app.addHook('onClose', (_instance, done) => {
+    clearTimeout(cutOff);
+    upstream.close();
+    done();
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    // An answer sent from the hook ends the request there.
+    if (closing) void refuse(request, reply, 503, 'Service Unavailable: stopping');
+    else done();
   });
   // The one body the operations take is JSON; anything else is 415 rather than a string.
   app.removeContentTypeParser('text/plain');
@@ -233,14 +332,16 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'gateway failure');
-    const title =
-      error.validation !== undefined ? `Refused: ${error.message}` : status >= 500 ? 'Gateway failure' : error.message;
-    (request as WithOutcome).outcome = { refused: title };
-    void reply.code(status).send(errorBody(title));
+    if (status >= 500) {
+      request.log.error({ err: error }, 'gateway failure');
+      request.outcome = { refused: 'Gateway failure' };
+      void reply.code(status).send(errorBody('Gateway failure'));
+      return;
+    }
+    void refuse(request, reply, status, refusalTitle(error, status));
   });
-  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) => {
-    void reply.code(404).send(errorBody('Not Found'));
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
+    void refuse(request, reply, 404, 'Not Found');
   });
 
   const forward: Forward = async (request, reply, operation, method, path, body) => {
@@ -249,9 +350,10 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     try {
       answer = await upstream.send(method, path, body);
     } catch (error) {
+      if (closing) reply.header('connection', 'close');
       const timedOut = error instanceof UpstreamTimeout;
-      const reason = error instanceof Error ? error.message : String(error);
-      (request as WithOutcome).outcome = { operation, upstreamError: reason };
+      const reason = redact(error instanceof Error ? error.message : String(error));
+      request.outcome = { operation, upstreamError: reason };
       if (!timedOut && !(error instanceof UpstreamUnreachable)) throw error;
       request.log.warn({ operation, reason }, timedOut ? 'upstream timed out' : 'upstream unreachable');
       void reply
@@ -259,12 +361,13 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
         .send(errorBody(timedOut ? 'The push service did not answer in time' : 'The push service cannot be reached'));
       return;
     }
-    (request as WithOutcome).outcome = {
+    request.outcome = {
       operation,
       upstreamStatus: answer.status,
       upstreamMs: Math.round((performance.now() - started) * 10) / 10,
     };
     reply.code(answer.status);
+    if (closing) reply.header('connection', 'close');
     if (answer.retryAfter !== undefined) reply.header('retry-after', answer.retryAfter);
     if (answer.body.length === 0) {
       void reply.send();
@@ -291,7 +394,7 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
       handler: handlers.deleteSubscription,
     },
   ];
-  const guards = routeGuards(settings);
+  const guards = routeGuards(settings, refuse);
   for (const route of routes) app.route({ ...route, preHandler: guards });
   app.get('/healthz', { config: { rateLimit: false } }, async () => ({ status: 'ok' }));
 
