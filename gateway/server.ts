@@ -163,9 +163,11 @@ function routeHandlers(appId: string, forward: Forward) {
  * What every forwarding route runs after its schema and before its handler, in order: the
  * one place where a route's checks are wired.
  */
-function routeGuards(settings: GatewaySettings, refuse: Refuse): preHandlerAsyncHookHandler[] {
+function routeGuards(settings: GatewaySettings, refuse: Refuse, closing: () => boolean): preHandlerAsyncHookHandler[] {
   const sameApp: preHandlerAsyncHookHandler = async (request, reply) => {
     if ((request.params as { appId: string }).appId !== settings.appId) await refuse(request, reply, 404, 'Not Found');
+    // A request on a kept-alive connection while the gateway stops.
+    else if (closing()) await refuse(request, reply, 503, 'Service Unavailable: stopping');
   };
   return [sameApp];
 }
@@ -320,11 +322,6 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     upstream.close();
     done();
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    // An answer sent from the hook ends the request there.
-    if (closing) void refuse(request, reply, 503, 'Service Unavailable: stopping');
-    else done();
-  });
   // The one body the operations take is JSON; anything else is 415 rather than a string.
   app.removeContentTypeParser('text/plain');
 
@@ -394,7 +391,7 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
       handler: handlers.deleteSubscription,
     },
   ];
-  const guards = routeGuards(settings, refuse);
+  const guards = routeGuards(settings, refuse, () => closing);
   for (const route of routes) app.route({ ...route, preHandler: guards });
   app.get('/healthz', { config: { rateLimit: false } }, async () => ({ status: 'ok' }));
 
