@@ -20,7 +20,8 @@ import { ms, type FigureResult } from '../lib/figure';
 import { median, quantile } from '../lib/stats';
 
 const CALLS = 4_000;
-const ROUNDS = 8;
+// Short rounds, so the three sides meet the same load on a busy machine.
+const ROUNDS = 40;
 const WARMUP = 300;
 /** The gateway against its floor. */
 const GOAL = 1.15;
