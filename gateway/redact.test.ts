@@ -55,6 +55,7 @@ describe("the gateway's logger", () => {
     ['headers', { headers: { authorization: `Key ${KEY}` } }],
     ['a request with its headers', { req: { url: '/x', headers: { authorization: `Key ${KEY}` } } }],
     ['a body', { body: { subscription: { token: EMAIL } } }],
+    ['an Authorization member', { authorization: `Key ${KEY}` }],
   ])('never writes %s, wherever a call puts them', (_name, fields) => {
     const [line] = linesOf((log) => log.info(fields, 'x'));
     expect(line).not.toContain(KEY);

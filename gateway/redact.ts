@@ -58,8 +58,10 @@ export function logOptions(
   const options = {
     level: settings.logLevel,
     stream: destination,
-    // Headers (the client's Authorization among them) and bodies are never written.
-    redact: { paths: ['headers', 'body', 'req.headers', 'req.body', 'res.headers'], remove: true },
+    // Headers (the client's Authorization among them) and bodies are never written: the
+    // serializers below leave them out of a request and an answer, and these paths drop them
+    // wherever else a call puts them (top-level paths cost next to nothing a line).
+    redact: { paths: ['headers', 'body', 'authorization'], remove: true },
     // Only what an operator needs, its texts masked as the line is made.
     serializers: {
       req: (req: { method?: string; url?: string; ip?: string }) => ({

@@ -178,6 +178,12 @@ async function registerLimits(app: FastifyInstance, settings: GatewaySettings): 
     global: true,
     max: settings.rateLimitMax,
     timeWindow: settings.rateLimitWindowMs,
+    // An answer passed on carries upstream's headers only; a refusal says when to come back.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       message: `Rate limit exceeded, retry in ${context.after}`,
