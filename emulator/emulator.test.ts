@@ -1,7 +1,8 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 
 import { AUTH_CHALLENGE, type Emulator, startEmulator } from './emulator';
-import { loadContract, matchOperation, parametersOf, responseSchema, validate } from './openapi';
+import { REST_CONTRACT, matchOperation, parametersOf, responseSchema, validate } from '../src/restContract';
 import { jsonDecode } from '../src/json';
 import { OneSignalRESTRequest } from '../src/OneSignalREST';
 import { EXAMPLE_PARAMETERS, installLoaded, TEST_SETTINGS } from '../test/kit';
@@ -49,7 +50,7 @@ const jsonHeaders = { ...AUTH, 'Content-Type': 'application/json' };
 
 /** The answer is one the contract declares for this request, and its body has the declared shape. */
 function expectContractAnswer(method: string, path: string, answer: Answer): void {
-  const contract = loadContract();
+  const contract = REST_CONTRACT;
   const match = matchOperation(contract, method, path);
   expect(match).not.toBeNull();
   const schema = responseSchema(match!.operation, answer.status, contract);
@@ -271,7 +272,7 @@ describe("the app's requests against the REST contract", () => {
     expect(await rest.createTokenSubscription('Email', 'ana@example.com', 'web/42')).toBe(true);
     expect(await rest.removeTokenSubscription('+351910000000', user!)).toBe(true);
 
-    const contract = loadContract();
+    const contract = REST_CONTRACT;
     const seen = emu.requests.map((request) => {
       const match = matchOperation(contract, request.method, request.path);
       expect(match).not.toBeNull();
@@ -406,6 +407,55 @@ describe('under abuse', () => {
     const read = await call('GET', userPath('u-1'));
     expect(read.status).toBe(200);
     expect(() => jsonDecode(read.text)).not.toThrow();
+  });
+
+  /** A create whose body (of `declared` bytes) starts and never ends; what came back once the emulator closed it. */
+  function unfinishedCreate(declared: number): Promise<{ text: string; afterMs: number }> {
+    const socket = connect(emu.port, '127.0.0.1');
+    const started = Date.now();
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('error', () => undefined);
+    socket.write(
+      `POST ${userPath('u-1')}/subscriptions HTTP/1.1\r\nHost: emu\r\nAuthorization: Key ${KEY}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${declared}\r\n\r\n{"subscription":`,
+    );
+    return new Promise((resolve) => socket.on('close', () => resolve({ text, afterMs: Date.now() - started })));
+  }
+
+  it('answers a body that does not arrive within its time with 408 and closes the connection', async () => {
+    await emu.close();
+    emu = await startEmulator({ appId: APP, apiKey: KEY, bodyTimeoutMs: 300 });
+    emu.seedUser({ externalId: 'u-1' });
+    const { text, afterMs } = await unfinishedCreate(1024 * 1024);
+    expect(afterMs).toBeLessThan(300 + 1500);
+    expect(text).toMatch(/^HTTP\/1\.1 408 /);
+    expect(text.toLowerCase()).toContain('connection: close');
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ errors: [{ title: expect.any(String) }] });
+    expect(emu.requests.map((r) => r.body.length)).toEqual([0]);
+    expect(emu.pendingAnswers()).toBe(0);
+  });
+
+  it('answers a request beyond its bound in flight with 503 unread, and serves again once they are done', async () => {
+    await emu.close();
+    emu = await startEmulator({ appId: APP, apiKey: KEY, maxInFlight: 5, bodyTimeoutMs: 1000 });
+    emu.seedUser({ externalId: 'u-1' });
+    const held = Array.from({ length: 5 }, () => unfinishedCreate(1024 * 1024));
+    while (emu.pendingAnswers() < 5) await new Promise((resolve) => setTimeout(resolve, 10));
+    const refused = await rawRequest(
+      'POST',
+      `${userPath('u-1')}/subscriptions`,
+      { ...jsonHeaders, 'Content-Length': String(512 * 1024) },
+      Buffer.alloc(1024, 0x20),
+    );
+    expect(refused.status).toBe(503);
+    expect(refused.headers['retry-after']).toBe('1');
+    expect(refused.headers.connection).toBe('close');
+    expect(JSON.parse(refused.text)).toEqual({ errors: [{ title: expect.any(String) }] });
+    expectContractAnswer('POST', `${userPath('u-1')}/subscriptions`, { ...refused, json: JSON.parse(refused.text) });
+    for (const answer of await Promise.all(held)) expect(answer.text).toMatch(/^HTTP\/1\.1 408 /);
+    expect((await call('GET', userPath('u-1'))).status).toBe(200);
   });
 
   it.each([

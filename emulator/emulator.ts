@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 
 import { isRecord, jsonDecode } from '../src/json';
-import { deref, loadContract, type Schema } from './openapi';
+import { deref, REST_CONTRACT, type Schema } from '../src/restContract';
 
 export interface EmulatorOptions {
   readonly appId: string;
@@ -20,6 +20,13 @@ export interface EmulatorOptions {
   readonly maxSubscriptions?: number;
   /** Largest body taken, in bytes; a larger one is answered 413 without being read. Default 1 MiB. */
   readonly bodyLimit?: number;
+  /**
+   * Most requests in flight (arrived and not yet answered) at once; one more is answered 503
+   * without its body being read. Default 64.
+   */
+  readonly maxInFlight?: number;
+  /** Time for a request's body to arrive in full, else 408 and the connection closed. Default 5000 ms. */
+  readonly bodyTimeoutMs?: number;
   /** How many of the latest requests `requests` keeps. Default 1000. */
   readonly maxRecordedRequests?: number;
   /** How many body bytes `requests` keeps in all; the oldest requests go first. Default 16 MiB. */
@@ -120,8 +127,7 @@ export interface Emulator {
 
 /** Subscription types OneSignal knows, as the REST contract lists them. */
 export const SUBSCRIPTION_TYPES: readonly string[] = (() => {
-  const contract = loadContract();
-  const schema: Schema = deref(contract, { $ref: '#/components/schemas/SubscriptionType' });
+  const schema: Schema = deref(REST_CONTRACT, { $ref: '#/components/schemas/SubscriptionType' });
   return (schema.enum ?? []).map(String);
 })();
 
@@ -158,6 +164,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   let pending = 0;
   const maxSubscriptions = options.maxSubscriptions ?? 20;
   const bodyLimit = options.bodyLimit ?? MiB;
+  const maxInFlight = options.maxInFlight ?? 64;
+  const bodyTimeoutMs = options.bodyTimeoutMs ?? 5000;
   const maxRecorded = options.maxRecordedRequests ?? 1000;
   const maxRecordedBytes = options.maxRecordedBytes ?? 16 * MiB;
 
@@ -353,8 +361,14 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
   };
 
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    // Bounded both ways: so many requests at once, each body within its time.
+    const busy = pending >= maxInFlight;
     pending++;
-    res.on('close', () => pending--);
+    let late: NodeJS.Timeout | undefined;
+    res.on('close', () => {
+      pending--;
+      clearTimeout(late);
+    });
     const rawHeaders: [string, string][] = [];
     for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) rawHeaders.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
     const recorded = (body: Buffer): RecordedRequest => ({
@@ -370,7 +384,8 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     const fault = takeFault(req.method ?? '', req.url ?? '');
     const declared = Number(req.headers['content-length'] ?? 0);
     let early: ApiError | null = null;
-    if (fault === null && !authorized(req.headers)) early = unauthorized();
+    if (busy) early = new ApiError(503, `More than ${maxInFlight} requests at once`, { 'retry-after': '1' });
+    else if (fault === null && !authorized(req.headers)) early = unauthorized();
     else if (declared > bodyLimit) early = tooLarge(bodyLimit);
     if (early !== null) {
       record(recorded(Buffer.alloc(0)));
@@ -379,20 +394,32 @@ export async function startEmulator(options: EmulatorOptions): Promise<Emulator>
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    const stopReading = (error: ApiError): void => {
+      clearTimeout(late);
+      req.removeAllListeners('data');
+      req.removeAllListeners('end');
+      chunks.length = 0;
+      record(recorded(Buffer.alloc(0)));
+      refuseUnread(res, error);
+    };
+    late = setTimeout(
+      () => stopReading(new ApiError(408, `Body not received within ${bodyTimeoutMs} ms`)),
+      bodyTimeoutMs,
+    );
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > bodyLimit) {
-        req.removeAllListeners('data');
-        req.removeAllListeners('end');
-        chunks.length = 0;
-        record(recorded(Buffer.alloc(0)));
-        refuseUnread(res, tooLarge(bodyLimit));
+        stopReading(tooLarge(bodyLimit));
         return;
       }
       chunks.push(chunk);
     });
-    req.on('error', () => res.socket?.destroy());
+    req.on('error', () => {
+      clearTimeout(late);
+      res.socket?.destroy();
+    });
     req.on('end', () => {
+      clearTimeout(late);
       const request = recorded(Buffer.concat(chunks));
       record(request);
       if (fault === null) answer(res, request);

@@ -2,14 +2,8 @@
 // document. That document is not part of the repository: CI has it in shared/ beside the
 // clone (ONESIGNAL_OPENAPI names another place); without it these cases are skipped.
 import { type Emulator, startEmulator } from './emulator';
-import {
-  hasPublishedContract,
-  loadContract,
-  matchOperation,
-  publishedContractFile,
-  responseSchema,
-  validate,
-} from './openapi';
+import { hasPublishedContract, loadPublishedContract, publishedContractFile } from './openapi';
+import { matchOperation, responseSchema, validate } from '../src/restContract';
 import { OneSignalRESTRequest } from '../src/OneSignalREST';
 import { EXAMPLE_PARAMETERS, installLoaded, useRestBase } from '../test/kit';
 
@@ -43,7 +37,7 @@ describeIfPresent(present ? "against OneSignal's published document" : absent, (
     expect(await rest.createTokenSubscription('Email', 'ana@example.com', 'web/42')).toBe(true);
     expect(await rest.removeTokenSubscription('+351910000000', user!)).toBe(true);
 
-    const contract = loadContract(publishedContractFile());
+    const contract = loadPublishedContract();
     const seen = emu.requests.map((request) => {
       const match = matchOperation(contract, request.method, request.path);
       expect(match).not.toBeNull();
@@ -65,7 +59,7 @@ describeIfPresent(present ? "against OneSignal's published document" : absent, (
   });
 
   it("the emulator's answers have the statuses and shapes the document declares", async () => {
-    const contract = loadContract(publishedContractFile());
+    const contract = loadPublishedContract();
     const app = EXAMPLE_PARAMETERS.app_one_signal_id;
     const auth = { Authorization: `Key ${EXAMPLE_PARAMETERS.app_one_signal_api}` };
     const json = { ...auth, 'Content-Type': 'application/json' };

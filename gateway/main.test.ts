@@ -2,6 +2,7 @@
 // the emulator as its upstream, and SIGTERM while a request is in flight.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 
 import { type Emulator, startEmulator } from '../emulator/emulator';
@@ -139,6 +140,41 @@ it('runs as two processes that share one limit through Redis, and go on answerin
   }
 }, 40_000);
 
+it('on SIGTERM does not wait for unfinished requests past the request limit', async () => {
+  const { child, lines, exited } = startMain({
+    ONESIGNAL_APP_ID: APP,
+    ONESIGNAL_API_KEY: KEY,
+    GATEWAY_UPSTREAM_BASE: emu.url,
+    GATEWAY_PORT: '0',
+    GATEWAY_REQUEST_TIMEOUT_MS: '800',
+    GATEWAY_HEADERS_TIMEOUT_MS: '400',
+    GATEWAY_SHUTDOWN_GRACE_MS: '20000',
+  });
+  try {
+    const listening = await until(() =>
+      lines.map((l) => /"msg":"Server listening at http:\/\/127\.0\.0\.1:(\d+)"/.exec(l)?.[1]).find(Boolean),
+    );
+    const unfinished = Array.from({ length: 30 }, () => {
+      const socket = connect(Number(listening), '127.0.0.1');
+      socket.on('error', () => undefined);
+      socket.resume();
+      socket.write(
+        `POST /apps/${APP}/users/by/external_id/web-42/subscriptions/ HTTP/1.1\r\nHost: gw\r\n` +
+          'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+      );
+      return once(socket, 'close');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = Date.now();
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(Date.now() - started).toBeLessThan(800 + 2000);
+    await Promise.all(unfinished);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+}, 30_000);
+
 it('refuses to start without the app id and the key, naming what is missing', async () => {
   const { lines, exited } = startMain({ ONESIGNAL_API_KEY: KEY });
   expect(await exited).toBe(2);
@@ -168,6 +204,9 @@ describe('settings', () => {
         GATEWAY_RATE_LIMIT_MAX: '10',
         GATEWAY_RATE_LIMIT_WINDOW_MS: '1000',
         GATEWAY_TRUST_PROXY: '10.0.0.0/8, 192.168.1.1',
+        GATEWAY_REQUEST_TIMEOUT_MS: '4000',
+        GATEWAY_HEADERS_TIMEOUT_MS: '2000',
+        GATEWAY_IDLE_TIMEOUT_MS: '3000',
         GATEWAY_SHUTDOWN_GRACE_MS: '0',
         GATEWAY_LOG_LEVEL: 'warn',
         GATEWAY_IDENTITY_SECRET: 's'.repeat(32),
@@ -185,6 +224,9 @@ describe('settings', () => {
       rateLimitMax: 10,
       rateLimitWindowMs: 1000,
       trustProxy: ['10.0.0.0/8', '192.168.1.1'],
+      requestTimeoutMs: 4000,
+      headersTimeoutMs: 2000,
+      idleTimeoutMs: 3000,
       shutdownGraceMs: 0,
       logLevel: 'warn',
       identitySecret: 's'.repeat(32),
@@ -206,6 +248,9 @@ describe('settings', () => {
     ['GATEWAY_IDENTITY_SECRET', 'too-short-to-resist-a-guess'],
     ['GATEWAY_ADDRESS_RATE_LIMIT_MAX', '0'],
     ['GATEWAY_REDIS_URL', 'http://127.0.0.1:6379'],
+    ['GATEWAY_REQUEST_TIMEOUT_MS', '0'],
+    ['GATEWAY_IDLE_TIMEOUT_MS', '0'],
+    ['GATEWAY_HEADERS_TIMEOUT_MS', '5001'],
   ])('refuses %s=%j', (name, value) => {
     expect(() => settingsFromEnv({ ONESIGNAL_APP_ID: APP, ONESIGNAL_API_KEY: KEY, [name]: value })).toThrow(
       SettingsError,

@@ -1,4 +1,6 @@
-import { redactLine, redactText } from './redact';
+import Fastify from 'fastify';
+
+import { logOptions, redactText } from './redact';
 
 const KEY = 'os_v2_app_secret/key+1';
 
@@ -18,25 +20,51 @@ describe('redactText', () => {
   });
 });
 
-describe('redactLine', () => {
-  it('keeps a log line one valid JSON object, keys and nested texts redacted', () => {
-    const line = `${JSON.stringify({
-      msg: 'request completed',
-      time: 1797816174318,
-      req: { url: '/apps/a/users/by/external_id/ana%40example.com/' },
-      err: { message: `bad "quoted" ana@example.com\\ and \n +351910000001 ${KEY}` },
-      ['ana@example.com']: true,
-    })}\n`;
-    const out = redactLine(line, [KEY]);
-    expect(out.endsWith('\n')).toBe(true);
-    const parsed = JSON.parse(out) as Record<string, unknown>;
-    expect(parsed.time).toBe(1797816174318);
-    for (const secret of ['ana@example.com', 'ana%40example.com', '+351910000001', KEY]) {
-      expect(out).not.toContain(secret);
-    }
+describe("the gateway's logger", () => {
+  const EMAIL = 'ana@example.com';
+  const PHONE = '+351910000001';
+
+  /** The lines a logger with the gateway's options writes for `write`. */
+  function linesOf(write: (log: ReturnType<typeof Fastify>['log']) => void): string[] {
+    const lines: string[] = [];
+    const app = Fastify({
+      logger: logOptions({ apiKey: KEY, logLevel: 'info' }, { write: (l) => lines.push(l) }).options,
+    });
+    write(app.log);
+    return lines;
+  }
+
+  it('keeps a line one valid JSON object, the request address and nested error texts masked as it is made', () => {
+    const [line] = linesOf((log) =>
+      log.info(
+        {
+          time: 1797816174318,
+          req: { method: 'GET', url: `/apps/a/users/by/external_id/${encodeURIComponent(EMAIL)}/`, ip: '127.0.0.1' },
+          err: new Error(`bad "quoted" ${EMAIL}\\ and \n ${PHONE} ${KEY}`),
+        },
+        `request for ${EMAIL}`,
+      ),
+    );
+    expect(line.endsWith('\n')).toBe(true);
+    const parsed = JSON.parse(line) as Record<string, unknown>;
+    expect(parsed).toMatchObject({ msg: 'request for ana…', req: { url: '/apps/a/users/by/external_id/ana…/' } });
+    for (const secret of [EMAIL, encodeURIComponent(EMAIL), PHONE, KEY]) expect(line).not.toContain(secret);
   });
 
-  it('redacts text that is not JSON as text', () => {
-    expect(redactLine('plain ana@example.com\n', [])).toBe('plain ana…\n');
+  it.each([
+    ['headers', { headers: { authorization: `Key ${KEY}` } }],
+    ['a request with its headers', { req: { url: '/x', headers: { authorization: `Key ${KEY}` } } }],
+    ['a body', { body: { subscription: { token: EMAIL } } }],
+    ['an Authorization member', { authorization: `Key ${KEY}` }],
+  ])('never writes %s, wherever a call puts them', (_name, fields) => {
+    const [line] = linesOf((log) => log.info(fields, 'x'));
+    expect(line).not.toContain(KEY);
+    expect(line).not.toContain(EMAIL);
+  });
+
+  it("masks an error logged on its own, its message being the line's", () => {
+    const [line] = linesOf((log) => log.error(new Error(`no user ${EMAIL}`)));
+    expect(JSON.parse(line)).toMatchObject({ msg: 'no user ana…' });
+    expect(line).not.toContain(EMAIL);
   });
 });

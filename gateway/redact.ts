@@ -1,19 +1,38 @@
-// What the gateway's log may show of personal data and the key: one filter over every line,
-// so no log call, Fastify's own included, can write them in the clear.
-import { maskedPersonal } from '../src/text';
+// What the gateway's log may show of personal data and the key. Masked where a line is made,
+// once: the serializers of the request and the error mask the texts they take in, the
+// logger's redaction paths drop headers and bodies wherever a call puts them, and a message
+// text is masked before it is written. No line is parsed back and rewritten.
+import type { FastifyServerOptions } from 'fastify';
+
+import type { GatewaySettings } from './settings';
+
+export interface LogDestination {
+  write(line: string): unknown;
+}
+
+/** `text` with e-mail addresses and phone numbers masked and the key removed. */
+export type Redact = (text: string) => string;
+
+/** A piece of personal data for the log: its first three characters and "…". */
+export function maskedPersonal(value: string): string {
+  return value.length <= 3 ? '…' : `${value.slice(0, 3)}…`;
+}
 
 // An e-mail address, its "@" as written or percent-encoded (as in a request path).
 const EMAIL = /[^\s"'<>(),;:\\/@%]+(?:@|%40)[^\s"'<>(),;:\\/@%?#&]+/gi;
 // A phone number in E.164 form, its "+" as written or percent-encoded.
 const PHONE = /(?:\+|%2B)[0-9][0-9 .-]{5,}[0-9]/gi;
+// Only a text holding one of these can hold an address, a number or an encoded form.
+const MAYBE_PERSONAL = /[@+%]/;
 
 /** `text` with e-mail addresses and phone numbers masked, and every form of `secret` removed. */
 export function redactText(text: string, secrets: readonly string[] = []): string {
   let out = text;
   for (const secret of secrets) {
-    for (const form of secretForms(secret)) out = out.split(form).join('[key]');
+    for (const form of secretForms(secret)) if (out.includes(form)) out = out.split(form).join('[key]');
   }
-  return out.replace(EMAIL, (m) => maskedPersonal(m)).replace(PHONE, (m) => maskedPersonal(m));
+  if (!MAYBE_PERSONAL.test(out)) return out;
+  return out.replace(EMAIL, maskedPersonal).replace(PHONE, maskedPersonal);
 }
 
 function secretForms(secret: string): string[] {
@@ -21,35 +40,54 @@ function secretForms(secret: string): string[] {
   return [...new Set([secret, encodeURIComponent(secret)])];
 }
 
-/** Every text in a JSON value (keys included) through `redactText`. */
-function redactValue(value: unknown, secrets: readonly string[]): unknown {
-  if (typeof value === 'string') return redactText(value, secrets);
-  if (Array.isArray(value)) return value.map((item) => redactValue(item, secrets));
-  if (typeof value === 'object' && value !== null) {
-    const out: Record<string, unknown> = {};
-    for (const [key, member] of Object.entries(value)) out[redactText(key, secrets)] = redactValue(member, secrets);
-    return out;
-  }
-  return value;
+interface LoggedError {
+  readonly name?: string;
+  readonly message?: string;
+  readonly stack?: string;
+  readonly code?: unknown;
+  readonly statusCode?: unknown;
 }
 
-/** One log line (a JSON object and a newline) with its texts redacted; other text as text. */
-export function redactLine(line: string, secrets: readonly string[]): string {
-  try {
-    return `${JSON.stringify(redactValue(JSON.parse(line), secrets))}\n`;
-  } catch {
-    return redactText(line, secrets);
-  }
-}
-
-/** A log destination that writes each line through `redactLine`. */
-export function redactingStream(
-  destination: { write(line: string): unknown },
-  secrets: readonly string[],
-): { write(line: string): void } {
-  return {
-    write(line: string): void {
-      destination.write(redactLine(line, secrets));
+/** The gateway's logger: its level, destination, serializers and redaction, and the mask they use. */
+export function logOptions(
+  settings: Pick<GatewaySettings, 'apiKey' | 'logLevel'>,
+  destination: LogDestination,
+  otherSecrets: readonly string[] = [],
+): { options: NonNullable<Exclude<FastifyServerOptions['logger'], boolean>>; redact: Redact } {
+  const secrets = [settings.apiKey, ...otherSecrets];
+  const redact: Redact = (text) => redactText(text, secrets);
+  const options = {
+    level: settings.logLevel,
+    stream: destination,
+    // Headers (the client's Authorization among them) and bodies are never written: the
+    // serializers below leave them out of a request and an answer, and these paths drop them
+    // wherever else a call puts them (top-level paths cost next to nothing a line).
+    redact: { paths: ['headers', 'body', 'authorization'], remove: true },
+    // Only what an operator needs, its texts masked as the line is made.
+    serializers: {
+      req: (req: { method?: string; url?: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url === undefined ? undefined : redact(req.url),
+        remoteAddress: req.ip,
+      }),
+      res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
+      err: (err: LoggedError) => ({
+        type: err.name,
+        message: err.message === undefined ? undefined : redact(err.message),
+        code: err.code,
+        statusCode: err.statusCode,
+        stack: err.stack === undefined ? undefined : redact(err.stack),
+      }),
+    },
+    hooks: {
+      // A message text may quote what a client sent (an error's own message among them).
+      logMethod(this: unknown, args: unknown[], method: (...args: unknown[]) => void): void {
+        const last = args.length - 1;
+        if (typeof args[last] === 'string') args[last] = redact(args[last] as string);
+        else if (args.length === 1 && args[0] instanceof Error) args.push(redact(args[0].message));
+        method.apply(this, args);
+      },
     },
   };
+  return { options: options as never, redact };
 }

@@ -8,19 +8,24 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type preHandlerAsyncHookHandler,
+  type preHandlerHookHandler,
+  type RawServerDefault,
+  type RouteOptions,
 } from 'fastify';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
-import { CONTRACT_FILE, deref, loadContract, operationById, parametersOf, toJsonSchema } from '../emulator/openapi';
-import { pathSegment } from '../src/OneSignalREST';
+import { REST_CONTRACT, deref, operationById, parametersOf, pathSegment, toJsonSchema } from '../src/restContract';
+import { logOptions, type LogDestination, type Redact } from './redact';
 import { IdentityBinding } from './identity';
-import { createLimits } from './limits';
-import { redactingStream } from './redact';
+import { createLimits, type Limits } from './limits';
 import type { GatewaySettings } from './settings';
 import { Upstream, UpstreamTimeout, UpstreamUnreachable, type UpstreamAnswer } from './upstream';
 
 export interface GatewayOptions {
   /** Where the log lines go (one JSON object a line); default standard output. */
-  readonly logDestination?: { write(line: string): unknown };
+  readonly logDestination?: LogDestination;
 }
 
 // The app writes e-mail addresses and phone numbers; nothing else is a channel it adds.
@@ -36,7 +41,7 @@ interface Schemas {
 
 /** Request schemas from the shared REST contract, narrowed to what the app sends. */
 function schemasFromContract(): Schemas {
-  const contract = loadContract(CONTRACT_FILE);
+  const contract = REST_CONTRACT;
   const paramSchema = (operationId: string, names: Record<string, string>): Record<string, unknown> => {
     const { operation } = operationById(contract, operationId);
     const properties: Record<string, unknown> = {};
@@ -73,7 +78,14 @@ function schemasFromContract(): Schemas {
   };
 }
 
-type WithOutcome = FastifyRequest & { outcome?: Record<string, unknown> };
+/** What the request line of the log adds about a request: the operation and the upstream, or the refusal. */
+type Outcome = Record<string, unknown>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    outcome: Outcome | null;
+  }
+}
 
 // One line a request, when it is answered, with what the upstream did; health checks none.
 class RequestLog extends LogController {
@@ -87,14 +99,14 @@ class RequestLog extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
-    const fields = {
-      req: request,
-      res: reply,
-      responseTime: Math.round(reply.elapsedTime * 10) / 10,
-      ...(request as WithOutcome).outcome,
-    };
-    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
-    else reply.log.info(fields, 'request completed');
+    const fields: Outcome = request.outcome ?? {};
+    fields.req = request;
+    fields.res = reply;
+    fields.responseTime = Math.round(reply.elapsedTime * 10) / 10;
+    if (error) {
+      fields.err = error;
+      reply.log.error(fields, 'request errored');
+    } else reply.log.info(fields, 'request completed');
   }
 }
 
@@ -112,27 +124,159 @@ function settingSecrets(settings: GatewaySettings): string[] {
   return secrets;
 }
 
+const USER = '/apps/:appId/users/by/external_id/:externalId';
+const SUBSCRIPTION = '/apps/:appId/subscriptions/:subscriptionId';
+
+interface UserParams {
+  readonly appId: string;
+  readonly externalId: string;
+}
+interface SubscriptionParams {
+  readonly appId: string;
+  readonly subscriptionId: string;
+}
+
+/** Sends one request upstream (`path` below the app, already encoded) and answers with what came back. */
+type Forward = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  operation: string,
+  method: string,
+  path: string,
+  body: Buffer | null,
+) => Promise<void>;
+
+// Each handler has its own request type.
+type Route = RouteOptions<RawServerDefault, IncomingMessage, ServerResponse, any>;
+
+/** One handler per operation: where it goes upstream, each identifier one path segment. */
+function routeHandlers(appId: string, forward: Forward) {
+  const below = (rest: string): string => `/apps/${pathSegment(appId)}/${rest}/`;
+  return {
+    async readUser(request: FastifyRequest<{ Params: UserParams }>, reply: FastifyReply): Promise<FastifyReply> {
+      const path = below(`users/by/external_id/${pathSegment(request.params.externalId)}`);
+      await forward(request, reply, 'get_user', 'GET', path, null);
+      return reply;
+    },
+    async createSubscription(
+      request: FastifyRequest<{ Params: UserParams; Body: unknown }>,
+      reply: FastifyReply,
+    ): Promise<FastifyReply> {
+      const path = below(`users/by/external_id/${pathSegment(request.params.externalId)}/subscriptions`);
+      const body = Buffer.from(JSON.stringify(request.body), 'utf8');
+      await forward(request, reply, 'create_subscription', 'POST', path, body);
+      return reply;
+    },
+    async deleteSubscription(
+      request: FastifyRequest<{ Params: SubscriptionParams }>,
+      reply: FastifyReply,
+    ): Promise<FastifyReply> {
+      const path = below(`subscriptions/${pathSegment(request.params.subscriptionId)}`);
+      await forward(request, reply, 'delete_subscription', 'DELETE', path, null);
+      return reply;
+    },
+  };
+}
+
+/**
+ * What every forwarding route runs after its schema and before its handler, in order: the
+ * one place where a route's checks are wired.
+ */
+function routeGuards(
+  settings: GatewaySettings,
+  refuse: Refuse,
+  closing: () => boolean,
+  identity: IdentityBinding | null,
+  upstream: Upstream,
+): (preHandlerAsyncHookHandler | preHandlerHookHandler)[] {
+  const sameApp: preHandlerAsyncHookHandler = async (request, reply) => {
+    if ((request.params as { appId: string }).appId !== settings.appId) await refuse(request, reply, 404, 'Not Found');
+    // A request on a kept-alive connection while the gateway stops.
+    else if (closing()) await refuse(request, reply, 503, 'Service Unavailable: stopping');
+  };
+  if (identity === null) return [sameApp];
+  // Only the signed customer: their signature, and for a delete their own subscription.
+  const signedCustomer = identity.preHandler({
+    appId: settings.appId,
+    readUser: (externalId) =>
+      upstream.send('GET', `/apps/${pathSegment(settings.appId)}/users/by/external_id/${pathSegment(externalId)}/`, null),
+    refuse: (request, reply, status, title) => void refuse(request, reply, status, title),
+  });
+  return [sameApp, signedCustomer];
+}
+
+/** The rate limit over every request but /healthz: the one place its store and keys are set. */
+async function registerLimits(app: FastifyInstance, limits: Limits): Promise<void> {
+  await app.register(rateLimit, {
+    ...limits.options,
+    // An answer passed on carries upstream's headers only; a refusal says when to come back.
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      message: `Rate limit exceeded, retry in ${context.after}`,
+    }),
+  });
+}
+
 function errorBody(title: string): { errors: { title: string }[] } {
   return { errors: [{ title }] };
 }
 
+/** Answers a request the gateway will not serve: the documented error shape, and the connection closed after it. */
+type Refuse = (request: FastifyRequest, reply: FastifyReply, status: number, title: string) => FastifyReply;
+
+/** The title of a refusal for an error raised while a request was read or checked. */
+function refusalTitle(error: FastifyError, status: number): string {
+  if (status >= 500) return 'Gateway failure';
+  if (error.validation !== undefined) return `Refused: ${error.message}`;
+  // The parser's own text quotes the body.
+  if (error instanceof SyntaxError) return 'Refused: the body is not JSON';
+  return error.message;
+}
+
+/** A refusal written straight to a connection whose request never became one (Node's parser refused it, or it timed out). */
+function socketRefusal(status: number, title: string): string {
+  const body = JSON.stringify(errorBody(title));
+  return (
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
+}
+
+/** A connection's answer in progress, if its request was read far enough to have one. */
+function pendingAnswer(socket: Socket): ServerResponse | undefined {
+  return (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage ?? undefined;
+}
+
+/** Ends a connection with a refusal, unless an answer has already begun on it. */
+function refuseConnection(socket: Socket, status: number, title: string): void {
+  if (socket.destroyed) return;
+  if (!socket.writable || pendingAnswer(socket)?.headersSent === true) {
+    socket.destroy();
+    return;
+  }
+  socket.end(socketRefusal(status, title), () => socket.destroy());
+  // A client that does not read cannot hold the connection either.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string]>> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+};
+
 export async function buildGateway(settings: GatewaySettings, options: GatewayOptions = {}): Promise<FastifyInstance> {
   const schemas = schemasFromContract();
   const upstream = new Upstream(settings.upstreamBase, settings.apiKey, settings.upstreamTimeoutMs);
+  const log = logOptions(settings, options.logDestination ?? process.stdout, settingSecrets(settings));
+  const redact: Redact = log.redact;
+  let closing = false;
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      stream: redactingStream(options.logDestination ?? process.stdout, [settings.apiKey, ...settingSecrets(settings)]),
-      // Only what an operator needs; never headers (the client's Authorization among them).
-      serializers: {
-        req: (req: { method?: string; url?: string; ip?: string }) => ({
-          method: req.method,
-          url: req.url,
-          remoteAddress: req.ip,
-        }),
-        res: (res: { statusCode?: number }) => ({ statusCode: res.statusCode }),
-      },
-    },
+    logger: log.options,
     logController: new RequestLog(),
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
@@ -141,20 +285,79 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // Exactly the operations the app sends: no HEAD twin of the read.
     exposeHeadRoutes: false,
-    return503OnClosing: true,
+    // Answered below, in the documented shape.
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
+    // A slow or unfinished request, a kept-alive connection left waiting: none holds a
+    // connection past its limit. A silent socket is cut once no legitimate exchange (its
+    // request, then the upstream) can still be under way.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.idleTimeoutMs,
+    connectionTimeout: settings.requestTimeoutMs + settings.upstreamTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.headersTimeoutMs,
+      // Node checks those limits this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
+    // Node's parser refused the request, or it was not in within its limit: there is no
+    // request for Fastify to answer, so the connection gets the refusal and is closed.
+    clientErrorHandler(error, socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, title] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];
+      app.log.info(
+        { res: { statusCode: status }, refused: title, reason: error.code, remoteAddress: socket.remoteAddress },
+        'request refused',
+      );
+      refuseConnection(socket, status, title);
+    },
+    // An address Fastify cannot route (a malformed percent-encoding, a segment too long).
+    frameworkErrors(error, request, reply) {
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : error.code === 'FST_ERR_BAD_URL' ? 400 : 500;
+      const title =
+        status === 414
+          ? 'URI Too Long'
+          : status === 400
+            ? 'Bad Request: malformed percent-encoding'
+            : 'Gateway failure';
+      void refuse(request, reply, status, title);
+      // Fastify writes no line of its own for these.
+      request.log.info({ req: request, res: { statusCode: status }, refused: title }, 'request refused');
+    },
   });
-  app.addHook('onClose', () => upstream.close());
-  // Once closing, an answer also closes its connection, so a kept-alive client does not
-  // hold the end back until its connection times out.
-  let closing = false;
+  app.decorateRequest('outcome', null);
+
+  const refuse: Refuse = (request, reply, status, title) => {
+    request.outcome = { refused: redact(title) };
+    return reply.code(status).header('connection', 'close').send(errorBody(title));
+  };
+
+  // Stopping: no new request is served, every answer closes its connection, and a request
+  // still arriving gets the rest of its limit, then 408.
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  let cutOff: NodeJS.Timeout | undefined;
   app.addHook('preClose', (done) => {
     closing = true;
+    cutOff = setTimeout(() => {
+      for (const socket of sockets) {
+        const answer = pendingAnswer(socket);
+        // Still being sent: its headers or its body. Between requests: nothing to answer.
+        if (answer !== undefined ? !answer.req.complete : socket.bytesWritten === 0) {
+          refuseConnection(socket, 408, 'Request Timeout');
+        } else if (answer === undefined) socket.destroy();
+      }
+    }, settings.requestTimeoutMs);
+    cutOff.unref();
     done();
   });
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
+  app.addHook('onClose', (_instance, done) => {
+    clearTimeout(cutOff);
+    upstream.close();
+    done();
   });
   // The one body the operations take is JSON; anything else is 415 rather than a string.
   app.removeContentTypeParser('text/plain');
@@ -162,42 +365,32 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
   const identity = settings.identitySecret === null ? null : new IdentityBinding(settings.identitySecret);
   const limits = await createLimits(settings, identity, app.log);
   app.addHook('onClose', () => limits.close());
-  await app.register(rateLimit, {
-    ...limits.options,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      message: `Rate limit exceeded, retry in ${context.after}`,
-    }),
-  });
+  await registerLimits(app, limits);
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'gateway failure');
-    const title =
-      error.validation !== undefined ? `Refused: ${error.message}` : status >= 500 ? 'Gateway failure' : error.message;
-    (request as WithOutcome).outcome = { refused: title };
-    void reply.code(status).send(errorBody(title));
+    if (status >= 500) {
+      request.log.error({ err: error }, 'gateway failure');
+      request.outcome = { refused: 'Gateway failure' };
+      void reply.code(status).send(errorBody('Gateway failure'));
+      return;
+    }
+    void refuse(request, reply, status, refusalTitle(error, status));
   });
-  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_request, reply) => {
-    void reply.code(404).send(errorBody('Not Found'));
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
+    void refuse(request, reply, 404, 'Not Found');
   });
 
-  const forward = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    operation: string,
-    method: string,
-    path: string,
-    body: Buffer | null,
-  ): Promise<void> => {
+  const forward: Forward = async (request, reply, operation, method, path, body) => {
     const started = performance.now();
     let answer: UpstreamAnswer;
     try {
       answer = await upstream.send(method, path, body);
     } catch (error) {
+      if (closing) reply.header('connection', 'close');
       const timedOut = error instanceof UpstreamTimeout;
-      const reason = error instanceof Error ? error.message : String(error);
-      (request as WithOutcome).outcome = { operation, upstreamError: reason };
+      const reason = redact(error instanceof Error ? error.message : String(error));
+      request.outcome = { operation, upstreamError: reason };
       if (!timedOut && !(error instanceof UpstreamUnreachable)) throw error;
       request.log.warn({ operation, reason }, timedOut ? 'upstream timed out' : 'upstream unreachable');
       void reply
@@ -205,12 +398,13 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
         .send(errorBody(timedOut ? 'The push service did not answer in time' : 'The push service cannot be reached'));
       return;
     }
-    (request as WithOutcome).outcome = {
+    request.outcome = {
       operation,
       upstreamStatus: answer.status,
       upstreamMs: Math.round((performance.now() - started) * 10) / 10,
     };
     reply.code(answer.status);
+    if (closing) reply.header('connection', 'close');
     if (answer.retryAfter !== undefined) reply.header('retry-after', answer.retryAfter);
     if (answer.body.length === 0) {
       void reply.send();
@@ -220,29 +414,25 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     void reply.send(answer.body);
   };
 
-  /** The path upstream, each identifier one segment, as the app writes it. */
-  const appPath = (rest: string): string => `/apps/${pathSegment(settings.appId)}/${rest}/`;
-  const sameApp = (appId: string, reply: FastifyReply): boolean => {
-    if (appId === settings.appId) return true;
-    void reply.code(404).send(errorBody('Not Found'));
-    return false;
-  };
-
-  if (identity !== null) {
-    app.addHook(
-      'preHandler',
-      identity.preHandler({
-        appId: settings.appId,
-        readUser: (externalId) =>
-          upstream.send('GET', appPath(`users/by/external_id/${pathSegment(externalId)}`), null),
-        refuse: (request, reply, status, title) => {
-          (request as WithOutcome).outcome = { refused: title };
-          void reply.code(status).send(errorBody(title));
-        },
-      }),
-    );
-  }
-
+  // The routes, one line each: the contract's operation, its schemas as data, its handler.
+  const handlers = routeHandlers(settings.appId, forward);
+  const routes: readonly Route[] = [
+    { method: 'GET', url: USER, schema: { params: schemas.userParams }, handler: handlers.readUser },
+    {
+      method: 'POST',
+      url: `${USER}/subscriptions`,
+      schema: { params: schemas.userParams, body: schemas.createBody },
+      handler: handlers.createSubscription,
+    },
+    {
+      method: 'DELETE',
+      url: SUBSCRIPTION,
+      schema: { params: schemas.subscriptionParams },
+      handler: handlers.deleteSubscription,
+    },
+  ];
+  const guards = routeGuards(settings, refuse, () => closing, identity, upstream);
+  for (const route of routes) app.route({ ...route, preHandler: guards });
   app.get('/healthz', { config: { rateLimit: false } }, async () => ({ status: 'ok' }));
   // For a load balancer: ready until shutdown begins; the Redis state is reported, not
   // required, since every instance shares it and the limit fails open (limits.ts).
@@ -251,57 +441,6 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     if (closing) return reply.code(503).send({ status: 'stopping', ...store });
     return { status: 'ready', ...store };
   });
-
-  app.get<{ Params: { appId: string; externalId: string } }>(
-    '/apps/:appId/users/by/external_id/:externalId',
-    { schema: { params: schemas.userParams } },
-    async (request, reply) => {
-      if (!sameApp(request.params.appId, reply)) return reply;
-      await forward(
-        request,
-        reply,
-        'get_user',
-        'GET',
-        appPath(`users/by/external_id/${pathSegment(request.params.externalId)}`),
-        null,
-      );
-      return reply;
-    },
-  );
-
-  app.post<{ Params: { appId: string; externalId: string }; Body: unknown }>(
-    '/apps/:appId/users/by/external_id/:externalId/subscriptions',
-    { schema: { params: schemas.userParams, body: schemas.createBody } },
-    async (request, reply) => {
-      if (!sameApp(request.params.appId, reply)) return reply;
-      await forward(
-        request,
-        reply,
-        'create_subscription',
-        'POST',
-        appPath(`users/by/external_id/${pathSegment(request.params.externalId)}/subscriptions`),
-        Buffer.from(JSON.stringify(request.body), 'utf8'),
-      );
-      return reply;
-    },
-  );
-
-  app.delete<{ Params: { appId: string; subscriptionId: string } }>(
-    '/apps/:appId/subscriptions/:subscriptionId',
-    { schema: { params: schemas.subscriptionParams } },
-    async (request, reply) => {
-      if (!sameApp(request.params.appId, reply)) return reply;
-      await forward(
-        request,
-        reply,
-        'delete_subscription',
-        'DELETE',
-        appPath(`subscriptions/${pathSegment(request.params.subscriptionId)}`),
-        null,
-      );
-      return reply;
-    },
-  );
 
   return app;
 }

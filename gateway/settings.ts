@@ -21,6 +21,12 @@ export interface GatewaySettings {
   readonly rateLimitWindowMs: number;
   /** Whose X-Forwarded-For to believe for the client address: nobody, anybody, or these addresses and CIDR ranges. */
   readonly trustProxy: boolean | string[];
+  /** Time to receive a whole request, headers and body, then 408 and the connection closed. */
+  readonly requestTimeoutMs: number;
+  /** Time to receive a request's headers, then 408 and the connection closed; at most `requestTimeoutMs`. */
+  readonly headersTimeoutMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  readonly idleTimeoutMs: number;
   /** How long SIGTERM waits for requests in flight before it ends the process anyway. */
   readonly shutdownGraceMs: number;
   readonly logLevel: string;
@@ -41,6 +47,9 @@ export const DEFAULTS = {
   rateLimitMax: 60,
   rateLimitWindowMs: 60_000,
   trustProxy: false,
+  requestTimeoutMs: 5_000,
+  headersTimeoutMs: 3_000,
+  idleTimeoutMs: 5_000,
   shutdownGraceMs: 10_000,
   logLevel: 'info',
   identitySecret: null,
@@ -95,6 +104,11 @@ export function settingsFromEnv(env: Env): GatewaySettings {
   if (redisUrl !== null && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
     throw new SettingsError('GATEWAY_REDIS_URL: a redis:// or rediss:// address');
   }
+  const requestTimeoutMs = integer('GATEWAY_REQUEST_TIMEOUT_MS', DEFAULTS.requestTimeoutMs, 1, 600_000);
+  const headersTimeoutMs = integer('GATEWAY_HEADERS_TIMEOUT_MS', DEFAULTS.headersTimeoutMs, 1, 600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError('GATEWAY_HEADERS_TIMEOUT_MS: at most GATEWAY_REQUEST_TIMEOUT_MS');
+  }
   return {
     appId: required('ONESIGNAL_APP_ID'),
     apiKey: required('ONESIGNAL_API_KEY'),
@@ -106,6 +120,9 @@ export function settingsFromEnv(env: Env): GatewaySettings {
     rateLimitMax: integer('GATEWAY_RATE_LIMIT_MAX', DEFAULTS.rateLimitMax, 1, 1_000_000),
     rateLimitWindowMs: integer('GATEWAY_RATE_LIMIT_WINDOW_MS', DEFAULTS.rateLimitWindowMs, 1, 86_400_000),
     trustProxy: trustProxyOf(text('GATEWAY_TRUST_PROXY')),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    idleTimeoutMs: integer('GATEWAY_IDLE_TIMEOUT_MS', DEFAULTS.idleTimeoutMs, 1, 600_000),
     shutdownGraceMs: integer('GATEWAY_SHUTDOWN_GRACE_MS', DEFAULTS.shutdownGraceMs, 0, 600_000),
     logLevel,
     identitySecret,

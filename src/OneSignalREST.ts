@@ -5,6 +5,7 @@ import { Config } from './Config';
 import { HttpMethodEnum, HttpRequests, hostHeaderOf, type HttpResponse } from './HttpRequests';
 import { OneSignalUser, Subscription, oneSignalUserFromJson } from './OneSignalUser';
 import { log, platform } from './platform/registry';
+import { pathSegment } from './restContract';
 import { maskedPersonal } from './text';
 import { decodeUtf8 } from './utf8';
 
@@ -192,33 +193,5 @@ function logAnswer(response: HttpResponse, token: string): void {
   log(`${response.statusCode} - ${body}`);
 }
 
-const UNRESERVED = /[A-Za-z0-9\-._~]/;
-
-/**
- * `text` as exactly one path segment: every character outside the unreserved set is
- * percent-encoded as UTF-8. "", "." and ".." cannot be one segment (URL parsers drop or
- * resolve them, "%2E" included), so they are refused; the app id alone may be empty.
- */
-export function pathSegment(text: string, allowEmpty = false): string {
-  if (text === '.' || text === '..' || (text === '' && !allowEmpty)) {
-    throw new RangeError(`"${text}" cannot be a path segment`);
-  }
-  let out = '';
-  for (const char of text) {
-    if (UNRESERVED.test(char)) {
-      out += char;
-      continue;
-    }
-    const code = char.codePointAt(0) as number;
-    if (code >= 0xd800 && code <= 0xdfff) throw new RangeError('a path segment holds a lone surrogate');
-    for (const byte of utf8Bytes(code)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
-}
-
-function utf8Bytes(code: number): number[] {
-  if (code < 0x80) return [code];
-  if (code < 0x800) return [0xc0 | (code >> 6), 0x80 | (code & 0x3f)];
-  if (code < 0x10000) return [0xe0 | (code >> 12), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f)];
-  return [0xf0 | (code >> 18), 0x80 | ((code >> 12) & 0x3f), 0x80 | ((code >> 6) & 0x3f), 0x80 | (code & 0x3f)];
-}
+// The path-segment rule is the shared contract's; callers still find it here.
+export { pathSegment };

@@ -1,13 +1,17 @@
 // Gateway round trip: the app's own profile read (OneSignalRESTRequest.getUserInfo) through
-// the push-profile gateway against the same read straight to the emulator, everything on
-// loopback in this process. Rounds alternate, so a slow stretch falls on both sides.
+// the push-profile gateway against its floor, the same read through a minimal Fastify proxy
+// with the gateway's own upstream client (one route, no log, no checks), and straight to the
+// emulator, everything on loopback in this process. Rounds rotate, so a slow stretch falls on
+// every side.
 import type { AddressInfo } from 'node:net';
 
+import Fastify, { type FastifyInstance } from 'fastify';
 import { Bench } from 'tinybench';
 
 import { startEmulator } from '../../emulator/emulator';
 import { buildGateway } from '../../gateway/server';
 import { DEFAULTS } from '../../gateway/settings';
+import { Upstream } from '../../gateway/upstream';
 import { OneSignalRESTRequest } from '../../src/OneSignalREST';
 import type { Platform } from '../../src/platform/ports';
 import { PlatformRegistry } from '../../src/platform/registry';
@@ -16,11 +20,37 @@ import { ms, type FigureResult } from '../lib/figure';
 import { median, quantile } from '../lib/stats';
 
 const CALLS = 4_000;
-const ROUNDS = 8;
+// Short rounds, so the three sides meet the same load on a busy machine.
+const ROUNDS = 40;
 const WARMUP = 300;
-const GOAL = 1.3;
+/** The gateway against its floor. */
+const GOAL = 1.15;
 
-type Side = 'gateway' | 'direct';
+type Side = 'gateway' | 'floor' | 'direct';
+const SIDES: readonly Side[] = ['gateway', 'floor', 'direct'];
+
+/** One loopback hop and nothing else: a Fastify route that forwards with the gateway's upstream client. */
+async function startFloor(upstreamBase: string, apiKey: string): Promise<FastifyInstance> {
+  const upstream = new Upstream(upstreamBase, apiKey, DEFAULTS.upstreamTimeoutMs);
+  const app = Fastify({ logger: false });
+  app.addHook('onClose', () => upstream.close());
+  app.get<{ Params: { appId: string; externalId: string } }>(
+    '/apps/:appId/users/by/external_id/:externalId/',
+    async (request, reply) => {
+      const { appId, externalId } = request.params;
+      const answer = await upstream.send(
+        'GET',
+        `/apps/${encodeURIComponent(appId)}/users/by/external_id/${encodeURIComponent(externalId)}/`,
+        null,
+      );
+      reply.code(answer.status);
+      if (answer.contentType !== undefined) reply.header('content-type', answer.contentType);
+      return reply.send(answer.body);
+    },
+  );
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return app;
+}
 
 export async function measure(): Promise<FigureResult> {
   const appId = EXAMPLE_PARAMETERS.app_one_signal_id;
@@ -48,7 +78,9 @@ export async function measure(): Promise<FigureResult> {
     { logDestination: { write: () => undefined } },
   );
   await gateway.listen({ host: '127.0.0.1', port: 0 });
-  const gatewayUrl = `http://127.0.0.1:${(gateway.server.address() as AddressInfo).port}`;
+  const floor = await startFloor(emulator.url, apiKey);
+  const urlOf = (app: FastifyInstance): string => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const bases: Record<Side, string> = { gateway: urlOf(gateway), floor: urlOf(floor), direct: emulator.url };
   try {
     const fake = await installLoaded();
     const quiet = (base: string): void => {
@@ -62,7 +94,7 @@ export async function measure(): Promise<FigureResult> {
       OneSignalRESTRequest.resetForTests();
     };
     const samples = async (side: Side, iterations: number): Promise<number[]> => {
-      quiet(side === 'gateway' ? gatewayUrl : emulator.url);
+      quiet(bases[side]);
       const rest = OneSignalRESTRequest.getInstance();
       const bench = new Bench({ iterations, time: 0, warmupIterations: 20 });
       bench.add(side, async () => {
@@ -75,42 +107,48 @@ export async function measure(): Promise<FigureResult> {
       return [...result.latency.samples];
     };
 
-    await samples('gateway', WARMUP);
-    await samples('direct', WARMUP);
-    const through: number[] = [];
-    const direct: number[] = [];
+    for (const side of SIDES) await samples(side, WARMUP);
+    const taken: Record<Side, number[]> = { gateway: [], floor: [], direct: [] };
     const per = CALLS / ROUNDS;
     for (let round = 0; round < ROUNDS; round++) {
-      const order: Side[] = round % 2 === 0 ? ['gateway', 'direct'] : ['direct', 'gateway'];
-      for (const side of order) (side === 'gateway' ? through : direct).push(...(await samples(side, per)));
+      // Each side leads in turn.
+      const order = SIDES.map((_, i) => SIDES[(i + round) % SIDES.length]);
+      for (const side of order) taken[side].push(...(await samples(side, per)));
     }
-    const g50 = median(through);
-    const d50 = median(direct);
-    const g99 = quantile(through, 0.99);
-    const d99 = quantile(direct, 0.99);
-    const ratio = g50 / d50;
+    const p50 = (side: Side): number => median(taken[side]);
+    const p99 = (side: Side): number => quantile(taken[side], 0.99);
+    const ratio = p50('gateway') / p50('floor');
+    const hopRatio = p50('floor') / p50('direct');
     return {
       id: 'gateway',
       figure: 'gateway round trip',
-      value: `p50 ${ms(g50, 3)} vs direct ${ms(d50, 3)}, p99 ${ms(g99, 3)} vs ${ms(d99, 3)}: ratio of medians ${ratio.toFixed(2)}`,
-      goal: `ratio ≤ ${GOAL}`,
+      value:
+        `p50 ${ms(p50('gateway'), 3)} vs floor ${ms(p50('floor'), 3)} vs direct ${ms(p50('direct'), 3)}: ` +
+        `gateway/floor ${ratio.toFixed(2)}, floor/direct ${hopRatio.toFixed(2)}`,
+      goal: `gateway/floor ≤ ${GOAL}`,
       met: ratio <= GOAL,
       data: {
-        calls: through.length,
-        gatewayP50Ms: g50,
-        gatewayP99Ms: g99,
-        directP50Ms: d50,
-        directP99Ms: d99,
-        ratioOfMedians: ratio,
-        addedP50Ms: g50 - d50,
+        calls: taken.gateway.length,
+        gatewayP50Ms: p50('gateway'),
+        gatewayP99Ms: p99('gateway'),
+        floorP50Ms: p50('floor'),
+        floorP99Ms: p99('floor'),
+        directP50Ms: p50('direct'),
+        directP99Ms: p99('direct'),
+        ratioToFloor: ratio,
+        floorToDirect: hopRatio,
+        ratioOfMedians: p50('gateway') / p50('direct'),
+        addedOverFloorP50Ms: p50('gateway') - p50('floor'),
       },
       notes: [
-        `${through.length} reads of a user with two subscriptions each way, ${ROUNDS} alternating rounds, by the app's REST client (its log silenced).`,
-        `The gateway adds ${ms(g50 - d50, 3)} at the median: one more loopback hop, schema checks, the rate limit and one redacted log line.`,
+        `${taken.gateway.length} reads of a user with two subscriptions each way, ${ROUNDS} rotating rounds, by the app's REST client (its log silenced).`,
+        "The floor is one more loopback hop through Fastify with the gateway's upstream client, and nothing else; the gateway adds its schema checks, the rate limit and one log line (masked as it is made, the line discarded).",
+        `Over the floor the gateway adds ${ms(p50('gateway') - p50('floor'), 3)} at the median; the hop itself is floor/direct.`,
         'Against OneSignal over the internet the hop to the gateway is small beside the upstream time; on loopback the ratio is the worst case.',
       ],
     };
   } finally {
+    await floor.close();
     await gateway.close();
     await emulator.close();
   }
