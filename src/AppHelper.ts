@@ -8,6 +8,7 @@ import { appSchemeOf } from './schemes';
 import { errorText, log, platform, unawaited } from './platform/registry';
 import type { Position, WebViewController } from './platform/ports';
 import { startNow } from './startNow';
+import { processState } from './state';
 import { boolText, doubleText } from './text';
 import { normalizeUri, sameAddress } from './uri';
 
@@ -71,11 +72,33 @@ export const ROUTES: readonly string[] = [
 
 export class AppHelper {
   /** Version name, "-" and build number; null until handleVersion has run. */
-  static appVersion: string | null = null;
+  static get appVersion(): string | null {
+    return processState.app.appVersion;
+  }
+  static set appVersion(value: string | null) {
+    processState.app.appVersion = value;
+  }
   /** The first location fix; never replaced once set. */
-  static cachedLocation: Position | null = null;
+  static get cachedLocation(): Position | null {
+    return processState.app.cachedLocation;
+  }
+  static set cachedLocation(value: Position | null) {
+    processState.app.cachedLocation = value;
+  }
   /** A location attempt is under way. */
-  static askedLocation = false;
+  static get askedLocation(): boolean {
+    return processState.app.askedLocation;
+  }
+  static set askedLocation(value: boolean) {
+    processState.app.askedLocation = value;
+  }
+  /** The device's messaging token, fetched on the first in-domain page and kept. */
+  static get fcmToken(): string | null {
+    return processState.app.fcmToken;
+  }
+  static set fcmToken(value: string | null) {
+    processState.app.fcmToken = value;
+  }
 
   static async loadAsset(): Promise<string> {
     try {
@@ -152,22 +175,8 @@ export class AppHelper {
     OneSignalService.getInstance().shareLocation(!(denied || permanentlyDenied));
   }
 
-  /** The device's messaging token, fetched on the first in-domain page and kept. */
-  static fcmToken: string | null = null;
-
   /** The paths of the web application's own pages, in search order. */
   static readonly routes: readonly string[] = ROUTES;
-
-  private static outsideCache: readonly string[] | null = null;
-  // The one address loaded without a token because none could be had; the web view may
-  // report that load as a navigation, and it must not be replaced again.
-  private static untokenedLoad: string | null = null;
-
-  /** Forgets the cached outside list and the untokened load (tests only). */
-  static resetNavigationForTests(): void {
-    AppHelper.outsideCache = null;
-    AppHelper.untokenedLoad = null;
-  }
 
   /** `url` with "version", "latitude" and "longitude" appended. */
   static getHandledURL(url: string): string {
@@ -241,8 +250,8 @@ export class AppHelper {
       startNow(() => AppHelper.launchURL(url));
       return settled('cancel');
     }
-    const untokened = AppHelper.untokenedLoad !== null && sameAddress(AppHelper.untokenedLoad, url);
-    if (untokened) AppHelper.untokenedLoad = null;
+    const untokened = processState.app.untokenedLoad !== null && sameAddress(processState.app.untokenedLoad, url);
+    if (untokened) processState.app.untokenedLoad = null;
     if (!untokened && !url.includes(TOKEN_MARKER) && inDomain && method !== 'POST') {
       log('load url com token! 1');
       return { policy: 'cancel', done: AppHelper.replaceWithToken(url, method, controller) };
@@ -295,9 +304,9 @@ export class AppHelper {
 
   /** The outside-address list; kept once the configuration has been read. */
   static outsideAddresses(): readonly string[] {
-    if (AppHelper.outsideCache !== null) return AppHelper.outsideCache;
+    if (processState.app.outsideCache !== null) return processState.app.outsideCache;
     const list = Config.getOutsideAddresses();
-    if (Config.appConfig !== null) AppHelper.outsideCache = list;
+    if (Config.appConfig !== null) processState.app.outsideCache = list;
     return list;
   }
 
@@ -370,7 +379,7 @@ export class AppHelper {
   private static loadWithoutToken(url: string, controller: WebViewController | null, error: unknown): NavigationPolicy {
     log(`load url sem token! ${errorText(error)}`);
     const address = normalizeUri(AppHelper.handleAnchor(AppHelper.getHandledURL(url)));
-    AppHelper.untokenedLoad = address;
+    processState.app.untokenedLoad = address;
     loadIn(controller, address);
     return 'cancel';
   }

@@ -2,6 +2,7 @@ import { AppHelper } from './AppHelper';
 import { Flavor } from './flavors';
 import { log, platform } from './platform/registry';
 import type { FirebaseOptions } from './platform/ports';
+import { processState } from './state';
 
 /** The parsed configuration asset: YAML mappings become Maps, so no key can reach a prototype. */
 export type YamlMap = Map<unknown, unknown>;
@@ -13,7 +14,13 @@ export const FIXED_OUTSIDE_ENTRIES: readonly string[] = ['about:blank', 'ativarR
 export const OUTSIDE_ADDRESSES_KEY = 'outside_addresses';
 
 export class Config {
-  static appConfig: YamlMap | null = null;
+  /** The parsed asset; null until it has been read. */
+  static get appConfig(): YamlMap | null {
+    return processState.config.appConfig;
+  }
+  static set appConfig(value: YamlMap | null) {
+    processState.config.appConfig = value;
+  }
 
   static async init(): Promise<void> {
     if (Config.appConfig !== null) return;

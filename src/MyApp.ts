@@ -17,6 +17,7 @@ import {
 } from './platform/ports';
 import { errorText, log, platform, unawaited } from './platform/registry';
 import { startNow } from './startNow';
+import { processState } from './state';
 import { encodeFullUri, normalizeUri } from './uri';
 import { WEB_VIEW_OPTIONS, type WebViewOptions } from './webViewOptions';
 
@@ -44,7 +45,14 @@ export interface ScreenLayout {
 }
 
 /** The link that started the app is asked for once per process, whichever screen asks. */
-export const initialUri = { initialUriIsHandled: false };
+export const initialUri = {
+  get initialUriIsHandled(): boolean {
+    return processState.screen.initialUriIsHandled;
+  },
+  set initialUriIsHandled(value: boolean) {
+    processState.screen.initialUriIsHandled = value;
+  },
+};
 
 /** The splash is drawn at a quarter of its pixel size. */
 export const SPLASH_SCALE = 4;
@@ -63,17 +71,11 @@ export class MyHomePage {
 }
 
 export class MyHomePageState {
-  private static appEvents: FacebookAppEventsPort | null = null;
-
   /** The Facebook App Events client, created on first use. */
   static get facebookAppEvents(): FacebookAppEventsPort {
-    if (MyHomePageState.appEvents === null) MyHomePageState.appEvents = platform().facebook;
-    return MyHomePageState.appEvents;
-  }
-
-  /** Forgets the App Events client (tests only). */
-  static resetForTests(): void {
-    MyHomePageState.appEvents = null;
+    const screen = processState.screen;
+    if (screen.facebookAppEvents === null) screen.facebookAppEvents = platform().facebook;
+    return screen.facebookAppEvents;
   }
 
   /** Base address: what the app was last asked to show, before composition. */
