@@ -1,8 +1,6 @@
-import { parse as parseYaml } from 'yaml';
 import { blockedSchemeOf, isApplicationAddress } from './appOrigin';
-import { Config, type YamlMap } from './Config';
+import { CONFIG_ASSET_KEY, Config, type YamlMap } from './Config';
 import { F } from './flavors';
-import { OneSignalService } from './OneSignalService';
 import { maskSecret } from './platform/logMask';
 import { appSchemeOf } from './schemes';
 import { errorText, log, platform, unawaited } from './platform/registry';
@@ -12,7 +10,7 @@ import { processState } from './state';
 import { boolText, doubleText } from './text';
 import { normalizeUri, sameAddress } from './uri';
 
-export const CONFIG_ASSET_KEY = 'conf/appsetup.yaml';
+export { CONFIG_ASSET_KEY };
 
 /** How long one location attempt waits for a fix. */
 export const LOCATION_TIMEOUT_MS = 15_000;
@@ -100,30 +98,19 @@ export class AppHelper {
     processState.app.fcmToken = value;
   }
 
-  static async loadAsset(): Promise<string> {
-    try {
-      return await platform().assets.loadString(CONFIG_ASSET_KEY);
-    } catch (error) {
-      log(`Error loadind asset: ${CONFIG_ASSET_KEY}`);
-      log(errorText(error));
-      return '';
-    }
+  /** The configuration asset's text; "" when it cannot be read. */
+  static loadAsset(): Promise<string> {
+    return Config.loadAsset();
   }
 
-  static async getAppConfig(): Promise<YamlMap | null> {
-    const text = await AppHelper.loadAsset();
-    try {
-      const root: unknown = parseYaml(text, { mapAsMap: true, uniqueKeys: true, strict: true });
-      if (root === null || root === undefined) return null;
-      if (!(root instanceof Map)) {
-        throw new TypeError('configuration top level is not a mapping');
-      }
-      return root;
-    } catch (error) {
-      log('Error loading yaml conf ');
-      log(errorText(error));
-      throw error;
-    }
+  /** The configuration asset parsed; null when it is empty. */
+  static getAppConfig(): Promise<YamlMap | null> {
+    return Config.getAppConfig();
+  }
+
+  /** Where a location attempt hands its sharing decision: start-up passes the push service's. */
+  static shareLocationWith(share: ((shared: boolean) => void) | null): void {
+    processState.app.locationSharing = share;
   }
 
   static async handleVersion(): Promise<void> {
@@ -172,7 +159,7 @@ export class AppHelper {
     const permanentlyDenied = status === 'permanentlyDenied';
     log(`os perm isDenied: ${boolText(denied)}`);
     log(`os perm isPermanentlyDenied: ${boolText(permanentlyDenied)}`);
-    OneSignalService.getInstance().shareLocation(!(denied || permanentlyDenied));
+    processState.app.locationSharing?.(!(denied || permanentlyDenied));
   }
 
   /** The paths of the web application's own pages, in search order. */

@@ -1,7 +1,8 @@
 // Test kit: a fresh fake platform and fresh process-wide values for each test.
-import { CONFIG_ASSET_KEY } from '../../src/AppHelper';
-import { Config } from '../../src/Config';
+import { AppHelper } from '../../src/AppHelper';
+import { CONFIG_ASSET_KEY, Config } from '../../src/Config';
 import { F, Flavor } from '../../src/flavors';
+import { OneSignalService } from '../../src/OneSignalService';
 import { PlatformRegistry } from '../../src/platform/registry';
 import { resetProcessState } from '../../src/state';
 import { configYaml } from './config';
@@ -20,6 +21,8 @@ export { resetProcessState };
  */
 export function installFakes(options: { yaml?: string | null } = {}): FakePlatform {
   resetProcessState();
+  // As start-up does: a location attempt hands its sharing decision to the push service.
+  AppHelper.shareLocationWith((shared) => OneSignalService.getInstance().shareLocation(shared));
   const fake = new FakePlatform();
   const yaml = options.yaml === undefined ? configYaml() : options.yaml;
   if (yaml !== null) fake.assets.files.set(CONFIG_ASSET_KEY, yaml);
