@@ -1,14 +1,20 @@
-import { blockedSchemeOf, isApplicationAddress } from './appOrigin';
+import { httpsOnlyIn } from './appOrigin';
 import { CONFIG_ASSET_KEY, Config, type YamlMap } from './Config';
 import { F } from './flavors';
 import { maskSecret } from './platform/logMask';
-import { appSchemeOf } from './schemes';
 import { errorText, log, platform, unawaited } from './platform/registry';
 import type { Position, WebViewController } from './platform/ports';
 import { startNow } from './startNow';
 import { processState } from './state';
 import { boolText, doubleText } from './text';
-import { normalizeUri, sameAddress } from './uri';
+import {
+  decideNavigation,
+  isApplicationPage,
+  loadsPage,
+  TOKEN_MARKER,
+  type NavigationContext,
+} from './navigationDecision';
+import { normalizeUri } from './uri';
 
 export { CONFIG_ASSET_KEY };
 
@@ -32,8 +38,7 @@ export interface NavigationStart {
   readonly done: Promise<NavigationPolicy>;
 }
 
-/** The token parameter's key and "=": an address that contains it already carries a token. */
-export const TOKEN_MARKER = 'devToken=';
+export { TOKEN_MARKER };
 
 /** The messaging service answered without a token. */
 export class MissingTokenError extends Error {
@@ -212,39 +217,41 @@ export class AppHelper {
    * ended, with the policy an asynchronous caller gets from navigateToUrl.
    */
   static startNavigation(rawUrl: string, method: string, controller: WebViewController | null): NavigationStart {
-    // Decide on the very text that will be loaded, so the check and the browser read one host.
-    const url = normalizeUri(rawUrl);
-    const outside = AppHelper.outsideAddresses().find((entry) => url.includes(entry));
+    // Read in this order, before any line: a configuration that cannot be read fails here.
+    const outside = AppHelper.outsideAddresses();
     const domain = F.domain;
+    const decision = decideNavigation(rawUrl, method, {
+      outside,
+      domain,
+      httpsOnly: httpsOnlyIn(F.appFlavor),
+      untokenedLoad: processState.app.untokenedLoad,
+    });
+    const url = decision.address();
     log(`url: ${url}`);
     log(`Domain: ${domain}`);
-    const inDomain = isApplicationAddress(url, domain);
-    const blocked = blockedSchemeOf(url) ?? blockedSchemeOf(rawUrl);
-    if (blocked !== null) {
-      log(`blocked ${blocked}: address: ${url}`);
-      return settled('cancel');
+    switch (decision.kind) {
+      case 'blocked':
+        log(`blocked ${decision.scheme}: address: ${url}`);
+        return settled('cancel');
+      case 'outside':
+        log('OutApp');
+        startNow(() => AppHelper.launchURL(url));
+        return settled('cancel');
+      case 'otherApp':
+        // A phone, mail or map link: the web view can only show an error page for it. It leaves
+        // as it came, never with the token.
+        log(`OutApp ${decision.scheme}:`);
+        startNow(() => AppHelper.launchURL(url));
+        return settled('cancel');
+      case 'tokened':
+        log('load url com token! 1');
+        return { policy: 'cancel', done: AppHelper.replaceWithToken(url, method, controller) };
+      case 'asIs':
+      case 'foreign':
+        if (decision.untokenedMet) processState.app.untokenedLoad = null;
+        log(` url com token not in domain?? ${url} inDomain: ${boolText(!decision.inDomain)} method: ${method}`);
+        return settled('allow');
     }
-    if (outside !== undefined) {
-      log('OutApp');
-      startNow(() => AppHelper.launchURL(url));
-      return settled('cancel');
-    }
-    // A phone, mail or map link: the web view can only show an error page for it. It leaves
-    // as it came, never with the token.
-    const appScheme = appSchemeOf(url);
-    if (appScheme !== null) {
-      log(`OutApp ${appScheme}:`);
-      startNow(() => AppHelper.launchURL(url));
-      return settled('cancel');
-    }
-    const untokened = processState.app.untokenedLoad !== null && sameAddress(processState.app.untokenedLoad, url);
-    if (untokened) processState.app.untokenedLoad = null;
-    if (!untokened && !url.includes(TOKEN_MARKER) && inDomain && method !== 'POST') {
-      log('load url com token! 1');
-      return { policy: 'cancel', done: AppHelper.replaceWithToken(url, method, controller) };
-    }
-    log(` url com token not in domain?? ${url} inDomain: ${boolText(!inDomain)} method: ${method}`);
-    return settled('allow');
   }
 
   /**
@@ -253,10 +260,33 @@ export class AppHelper {
    * already tokened addresses load nothing there.
    */
   static loadsInApp(rawUrl: string): boolean {
-    const url = normalizeUri(rawUrl);
-    if ((blockedSchemeOf(url) ?? blockedSchemeOf(rawUrl)) !== null) return false;
-    if (AppHelper.outsideAddresses().some((entry) => url.includes(entry))) return false;
-    return isApplicationAddress(url, F.domain) && !url.includes(TOKEN_MARKER);
+    return loadsPage(rawUrl, AppHelper.navigationContext(false));
+  }
+
+  /** Whether a page origin ("scheme://host[:port]") is the web application's in this build environment. */
+  static isApplicationPage(origin: string): boolean {
+    return isApplicationPage(origin, AppHelper.navigationContext());
+  }
+
+  /**
+   * What the navigation decision reads of the process, each member read when it is needed;
+   * without the untokened load when `untokened` is false.
+   */
+  static navigationContext(untokened = true): NavigationContext {
+    return {
+      get outside() {
+        return AppHelper.outsideAddresses();
+      },
+      get domain() {
+        return F.domain;
+      },
+      get httpsOnly() {
+        return httpsOnlyIn(F.appFlavor);
+      },
+      get untokenedLoad() {
+        return untokened ? processState.app.untokenedLoad : null;
+      },
+    };
   }
 
   /** The navigation policy for `url`, for callers that can wait. */

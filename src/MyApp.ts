@@ -1,7 +1,7 @@
 // The one screen and its state object. Hosts render `build()` and forward every web view
 // callback here; nothing in this file knows which host it runs in.
 import { AppHelper, type NavigationPolicy } from './AppHelper';
-import { applicationHostOf, isApplicationHostName, isApplicationOrigin, parseHttpAuthority } from './appOrigin';
+import { applicationHostOf, isApplicationHostName, parseHttpAuthority } from './appOrigin';
 import { Config } from './Config';
 import { Constants } from './Constants';
 import { F } from './flavors';
@@ -198,7 +198,7 @@ export class MyHomePageState {
    */
   geolocationAllowed(origin: string): boolean {
     try {
-      return typeof origin === 'string' && isApplicationOrigin(origin);
+      return typeof origin === 'string' && AppHelper.isApplicationPage(origin);
     } catch (error) {
       log(errorText(error));
       return false;
