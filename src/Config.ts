@@ -60,8 +60,9 @@ export class Config {
 
   static getYaml(): YamlMap | null {
     // A read before the load has finished starts one more load for later reads.
-    Config.init().catch(() => undefined);
-    return Config.appConfig;
+    const map = Config.appConfig;
+    if (map === null) Config.init().catch(() => undefined);
+    return map;
   }
 
   static getApplicationParam(key: string): string {

@@ -18,7 +18,7 @@ import {
 import { errorText, log, platform, unawaited } from './platform/registry';
 import { startNow } from './startNow';
 import { processState } from './state';
-import { encodeFullUri, normalizeUri } from './uri';
+import { encodeFullUri } from './uri';
 import { WEB_VIEW_OPTIONS, type WebViewOptions } from './webViewOptions';
 
 export type { NavigationPolicy } from './AppHelper';
@@ -160,7 +160,8 @@ export class MyHomePageState {
   /** Answers at once (the Android web view cannot wait); follow-up loads run afterwards. */
   shouldOverrideUrlLoading(controller: WebViewController, request: NavigationRequest): NavigationPolicy {
     try {
-      const address = normalizeUri(String(request.url));
+      // The decision normalises the address itself, and only when something reads it whole.
+      const address = String(request.url);
       const method = request.method === null || request.method === undefined ? '' : String(request.method);
       const { policy, done } = AppHelper.startNavigation(address, method, controller);
       unawaited(done);

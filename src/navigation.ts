@@ -9,6 +9,7 @@ import {
   decideNavigation,
   isApplicationPage as isApplicationPageIn,
   loadsPage,
+  MAX_ADDRESS_CHARS,
   type NavigationContext,
 } from './navigationDecision';
 import { getHandledURL, handleAnchor, loadUrlWithToken, MissingTokenError } from './pageAddress';
@@ -71,30 +72,35 @@ export function startNavigation(rawUrl: string, method: string, controller: WebV
     httpsOnly: httpsOnlyIn(F.appFlavor),
     untokenedLoad: processState.app.untokenedLoad,
   });
-  const url = decision.address();
-  log(`url: ${url}`);
+  if (decision.kind === 'tooLong') {
+    log(`address of ${rawUrl.length} characters not loaded: the web view loads at most ${MAX_ADDRESS_CHARS}`);
+    return settled('cancel');
+  }
+  // The address is normalised when a line shows it or something loads or launches it.
+  const url = decision.address;
+  log(() => `url: ${url()}`);
   log(`Domain: ${domain}`);
   switch (decision.kind) {
     case 'blocked':
-      log(`blocked ${decision.scheme}: address: ${url}`);
+      log(() => `blocked ${decision.scheme}: address: ${url()}`);
       return settled('cancel');
     case 'outside':
       log('OutApp');
-      startNow(() => launchURL(url));
+      startNow(() => launchURL(url()));
       return settled('cancel');
     case 'otherApp':
       // A phone, mail or map link: the web view can only show an error page for it. It leaves
       // as it came, never with the token.
       log(`OutApp ${decision.scheme}:`);
-      startNow(() => launchURL(url));
+      startNow(() => launchURL(url()));
       return settled('cancel');
     case 'tokened':
       log('load url com token! 1');
-      return { policy: 'cancel', done: replaceWithToken(url, method, controller) };
+      return { policy: 'cancel', done: replaceWithToken(url(), method, controller) };
     case 'asIs':
     case 'foreign':
       if (decision.untokenedMet) processState.app.untokenedLoad = null;
-      log(` url com token not in domain?? ${url} inDomain: ${boolText(!decision.inDomain)} method: ${method}`);
+      log(() => ` url com token not in domain?? ${url()} inDomain: ${boolText(!decision.inDomain)} method: ${method}`);
       return settled('allow');
   }
 }

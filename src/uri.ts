@@ -184,6 +184,14 @@ export function normalizeUri(text: string): string {
   return uri === null ? text : uriText(uri);
 }
 
+/**
+ * Whether normalising leaves every "%" of `text` as it stands: each starts an escape with
+ * upper-case digits of a character that is not unreserved.
+ */
+export function escapesStay(text: string): boolean {
+  return text.indexOf('%') === -1 || !ESCAPE_TO_NORMALISE.test(text);
+}
+
 /** Keeps the characters of `keep` and valid escapes, escapes normalised; encodes the rest. */
 function normalizePart(text: string, keep: Uint8Array): string {
   return encodeNatively(text, ENCODED_HERE.get(keep) ?? '', ESCAPE_TO_NORMALISE) ?? encodeExcept(text, keep, true);
@@ -308,7 +316,7 @@ function utf8Escapes(code: number): string {
 // RFC 3986, section 5.2.4, read with an index, the output kept as ranges of the path: cutting
 // the rest of the input off at each step copies it on engines without sliced strings, which
 // grows with the square of the path. Runs of plain segments are taken whole.
-function removeDotSegments(path: string): string {
+export function removeDotSegments(path: string): string {
   if (!path.startsWith('.') && path.indexOf('/.') === -1) return path;
   const n = path.length;
   const starts: number[] = [];
