@@ -347,9 +347,7 @@ describe('navigateToUrl', () => {
     const { fake, web } = await setup();
     const long = `${P}?q=${'a'.repeat(2_097_152)}`;
     await expect(AppHelper.navigateToUrl(long, '', web)).resolves.toBe('cancel');
-    expect(fake.lines).toEqual([
-      `address of ${long.length} characters not loaded: the web view loads at most 2097152`,
-    ]);
+    expect(fake.lines).toEqual([`address of ${long.length} characters not loaded: the web view loads at most 2097152`]);
     expect(web.loads()).toEqual([]);
     expect(fake.rec.ops('launcher')).toEqual([]);
     expect(AppHelper.loadsInApp(long)).toBe(false);

@@ -6,6 +6,7 @@ import { CONFIG_ASSET_KEY, Config, type YamlMap } from './Config';
 import { handleLocation, handleLocationPermission, shareLocationWith } from './location';
 import { TOKEN_MARKER } from './navigationDecision';
 import {
+  isApplicationHost,
   isApplicationPage,
   launchURL,
   loadsInApp,
@@ -90,6 +91,7 @@ export class AppHelper {
   static readonly navigateToUrl = navigateToUrl;
   static readonly loadsInApp = loadsInApp;
   static readonly isApplicationPage = isApplicationPage;
+  static readonly isApplicationHost = isApplicationHost;
   static readonly navigationContext = navigationContext;
   static readonly launchURL = launchURL;
   static readonly outsideAddresses = outsideAddresses;

@@ -1,7 +1,6 @@
 // The one screen and its state object. Hosts render `build()` and forward every web view
 // callback here; nothing in this file knows which host it runs in.
 import { AppHelper, type NavigationPolicy } from './AppHelper';
-import { applicationHostOf, isApplicationHostName, parseHttpAuthority } from './appOrigin';
 import { Config } from './Config';
 import { Constants } from './Constants';
 import { F } from './flavors';
@@ -181,9 +180,7 @@ export class MyHomePageState {
   ): PermissionDecision {
     let granted = false;
     try {
-      const app = applicationHostOf(Config.getApplicationDomain(F.appFlavor));
-      const authority = parseHttpAuthority(origin);
-      granted = app !== null && authority !== null && isApplicationHostName(authority.host, app.host);
+      granted = AppHelper.isApplicationHost(origin);
     } catch (error) {
       log(errorText(error));
     }

@@ -7,6 +7,7 @@ import { Config } from './Config';
 import { F } from './flavors';
 import {
   decideNavigation,
+  isApplicationHost as isApplicationHostIn,
   isApplicationPage as isApplicationPageIn,
   loadsPage,
   MAX_ADDRESS_CHARS,
@@ -117,6 +118,11 @@ export function loadsInApp(rawUrl: string): boolean {
 /** Whether a page origin ("scheme://host[:port]") is the web application's in this build environment. */
 export function isApplicationPage(origin: string): boolean {
   return isApplicationPageIn(origin, navigationContext());
+}
+
+/** Whether an origin's host is the application's, whatever its scheme and port (device permissions). */
+export function isApplicationHost(origin: string): boolean {
+  return isApplicationHostIn(origin, navigationContext());
 }
 
 /**

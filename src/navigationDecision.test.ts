@@ -1,4 +1,11 @@
-import { decideNavigation, isApplicationPage, loadsPage, MAX_ADDRESS_CHARS, type NavigationContext } from './navigationDecision';
+import {
+  decideNavigation,
+  isApplicationHost,
+  isApplicationPage,
+  loadsPage,
+  MAX_ADDRESS_CHARS,
+  type NavigationContext,
+} from './navigationDecision';
 import { oracleStart } from '../test/robustness/oracle/decision';
 
 const PROD: NavigationContext = {
@@ -20,7 +27,14 @@ describe('the kind of navigation', () => {
     ['the untokened load', `${APP}/carta.do`, 'GET', { ...PROD, untokenedLoad: `${APP}/carta.do` }, 'asIs', null],
     ['plain http in production', 'http://www.pt.example.com/app/carta.do', 'GET', PROD, 'foreign', null],
     ['another host', 'https://maps.example.org/place', 'GET', PROD, 'foreign', null],
-    ['a host that only starts like the domain', 'https://www.pt.example.com.evil.example/', 'GET', PROD, 'foreign', null],
+    [
+      'a host that only starts like the domain',
+      'https://www.pt.example.com.evil.example/',
+      'GET',
+      PROD,
+      'foreign',
+      null,
+    ],
     ['an outside host', 'https://delivery.example.net/order', 'GET', PROD, 'outside', null],
     ['an outside page of the application', `${APP}/ativarConta.do`, 'GET', PROD, 'outside', null],
     ['about:blank', 'about:blank', 'GET', PROD, 'outside', null],
@@ -116,5 +130,14 @@ describe('pages and origins of the application', () => {
     ['http://dev.pt.example.com', false, DEV],
   ])('origin %s is the application: %s', (origin, expected, context) => {
     expect(isApplicationPage(origin, context)).toBe(expected);
+  });
+
+  it.each([
+    ['http://www.pt.example.com:9999', true],
+    ['https://m.www.pt.example.com', true],
+    ['https://www.pt.example.com.evil.example', false],
+    ['null', false],
+  ])('origin %s has the application host: %s', (origin, expected) => {
+    expect(isApplicationHost(origin, PROD)).toBe(expected);
   });
 });

@@ -1,7 +1,13 @@
 // The one navigation decision: which kind of navigation an address is, from the address, the
 // request method and what the process knows (the domain, the outside list, the untokened
 // load). Pure: it changes nothing and starts nothing; the policy in navigation.ts acts on it.
-import { blockedSchemeOf, isApplicationAddress } from './appOrigin';
+import {
+  applicationHostOf,
+  blockedSchemeOf,
+  isApplicationAddress,
+  isApplicationHostName,
+  parseHttpAuthority,
+} from './appOrigin';
 import { appSchemeOf } from './schemes';
 import { escapesStay, normalizeUri, parseUri, removeDotSegments, sameAddress, uriText } from './uri';
 
@@ -75,7 +81,8 @@ export function decideNavigation(rawUrl: string, method: string, context: Naviga
   if (rawUrl.length > MAX_ADDRESS_CHARS) return answer('tooLong');
   const plain = plainReading(rawUrl);
   // Decide on the very text that will be loaded, so the check and the browser read one host.
-  const blocked = plain !== null ? blockedSchemeOf(plain.head) : (blockedSchemeOf(address()) ?? blockedSchemeOf(rawUrl));
+  const blocked =
+    plain !== null ? blockedSchemeOf(plain.head) : (blockedSchemeOf(address()) ?? blockedSchemeOf(rawUrl));
   if (blocked !== null) return answer('blocked', blocked);
   const outside = context.outside;
   const holds: (entry: string) => boolean =
@@ -209,6 +216,13 @@ function searchable(entry: string): boolean {
  */
 export function loadsPage(rawUrl: string, context: NavigationContext): boolean {
   return decideNavigation(rawUrl, '', context).kind === 'tokened';
+}
+
+/** Whether an origin's host is the application host or a sub-domain of it, whatever its scheme and port. */
+export function isApplicationHost(origin: string, context: Pick<NavigationContext, 'domain'>): boolean {
+  const app = applicationHostOf(context.domain);
+  const authority = parseHttpAuthority(origin);
+  return app !== null && authority !== null && isApplicationHostName(authority.host, app.host);
 }
 
 /** Whether a page origin ("scheme://host[:port]") is the web application's. */

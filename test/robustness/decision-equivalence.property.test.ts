@@ -14,7 +14,13 @@ const SEED = Number(process.env.DECISION_SEED ?? 20261221);
 const RUNS = Number(process.env.DECISION_RUNS ?? 3000);
 
 const DOMAINS = ['www.pt.example.com', 'dev.pt.example.com:8080/', 'pt.example.com/app/', 'WWW.PT.example.com', ''];
-const HOST_PIECES = ['www.pt.example.com', 'm.www.pt.example.com', 'WWW.PT.EXAMPLE.COM', 'dev.pt.example.com', 'pt.example.com'];
+const HOST_PIECES = [
+  'www.pt.example.com',
+  'm.www.pt.example.com',
+  'WWW.PT.EXAMPLE.COM',
+  'dev.pt.example.com',
+  'pt.example.com',
+];
 const RARE_HOSTS = [
   'evil.test',
   'www.pt.example.com.evil.test',
@@ -84,16 +90,27 @@ const PIECES = [
   ...EXAMPLE_OUTSIDE,
 ];
 
-const piece = fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...PIECES) }, { weight: 1, arbitrary: fc.string({ maxLength: 4 }) });
+const piece = fc.oneof(
+  { weight: 4, arbitrary: fc.constantFrom(...PIECES) },
+  { weight: 1, arbitrary: fc.string({ maxLength: 4 }) },
+);
 const pieces = fc.array(piece, { maxLength: 6 }).map((parts) => parts.join(''));
 /** Mostly a path, a query and a fragment, each perhaps left out; sometimes pieces right after the host. */
 const tail = fc.oneof(
   {
     weight: 3,
     arbitrary: fc
-      .tuple(fc.option(pieces, { nil: undefined }), fc.option(pieces, { nil: undefined }), fc.option(pieces, { nil: undefined }))
+      .tuple(
+        fc.option(pieces, { nil: undefined }),
+        fc.option(pieces, { nil: undefined }),
+        fc.option(pieces, { nil: undefined }),
+      )
       .map(([path, query, fragment]) =>
-        [path === undefined ? '' : `/${path}`, query === undefined ? '' : `?${query}`, fragment === undefined ? '' : `#${fragment}`].join(''),
+        [
+          path === undefined ? '' : `/${path}`,
+          query === undefined ? '' : `?${query}`,
+          fragment === undefined ? '' : `#${fragment}`,
+        ].join(''),
       ),
   },
   { weight: 1, arbitrary: pieces },
@@ -101,7 +118,28 @@ const tail = fc.oneof(
 
 const scheme = pick(
   ['https', 'http'],
-  ['HTTPS', 'hTtP', 'tel', 'mailto', 'geo', 'whatsapp', 'javascript', 'JavaScript', 'intent', 'file', 'content', 'data', 'about', 'blob', 'ftp', ' javascript', 'java\tscript', 'a+b.c-d', '1http', ''],
+  [
+    'HTTPS',
+    'hTtP',
+    'tel',
+    'mailto',
+    'geo',
+    'whatsapp',
+    'javascript',
+    'JavaScript',
+    'intent',
+    'file',
+    'content',
+    'data',
+    'about',
+    'blob',
+    'ftp',
+    ' javascript',
+    'java\tscript',
+    'a+b.c-d',
+    '1http',
+    '',
+  ],
 );
 const slashes = pick(['//'], ['', '/', '///', '\\\\', '/\\']);
 const userInfo = pick([''], ['user@', 'u:p@', 'a b@', 'x%40y@', '@', 'www.pt.example.com@']);
@@ -219,7 +257,11 @@ describe('the navigation decision against the rules it had before', () => {
         expect(normalizeUri(normal)).toBe(normal);
         const direct = decideNavigation(url, method, context);
         const viaNormal = decideNavigation(normal, method, context);
-        expect([viaNormal.kind, viaNormal.scheme, viaNormal.address()]).toEqual([direct.kind, direct.scheme, direct.address()]);
+        expect([viaNormal.kind, viaNormal.scheme, viaNormal.address()]).toEqual([
+          direct.kind,
+          direct.scheme,
+          direct.address(),
+        ]);
       }),
       params,
     );

@@ -88,7 +88,9 @@ describe('imports within src/', () => {
 
   it('reads the imports of every unit', () => {
     expect(files.length).toBeGreaterThan(10);
-    expect(graph.get(path.join(SRC, 'main.ts'))?.map(relative)).toEqual(expect.arrayContaining(['Config.ts', 'AppHelper.ts']));
+    expect(graph.get(path.join(SRC, 'main.ts'))?.map(relative)).toEqual(
+      expect.arrayContaining(['Config.ts', 'AppHelper.ts']),
+    );
   });
 
   it('form no loop', () => {
@@ -114,13 +116,20 @@ describe('the loop finder', () => {
       const specifiers = [...sources[path.basename(file)].matchAll(STATIC)]
         .filter((m) => m[4] === undefined || !typeOnly(m[2], m[3]))
         .map((m) => path.join(SRC, `${(m[4] ?? m[5]).replace('./', '')}.ts`));
-      graph.set(file, specifiers.filter((target) => files.includes(target)));
+      graph.set(
+        file,
+        specifiers.filter((target) => files.includes(target)),
+      );
     }
     return graph;
   };
 
   it.each([
-    ['a two-file loop', { 'a.ts': "import { b } from './b';", 'b.ts': "import { a } from './a';" }, ['a.ts -> b.ts -> a.ts']],
+    [
+      'a two-file loop',
+      { 'a.ts': "import { b } from './b';", 'b.ts': "import { a } from './a';" },
+      ['a.ts -> b.ts -> a.ts'],
+    ],
     [
       'a loop through a re-export',
       { 'a.ts': "export { b } from './b';", 'b.ts': "import './c';", 'c.ts': "import { a } from './a';" },

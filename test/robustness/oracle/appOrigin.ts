@@ -109,11 +109,7 @@ export function isApplicationHostName(host: string, appHost: string): boolean {
 }
 
 /** Whether `address` is a page of the web application in the current environment. */
-export function isApplicationAddress(
-  address: string,
-  domain: string,
-  httpsOnly: boolean,
-): boolean {
+export function isApplicationAddress(address: string, domain: string, httpsOnly: boolean): boolean {
   const app = applicationHostOf(domain);
   if (app === null) return false;
   const authority = parseHttpAuthority(address);
