@@ -6,9 +6,10 @@ import {
   blockedSchemeOf,
   isApplicationAddress,
   isApplicationHostName,
+  isBlockedScheme,
   parseHttpAuthority,
 } from './appOrigin';
-import { appSchemeOf } from './schemes';
+import { appSchemeOf, isAppScheme } from './schemes';
 import { escapesStay, normalizeUri, parseUri, removeDotSegments, sameAddress, uriText } from './uri';
 
 /** The token parameter's key and "=": an address that contains it already carries a token. */
@@ -81,14 +82,17 @@ export function decideNavigation(rawUrl: string, method: string, context: Naviga
   if (rawUrl.length > MAX_ADDRESS_CHARS) return answer('tooLong');
   const plain = plainReading(rawUrl);
   // Decide on the very text that will be loaded, so the check and the browser read one host.
-  const blocked =
-    plain !== null ? blockedSchemeOf(plain.head) : (blockedSchemeOf(address()) ?? blockedSchemeOf(rawUrl));
+  let blocked: string | null;
+  if (plain !== null) blocked = isBlockedScheme(plain.scheme) ? plain.scheme : null;
+  else blocked = blockedSchemeOf(address()) ?? blockedSchemeOf(rawUrl);
   if (blocked !== null) return answer('blocked', blocked);
   const outside = context.outside;
   const holds: (entry: string) => boolean =
-    plain !== null && outside.every(searchable) ? plain.holds : (entry) => address().includes(entry);
+    plain !== null && allSearchable(outside) ? plain.holds : (entry) => address().includes(entry);
   if (outside.some(holds)) return answer('outside');
-  const appScheme = appSchemeOf(plain !== null ? plain.head : address());
+  let appScheme: string | null;
+  if (plain !== null) appScheme = isAppScheme(plain.scheme) ? plain.scheme : null;
+  else appScheme = appSchemeOf(address());
   if (appScheme !== null) return answer('otherApp', appScheme);
   const inDomain = isApplicationAddress(plain !== null ? plain.head : address(), context.domain, context.httpsOnly);
   const untokened = context.untokenedLoad !== null && sameAddress(context.untokenedLoad, address());
@@ -102,6 +106,8 @@ export function decideNavigation(rawUrl: string, method: string, context: Naviga
 interface PlainReading {
   /** Scheme, ":" and, after "//", the authority: as written, and as normalised. */
   readonly head: string;
+  /** The head's scheme, in lower case. */
+  readonly scheme: string;
   /**
    * Whether the normalised address contains a searchable entry: whether the raw text does,
    * with the path's dot segments removed when it has any.
@@ -131,9 +137,10 @@ function plainReading(raw: string): PlainReading | null {
   }
   const head = raw.slice(0, end);
   const parsed = parseUri(head);
-  if (parsed === null || uriText(parsed) !== head) return null;
+  if (parsed === null || parsed.scheme === null || uriText(parsed) !== head) return null;
+  const scheme = parsed.scheme;
   // A browser reads the host of "http:/x" or "http:///x" from the path.
-  if ((parsed.scheme === 'http' || parsed.scheme === 'https') && (parsed.authority?.host ?? '') === '') return null;
+  if ((scheme === 'http' || scheme === 'https') && (parsed.authority?.host ?? '') === '') return null;
   if (!escapesStay(raw)) return null;
   // Dot segments go from a path after an authority or from one that starts with "/".
   let pathEnd = n;
@@ -147,7 +154,7 @@ function plainReading(raw: string): PlainReading | null {
       dots = true;
     }
   }
-  if (!dots) return { head, holds: (entry) => raw.includes(entry) };
+  if (!dots) return { head, scheme, holds: (entry) => raw.includes(entry) };
   // The path as normalising leaves it, after the head; what follows it is searched where it
   // stands, and the few characters on both sides of the join together.
   let front: string | null = null;
@@ -157,6 +164,7 @@ function plainReading(raw: string): PlainReading | null {
   };
   return {
     head,
+    scheme,
     holds: (entry) => {
       if (entry === '') return true;
       const text = frontText();
@@ -194,6 +202,18 @@ function firstIndex(text: string, a: number, b: number, from: number): number {
 // Characters that every part of an address keeps as they stand when it is normalised (and
 // "/" and "?", which stand only where they are kept).
 const KEPT = new Set("-._~!$&'()*+,;=:/?");
+
+// Whether each outside list is searchable, worked out once per list (the process keeps one).
+const searchableLists = new WeakMap<readonly string[], boolean>();
+
+function allSearchable(list: readonly string[]): boolean {
+  let known = searchableLists.get(list);
+  if (known === undefined) {
+    known = list.every(searchable);
+    searchableLists.set(list, known);
+  }
+  return known;
+}
 
 /**
  * Whether the raw text answers for `entry`: an entry of kept characters that does not start
