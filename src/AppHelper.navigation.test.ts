@@ -354,6 +354,16 @@ describe('navigateToUrl', () => {
     });
   });
 
+  it('drops an address longer than a web view loads, with one line and nothing loaded or launched', async () => {
+    const { fake, web } = await setup();
+    const long = `${P}?q=${'a'.repeat(2_097_152)}`;
+    await expect(AppHelper.navigateToUrl(long, '', web)).resolves.toBe('cancel');
+    expect(fake.lines).toEqual([`address of ${long.length} characters not loaded: the web view loads at most 2097152`]);
+    expect(web.loads()).toEqual([]);
+    expect(fake.rec.ops('launcher')).toEqual([]);
+    expect(AppHelper.loadsInApp(long)).toBe(false);
+  });
+
   it('fails when the domain cannot be read', async () => {
     const fake = await installLoaded(Flavor.PROD_PT, configYaml({ app_domain_prod_pt: undefined }));
     const web = fake.newController();

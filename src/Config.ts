@@ -1,10 +1,14 @@
-import { AppHelper } from './AppHelper';
-import { Flavor, httpsOnlyIn } from './flavors';
-import { log, platform } from './platform/registry';
+import { parse as parseYaml } from 'yaml';
+import { Flavor, httpsOnlyIn, setDomainSource } from './flavors';
+import { errorText, log, platform } from './platform/registry';
 import type { FirebaseOptions } from './platform/ports';
+import { processState } from './state';
 
 /** The parsed configuration asset: YAML mappings become Maps, so no key can reach a prototype. */
 export type YamlMap = Map<unknown, unknown>;
+
+/** The configuration asset's key. */
+export const CONFIG_ASSET_KEY = 'conf/appsetup.yaml';
 
 /** Entries that always open outside the app, whatever the deployment lists. */
 export const FIXED_OUTSIDE_ENTRIES: readonly string[] = ['about:blank', 'ativarRecoveryPassword.do', 'ativarConta.do'];
@@ -13,17 +17,52 @@ export const FIXED_OUTSIDE_ENTRIES: readonly string[] = ['about:blank', 'ativarR
 export const OUTSIDE_ADDRESSES_KEY = 'outside_addresses';
 
 export class Config {
-  static appConfig: YamlMap | null = null;
+  /** The parsed asset; null until it has been read. */
+  static get appConfig(): YamlMap | null {
+    return processState.config.appConfig;
+  }
+  static set appConfig(value: YamlMap | null) {
+    processState.config.appConfig = value;
+  }
 
   static async init(): Promise<void> {
     if (Config.appConfig !== null) return;
-    Config.appConfig = await AppHelper.getAppConfig();
+    Config.appConfig = await Config.getAppConfig();
+  }
+
+  /** The configuration asset's text; "" when it cannot be read. */
+  static async loadAsset(): Promise<string> {
+    try {
+      return await platform().assets.loadString(CONFIG_ASSET_KEY);
+    } catch (error) {
+      log(`Error loadind asset: ${CONFIG_ASSET_KEY}`);
+      log(errorText(error));
+      return '';
+    }
+  }
+
+  /** The configuration asset parsed; null when it is empty. Fails when it is not a YAML mapping. */
+  static async getAppConfig(): Promise<YamlMap | null> {
+    const text = await Config.loadAsset();
+    try {
+      const root: unknown = parseYaml(text, { mapAsMap: true, uniqueKeys: true, strict: true });
+      if (root === null || root === undefined) return null;
+      if (!(root instanceof Map)) {
+        throw new TypeError('configuration top level is not a mapping');
+      }
+      return root;
+    } catch (error) {
+      log('Error loading yaml conf ');
+      log(errorText(error));
+      throw error;
+    }
   }
 
   static getYaml(): YamlMap | null {
     // A read before the load has finished starts one more load for later reads.
-    Config.init().catch(() => undefined);
-    return Config.appConfig;
+    const map = Config.appConfig;
+    if (map === null) Config.init().catch(() => undefined);
+    return map;
   }
 
   static getApplicationParam(key: string): string {
@@ -165,3 +204,9 @@ function describe(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   return `a ${typeof value}`;
 }
+
+// The build environment's domain texts come from the configuration.
+setDomainSource({
+  domain: (flavor) => Config.getApplicationDomain(flavor),
+  domainFull: (flavor) => Config.getApplicationDomainFull(flavor),
+});

@@ -1,17 +1,12 @@
 import { Config } from './Config';
-
-let colorPrimary: number | null = null;
+import { processState } from './state';
 
 export class Constants {
   /** The primary colour as a 32-bit ARGB value; computed on first read, then kept. */
   static get colorPrimary(): number {
-    if (colorPrimary === null) colorPrimary = Config.getApplicationColor();
-    return colorPrimary;
-  }
-
-  /** Forgets the cached colour (tests only). */
-  static resetForTests(): void {
-    colorPrimary = null;
+    const config = processState.config;
+    if (config.colorPrimary === null) config.colorPrimary = Config.getApplicationColor();
+    return config.colorPrimary;
   }
 }
 

@@ -1,7 +1,6 @@
 // The one screen and its state object. Hosts render `build()` and forward every web view
 // callback here; nothing in this file knows which host it runs in.
 import { AppHelper, type NavigationPolicy } from './AppHelper';
-import { applicationHostOf, isApplicationHostName, isApplicationOrigin, parseHttpAuthority } from './appOrigin';
 import { Config } from './Config';
 import { Constants } from './Constants';
 import { F } from './flavors';
@@ -18,7 +17,8 @@ import {
 } from './platform/ports';
 import { errorText, log, platform, unawaited } from './platform/registry';
 import { startNow } from './startNow';
-import { encodeFullUri, normalizeUri } from './uri';
+import { processState } from './state';
+import { encodeFullUri } from './uri';
 import { WEB_VIEW_OPTIONS, type WebViewOptions } from './webViewOptions';
 
 export type { NavigationPolicy } from './AppHelper';
@@ -45,7 +45,14 @@ export interface ScreenLayout {
 }
 
 /** The link that started the app is asked for once per process, whichever screen asks. */
-export const initialUri = { initialUriIsHandled: false };
+export const initialUri = {
+  get initialUriIsHandled(): boolean {
+    return processState.screen.initialUriIsHandled;
+  },
+  set initialUriIsHandled(value: boolean) {
+    processState.screen.initialUriIsHandled = value;
+  },
+};
 
 /** The splash is drawn at a quarter of its pixel size. */
 export const SPLASH_SCALE = 4;
@@ -64,17 +71,11 @@ export class MyHomePage {
 }
 
 export class MyHomePageState {
-  private static appEvents: FacebookAppEventsPort | null = null;
-
   /** The Facebook App Events client, created on first use. */
   static get facebookAppEvents(): FacebookAppEventsPort {
-    if (MyHomePageState.appEvents === null) MyHomePageState.appEvents = platform().facebook;
-    return MyHomePageState.appEvents;
-  }
-
-  /** Forgets the App Events client (tests only). */
-  static resetForTests(): void {
-    MyHomePageState.appEvents = null;
+    const screen = processState.screen;
+    if (screen.facebookAppEvents === null) screen.facebookAppEvents = platform().facebook;
+    return screen.facebookAppEvents;
   }
 
   /** Base address: what the app was last asked to show, before composition. */
@@ -159,7 +160,8 @@ export class MyHomePageState {
   /** Answers at once (the Android web view cannot wait); follow-up loads run afterwards. */
   shouldOverrideUrlLoading(controller: WebViewController, request: NavigationRequest): NavigationPolicy {
     try {
-      const address = normalizeUri(String(request.url));
+      // The decision normalises the address itself, and only when something reads it whole.
+      const address = String(request.url);
       const method = request.method === null || request.method === undefined ? '' : String(request.method);
       const { policy, done } = AppHelper.startNavigation(address, method, controller);
       unawaited(done);
@@ -179,9 +181,7 @@ export class MyHomePageState {
   ): PermissionDecision {
     let granted = false;
     try {
-      const app = applicationHostOf(Config.getApplicationDomain(F.appFlavor));
-      const authority = parseHttpAuthority(origin);
-      granted = app !== null && authority !== null && isApplicationHostName(authority.host, app.host);
+      granted = AppHelper.isApplicationHost(origin);
     } catch (error) {
       log(errorText(error));
     }
@@ -197,7 +197,7 @@ export class MyHomePageState {
    */
   geolocationAllowed(origin: string): boolean {
     try {
-      return typeof origin === 'string' && isApplicationOrigin(origin);
+      return typeof origin === 'string' && AppHelper.isApplicationPage(origin);
     } catch (error) {
       log(errorText(error));
       return false;

@@ -6,6 +6,7 @@ import { HttpMethodEnum, HttpRequests, hostHeaderOf, type HttpResponse } from '.
 import { OneSignalUser, Subscription, oneSignalUserFromJson } from './OneSignalUser';
 import { log, platform } from './platform/registry';
 import { pathSegment } from './restContract';
+import { processState, resetProcessState } from './state';
 import { maskedPersonal } from './text';
 import { decodeUtf8 } from './utf8';
 
@@ -21,51 +22,44 @@ export interface SignedIdentity {
 }
 
 export class OneSignalRESTRequest {
-  private static instance: OneSignalRESTRequest | null = null;
-  private static usersUrl: string | null = null;
-  private static headerAuth: string | null = null;
-  private static jsonHeaders: Readonly<Record<string, string>> | null = null;
-
   static getInstance(): OneSignalRESTRequest {
-    if (OneSignalRESTRequest.instance === null) OneSignalRESTRequest.instance = new OneSignalRESTRequest();
-    return OneSignalRESTRequest.instance;
+    const rest = processState.rest;
+    if (rest.instance === null) rest.instance = new OneSignalRESTRequest();
+    return rest.instance;
   }
 
-  /** Forgets the instance and the class-wide values (tests only). */
+  /** Forgets the instance and the class-wide values, as a new process would. */
   static resetForTests(): void {
-    OneSignalRESTRequest.instance = null;
-    OneSignalRESTRequest.usersUrl = null;
-    OneSignalRESTRequest.headerAuth = null;
-    OneSignalRESTRequest.jsonHeaders = null;
+    resetProcessState('rest');
   }
 
   /** The REST base of the host, "/apps/", the app id and "/"; fixed at first use. */
   static get app_users_url(): string {
-    if (OneSignalRESTRequest.usersUrl === null) {
+    if (processState.rest.usersUrl === null) {
       const base = platform().settings.oneSignalRestBase.replace(/\/+$/, '');
-      OneSignalRESTRequest.usersUrl = `${base}/apps/${pathSegment(Config.getOneSignalId(), true)}/`;
+      processState.rest.usersUrl = `${base}/apps/${pathSegment(Config.getOneSignalId(), true)}/`;
     }
-    return OneSignalRESTRequest.usersUrl;
+    return processState.rest.usersUrl;
   }
 
   /** "Key " and the REST API key; fixed at first use. Never logged. */
   static get app_headerAuth(): string {
-    if (OneSignalRESTRequest.headerAuth === null) {
-      OneSignalRESTRequest.headerAuth = `Key ${Config.getOneSignalIdApiKey()}`;
+    if (processState.rest.headerAuth === null) {
+      processState.rest.headerAuth = `Key ${Config.getOneSignalIdApiKey()}`;
     }
-    return OneSignalRESTRequest.headerAuth;
+    return processState.rest.headerAuth;
   }
 
   /** The headers of the read and create requests, in this order; fixed at first use. */
   static get headers(): Readonly<Record<string, string>> {
-    if (OneSignalRESTRequest.jsonHeaders === null) {
-      OneSignalRESTRequest.jsonHeaders = Object.freeze({
+    if (processState.rest.jsonHeaders === null) {
+      processState.rest.jsonHeaders = Object.freeze({
         'Content-Type': 'application/json; charset=UTF-8',
         Accept: 'application/json;',
         Authorization: OneSignalRESTRequest.app_headerAuth,
       });
     }
-    return OneSignalRESTRequest.jsonHeaders;
+    return processState.rest.jsonHeaders;
   }
 
   getUrlById(externalId: string): string {

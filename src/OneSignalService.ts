@@ -23,6 +23,7 @@ import type {
 import { maskPersonal, maskSecret, PROFILE_NAME_KEYS } from './platform/logMask';
 import { errorText, guarded, log, platform, unawaited } from './platform/registry';
 import { startNow } from './startNow';
+import { processState } from './state';
 import { boolText, masked, maskedPersonal } from './text';
 
 /** The home screen's state object, as far as the push service needs it. */
@@ -44,17 +45,17 @@ const IN_APP_LIFECYCLE: readonly [OSInAppLifecycle, string][] = [
 const REMOVED_TAGS: readonly string[] = ['language', 'first_name', 'last_name', 'favorite_rest'];
 
 export class OneSignalService {
-  private static instance: OneSignalService | null = null;
   /** The controller of the web view shown: a re-created screen's new web view replaces it. */
-  static webViewController: WebViewController | null = null;
-  /** Whether the SDK was initialised; it ignores location sharing set before. */
-  private static sdkStarted = false;
-  /** The last location sharing asked for, applied once the SDK has started. */
-  private static wantedLocationShared: boolean | null = null;
+  static get webViewController(): WebViewController | null {
+    return processState.push.webViewController;
+  }
+  static set webViewController(value: WebViewController | null) {
+    processState.push.webViewController = value;
+  }
   /** The screen shown, which the listeners ask to redraw. */
-  private static homeState: HomeState | null = null;
-  /** The SDK keeps its listeners for the life of the JavaScript context: added once. */
-  private static listenersAdded = false;
+  private static get homeState(): HomeState | null {
+    return processState.push.homeState;
+  }
 
   /** External id of the user logged in through the page. */
   externalId = '';
@@ -63,18 +64,9 @@ export class OneSignalService {
   loggedOut = false;
 
   static getInstance(): OneSignalService {
-    if (OneSignalService.instance === null) OneSignalService.instance = new OneSignalService();
-    return OneSignalService.instance;
-  }
-
-  /** Forgets the instance and the controller (tests only). */
-  static resetForTests(): void {
-    OneSignalService.instance = null;
-    OneSignalService.webViewController = null;
-    OneSignalService.sdkStarted = false;
-    OneSignalService.wantedLocationShared = null;
-    OneSignalService.homeState = null;
-    OneSignalService.listenersAdded = false;
+    const push = processState.push;
+    if (push.instance === null) push.instance = new OneSignalService();
+    return push.instance;
   }
 
   /** Starts the SDK with consent required and not given; asks for notification permission. */
@@ -92,10 +84,10 @@ export class OneSignalService {
     }
     this.shareLocation(status === 'granted');
     oneSignal.initialize(appId);
-    OneSignalService.sdkStarted = true;
+    processState.push.sdkStarted = true;
     // The SDK drops location sharing set before it started: what was asked for until now goes in here.
-    if (OneSignalService.wantedLocationShared !== null) {
-      oneSignal.setLocationShared(OneSignalService.wantedLocationShared);
+    if (processState.push.wantedLocationShared !== null) {
+      oneSignal.setLocationShared(processState.push.wantedLocationShared);
     }
     // A permission question that fails must not keep the screen from showing.
     try {
@@ -113,9 +105,9 @@ export class OneSignalService {
     // Android re-creates the activity (font size, display size, language) while this
     // context lives on: clicks go to the new screen's web view, through the same listeners.
     OneSignalService.webViewController = controller;
-    OneSignalService.homeState = homeState;
+    processState.push.homeState = homeState;
     const redraw = (): void => OneSignalService.homeState?.setState(() => {});
-    if (OneSignalService.listenersAdded) {
+    if (processState.push.listenersAdded) {
       redraw();
       return;
     }
@@ -125,7 +117,7 @@ export class OneSignalService {
       redraw();
       return;
     }
-    OneSignalService.listenersAdded = true;
+    processState.push.listenersAdded = true;
     const { oneSignal } = platform();
 
     oneSignal.addPushSubscriptionObserver(
@@ -216,8 +208,8 @@ export class OneSignalService {
 
   /** Tells the SDK whether the device's location may be shared; kept until the SDK has started. */
   shareLocation(shared: boolean): void {
-    OneSignalService.wantedLocationShared = shared;
-    if (OneSignalService.sdkStarted) platform().oneSignal.setLocationShared(shared);
+    processState.push.wantedLocationShared = shared;
+    if (processState.push.sdkStarted) platform().oneSignal.setLocationShared(shared);
   }
 
   // ---- Page events (the "osEvent" handler's steps 1 and 3)

@@ -64,7 +64,12 @@ export function schemeOf(address: string): string | null {
 /** The blocked scheme of `address` (as a browser would read it), or null. */
 export function blockedSchemeOf(address: string): string | null {
   const scheme = schemeOf(address);
-  return scheme !== null && BLOCKED_SCHEMES.includes(scheme) ? scheme : null;
+  return scheme !== null && isBlockedScheme(scheme) ? scheme : null;
+}
+
+/** Whether a lower-case scheme is one that never loads. */
+export function isBlockedScheme(scheme: string): boolean {
+  return BLOCKED_SCHEMES.includes(scheme);
 }
 
 /** Browsers strip surrounding C0 controls and spaces, and tabs and newlines anywhere. */

@@ -1,16 +1,12 @@
 import { Config } from './Config';
 import type { FirebaseOptions } from './platform/ports';
-
-let android: FirebaseOptions | null = null;
+import { processState } from './state';
 
 export class DefaultFirebaseOptions {
   /** Firebase options for Android; built from the configuration on first read, then kept. */
   static get android(): FirebaseOptions {
-    if (android === null) android = Config.getFirebaseAndroidOptions();
-    return android;
-  }
-
-  static resetForTests(): void {
-    android = null;
+    const config = processState.config;
+    if (config.firebaseAndroid === null) config.firebaseAndroid = Config.getFirebaseAndroidOptions();
+    return config.firebaseAndroid;
   }
 }

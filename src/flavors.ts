@@ -1,5 +1,3 @@
-import { Config } from './Config';
-
 export enum Flavor {
   NA = 'NA',
   DEV_PT = 'DEV_PT',
@@ -34,6 +32,25 @@ const SETTABLE: readonly Flavor[] = [
   Flavor.LOCAL_DEVICE,
 ];
 
+/** The application's domain texts for a build environment; the configuration supplies them. */
+export interface DomainSource {
+  domain(flavor: Flavor): string;
+  domainFull(flavor: Flavor): string;
+}
+
+// Filled in when the configuration reader loads: this file depends on nothing of the app.
+const domains: { current: DomainSource | null } = { current: null };
+
+/** Names where the domain texts come from (the configuration reader, when it loads). */
+export function setDomainSource(source: DomainSource): void {
+  domains.current = source;
+}
+
+function domainSource(): DomainSource {
+  if (domains.current === null) throw new Error('no configuration reader loaded');
+  return domains.current;
+}
+
 export class F {
   static appFlavor: Flavor = Flavor.NA;
 
@@ -43,10 +60,10 @@ export class F {
   }
 
   static get domain(): string {
-    return Config.getApplicationDomain(F.appFlavor);
+    return domainSource().domain(F.appFlavor);
   }
 
   static get domainFull(): string {
-    return Config.getApplicationDomainFull(F.appFlavor);
+    return domainSource().domainFull(F.appFlavor);
   }
 }

@@ -28,6 +28,8 @@ export async function main(): Promise<void> {
   if (env !== '') F.setAppFlavor(env);
   else F.appFlavor = Flavor.PROD_PT;
   await AppHelper.handleVersion();
+  // A location attempt ends by telling the push service whether the position may be shared.
+  AppHelper.shareLocationWith((shared) => OneSignalService.getInstance().shareLocation(shared));
   // The screen waits for the location attempt so the first address can carry the position.
   startupContinuation = AppHelper.handleLocation().then(showApp);
   unawaited(startupContinuation);

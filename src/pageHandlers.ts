@@ -2,7 +2,7 @@
 // as the web view hands them over and the calling frame's origin, and returns the reply.
 // Only the web application's own pages may drive the push profile and consent: a call from
 // any other origin is logged and refused, and still gets its usual reply.
-import { isApplicationOrigin } from './appOrigin';
+import { AppHelper } from './AppHelper';
 import { describeJson, isJsonMap, jsonLogText, setMember, type JsonMap, type JsonValue } from './json';
 import { OneSignalService } from './OneSignalService';
 import { maskProfileNames, maskSecret } from './platform/logMask';
@@ -52,7 +52,7 @@ async function runEventChain(events: readonly unknown[]): Promise<void> {
 function fromApplication(handler: string, origin: string): boolean {
   let allowed = false;
   try {
-    allowed = typeof origin === 'string' && isApplicationOrigin(origin);
+    allowed = typeof origin === 'string' && AppHelper.isApplicationPage(origin);
   } catch (error) {
     log(`${handler} - no application origin to compare with: ${errorText(error)}`);
   }

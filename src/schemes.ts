@@ -1,7 +1,7 @@
 // Which app shows an address: the web view itself, or another app on the device. A phone,
 // mail, map or messaging link ("tel:", "mailto:", "geo:", "whatsapp:", …) can never be shown
 // by a web view, which would put up its "unknown URL scheme" error page instead.
-import { blockedSchemeOf, schemeOf } from './appOrigin';
+import { blockedSchemeOf, isBlockedScheme, schemeOf } from './appOrigin';
 
 export { schemeOf };
 
@@ -16,4 +16,9 @@ export function appSchemeOf(address: string): string | null {
   const scheme = schemeOf(address);
   if (scheme === null || WEB_VIEW_SCHEMES.includes(scheme)) return null;
   return blockedSchemeOf(address) === null ? scheme : null;
+}
+
+/** Whether a lower-case scheme belongs to another app on the device. */
+export function isAppScheme(scheme: string): boolean {
+  return !WEB_VIEW_SCHEMES.includes(scheme) && !isBlockedScheme(scheme);
 }

@@ -187,6 +187,14 @@ export function normalizeUri(text: string): string {
   return uri === null ? text : uriText(uri);
 }
 
+/**
+ * Whether normalising leaves every "%" of `text` as it stands: each starts an escape with
+ * upper-case digits of a character that is not unreserved.
+ */
+export function escapesStay(text: string): boolean {
+  return text.indexOf('%') === -1 || !ESCAPE_TO_NORMALISE.test(text);
+}
+
 /** Keeps the characters of `keep` and valid escapes, escapes normalised; encodes the rest. */
 function normalizePart(text: string, keep: Uint8Array): string {
   return encodeNatively(text, ENCODED_HERE.get(keep) ?? '', ESCAPE_TO_NORMALISE) ?? encodeExcept(text, keep, true);
@@ -311,7 +319,7 @@ function utf8Escapes(code: number): string {
 // RFC 3986, section 5.2.4, read with an index, the output kept as ranges of the path: cutting
 // the rest of the input off at each step copies it on engines without sliced strings, which
 // grows with the square of the path. Runs of plain segments are taken whole.
-function removeDotSegments(path: string): string {
+export function removeDotSegments(path: string): string {
   if (!path.startsWith('.') && path.indexOf('/.') === -1) return path;
   const n = path.length;
   const starts: number[] = [];
@@ -335,31 +343,59 @@ function removeDotSegments(path: string): string {
       ends.pop();
     }
   };
+  // The steps are told apart by their first characters' codes: a call per test would cost
+  // more than the step itself on the phone's engine.
+  const SLASH = 0x2f;
+  const DOT = 0x2e;
   let i = 0;
   while (i < n) {
     const rest = n - i;
-    if (path.startsWith('../', i)) i += 3;
-    else if (path.startsWith('./', i)) i += 2;
-    else if (path.startsWith('/./', i)) i += 2;
-    else if (rest === 2 && path.startsWith('/.', i)) {
-      push(i, i + 1);
-      i = n;
-    } else if (path.startsWith('/../', i)) {
-      i += 3;
-      pop();
-    } else if (rest === 3 && path.startsWith('/..', i)) {
-      pop();
-      push(i, i + 1);
-      i = n;
-    } else if ((rest === 1 && path[i] === '.') || (rest === 2 && path.startsWith('..', i))) i = n;
-    else {
-      // This segment and the plain ones after it, up to where a dot segment may start.
-      const next = path.indexOf('/', path[i] === '/' ? i + 1 : i);
-      const dot = next === -1 ? -1 : path.indexOf('/.', next);
-      const stop = dot === -1 ? n : dot;
-      push(i, stop);
-      i = stop;
+    const c0 = path.charCodeAt(i);
+    const c1 = path.charCodeAt(i + 1);
+    if (c0 === DOT) {
+      if (c1 === DOT && path.charCodeAt(i + 2) === SLASH) {
+        i += 3; // "../"
+        continue;
+      }
+      if (c1 === SLASH) {
+        i += 2; // "./"
+        continue;
+      }
+      if (rest === 1 || (rest === 2 && c1 === DOT)) {
+        i = n; // "." or ".." at the end
+        continue;
+      }
+    } else if (c0 === SLASH && c1 === DOT) {
+      const c2 = path.charCodeAt(i + 2);
+      if (c2 === SLASH) {
+        i += 2; // "/./"
+        continue;
+      }
+      if (rest === 2) {
+        push(i, i + 1); // "/." at the end
+        i = n;
+        continue;
+      }
+      if (c2 === DOT) {
+        if (path.charCodeAt(i + 3) === SLASH) {
+          i += 3; // "/../"
+          pop();
+          continue;
+        }
+        if (rest === 3) {
+          pop(); // "/.." at the end
+          push(i, i + 1);
+          i = n;
+          continue;
+        }
+      }
     }
+    // This segment and the plain ones after it, up to where a dot segment may start.
+    const next = path.indexOf('/', c0 === SLASH ? i + 1 : i);
+    const dot = next === -1 ? -1 : path.indexOf('/.', next);
+    const stop = dot === -1 ? n : dot;
+    push(i, stop);
+    i = stop;
   }
   const parts: string[] = [];
   for (let k = 0; k < starts.length; k++) parts.push(path.slice(starts[k], ends[k]));

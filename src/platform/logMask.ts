@@ -3,6 +3,7 @@
 // they enter the app (the messaging token when it is fetched, profile names when the page or
 // the REST API sends them), and from then on every line shows them masked. E-mail addresses
 // and phone numbers are masked by their shape in every line, learnt or not.
+import { processState, resetProcessState, type MaskReplacement as Replacement } from '../state';
 import { masked, maskedPersonal } from '../text';
 import { TOKEN_MARKER } from '../uri';
 import { maskContactShapes } from './contactShapes';
@@ -17,18 +18,6 @@ const TOKEN_VALUE = /[^&#\s"'<>]+/y;
 const MAX_SECRETS = 8;
 const MAX_PERSONAL = 64;
 const MAX_DEPTH = 32;
-
-/** A text as it may stand in a line, and what stands there instead. */
-interface Replacement {
-  readonly text: string;
-  readonly shown: string;
-}
-
-const secrets = new Map<string, Replacement[]>();
-const personal = new Map<string, Replacement[]>();
-// Every form of every value, longest first, so a name that contains another is masked whole.
-let secretForms: readonly Replacement[] = [];
-let personalForms: readonly Replacement[] = [];
 
 function longestFirst(into: Map<string, Replacement[]>): readonly Replacement[] {
   return [...into.values()].flat().sort((a, b) => b.text.length - a.text.length);
@@ -47,8 +36,9 @@ function remember(into: Map<string, Replacement[]>, max: number, value: string, 
     forms.filter((form, i) => form.text !== '' && forms.findIndex((f) => f.text === form.text) === i),
   );
   if (into.size > max) into.delete(into.keys().next().value as string);
-  secretForms = longestFirst(secrets);
-  personalForms = longestFirst(personal);
+  const mask = processState.logMask;
+  mask.secretForms = longestFirst(mask.secrets);
+  mask.personalForms = longestFirst(mask.personal);
 }
 
 function jsonInner(text: string): string {
@@ -66,13 +56,13 @@ function safeEncode(value: string): string {
 /** From now on the log shows `value` (a token or key) as its first characters and "…". */
 export function maskSecret(value: string | null | undefined): void {
   if (typeof value !== 'string' || value === '') return;
-  remember(secrets, MAX_SECRETS, value, masked(value));
+  remember(processState.logMask.secrets, MAX_SECRETS, value, masked(value));
 }
 
 /** From now on the log shows `value` (a name) masked like an e-mail address, wherever it stands as a word. */
 export function maskPersonal(value: string | null | undefined): void {
   if (typeof value !== 'string' || value.trim() === '' || value === 'null') return;
-  remember(personal, MAX_PERSONAL, value, maskedPersonal(value));
+  remember(processState.logMask.personal, MAX_PERSONAL, value, maskedPersonal(value));
 }
 
 /** Learns the names anywhere in a JSON value the page or the REST API sent. */
@@ -95,6 +85,7 @@ export function maskLine(line: string): string {
   // The token parameter first: it is where the token stands, and then the whole-line search
   // below has nothing left to rebuild.
   text = maskTokenParameters(text);
+  const { secretForms, personalForms } = processState.logMask;
   if (secretForms.length > 0) text = replaceAll(text, secretForms, false);
   // Addresses and numbers by their shape after the secrets (a token may hold a number-like
   // piece) and before the names (a name inside an address would break its shape).
@@ -105,10 +96,7 @@ export function maskLine(line: string): string {
 
 /** Forgets every learnt value (tests only). */
 export function resetLogMaskForTests(): void {
-  secrets.clear();
-  personal.clear();
-  secretForms = [];
-  personalForms = [];
+  resetProcessState('logMask');
 }
 
 // Lines can hold a whole page address, megabytes long: each value is found by the engine's

@@ -19,12 +19,15 @@ export function platform(): Platform {
   return current;
 }
 
-/** One console line, with every secret and name the app has learnt masked. */
-export function log(line: string): void {
+/**
+ * One console line, with every secret and name the app has learnt masked. A line given as a
+ * function is built only when the console writes.
+ */
+export function log(line: string | (() => string)): void {
   const console = platform().console;
   // Masking reads the whole line, which may hold a page address megabytes long.
   if (console.writes === false) return;
-  console.log(maskLine(line));
+  console.log(maskLine(typeof line === 'function' ? line() : line));
 }
 
 /** How much of an error a line shows: "Name: message" (the log's), the message, or the stack. */

@@ -1,14 +1,10 @@
 // Test kit: a fresh fake platform and fresh process-wide values for each test.
-import { AppHelper, CONFIG_ASSET_KEY } from '../../src/AppHelper';
-import { Config } from '../../src/Config';
-import { Constants } from '../../src/Constants';
-import { DefaultFirebaseOptions } from '../../src/firebase_options';
+import { AppHelper } from '../../src/AppHelper';
+import { CONFIG_ASSET_KEY, Config } from '../../src/Config';
 import { F, Flavor } from '../../src/flavors';
-import { initialUri, MyHomePageState } from '../../src/MyApp';
 import { OneSignalService } from '../../src/OneSignalService';
-import { OneSignalRESTRequest } from '../../src/OneSignalREST';
-import { resetLogMaskForTests } from '../../src/platform/logMask';
 import { PlatformRegistry } from '../../src/platform/registry';
+import { resetProcessState } from '../../src/state';
 import { configYaml } from './config';
 import { FakePlatform } from './fakes';
 
@@ -17,22 +13,7 @@ export * from './config';
 export * from './emulator';
 
 /** Forgets every process-wide value, as at the start of a new process. */
-export function resetProcessState(): void {
-  Config.appConfig = null;
-  F.appFlavor = Flavor.NA;
-  AppHelper.appVersion = null;
-  AppHelper.cachedLocation = null;
-  AppHelper.askedLocation = false;
-  AppHelper.fcmToken = null;
-  AppHelper.resetNavigationForTests();
-  initialUri.initialUriIsHandled = false;
-  MyHomePageState.resetForTests();
-  Constants.resetForTests();
-  DefaultFirebaseOptions.resetForTests();
-  OneSignalService.resetForTests();
-  OneSignalRESTRequest.resetForTests();
-  resetLogMaskForTests();
-}
+export { resetProcessState };
 
 /**
  * Installs a new fake platform with the example configuration asset and fresh process
@@ -40,6 +21,8 @@ export function resetProcessState(): void {
  */
 export function installFakes(options: { yaml?: string | null } = {}): FakePlatform {
   resetProcessState();
+  // As start-up does: a location attempt hands its sharing decision to the push service.
+  AppHelper.shareLocationWith((shared) => OneSignalService.getInstance().shareLocation(shared));
   const fake = new FakePlatform();
   const yaml = options.yaml === undefined ? configYaml() : options.yaml;
   if (yaml !== null) fake.assets.files.set(CONFIG_ASSET_KEY, yaml);

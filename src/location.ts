@@ -1,0 +1,92 @@
+// The location attempt behind `AppHelper.handleLocation`: one position asked for at a time,
+// within a time limit, kept once it has come; its end tells the push service whether the
+// position may be shared.
+import { errorText, log, platform, unawaited } from './platform/registry';
+import { processState } from './state';
+import { boolText, doubleText } from './text';
+
+/** How long one location attempt waits for a fix. */
+export const LOCATION_TIMEOUT_MS = 15_000;
+
+export class LocationTimeoutError extends Error {
+  constructor() {
+    super(`no location fix within ${LOCATION_TIMEOUT_MS / 1000} seconds`);
+    this.name = 'TimeoutException';
+  }
+}
+
+/** Where a location attempt hands its sharing decision: start-up passes the push service's. */
+export function shareLocationWith(share: ((shared: boolean) => void) | null): void {
+  processState.app.locationSharing = share;
+}
+
+export async function handleLocation(): Promise<void> {
+  const { permissions, location } = platform();
+  log(`os perm status: ${await permissions.locationStatus()}`);
+  if (processState.app.askedLocation) {
+    log('asked get location: true');
+    return;
+  }
+  const cached = processState.app.cachedLocation;
+  if (cached !== null) {
+    log(`location cached: ${doubleText(cached.latitude)}`);
+    return;
+  }
+  log('try handleLocation...');
+  try {
+    log(`try get location: ${boolText(processState.app.askedLocation)}`);
+    const asking = handleLocationPermission();
+    unawaited(asking);
+    processState.app.askedLocation = true;
+    log('starting get location');
+    unawaited(location.enableBackgroundMode(false));
+    // A position asked for before the permission answer fails at once on Android, and the
+    // first page would carry none: wait for the answer, within the same limit.
+    await withTimeout(
+      asking.catch(() => undefined),
+      LOCATION_TIMEOUT_MS,
+    ).catch(() => undefined);
+    const fix = await withTimeout(location.getCurrentPosition(), LOCATION_TIMEOUT_MS);
+    processState.app.cachedLocation = fix;
+    log(`ending get location: ${boolText(fix !== null)}`);
+  } catch (error) {
+    log(`Exception get location: ${boolText(processState.app.askedLocation)}`);
+    log(`e: ${errorText(error)}`);
+  } finally {
+    log(`finaly get location: ${boolText(processState.app.askedLocation)}`);
+    processState.app.askedLocation = false;
+  }
+  const status = await permissions.locationStatus();
+  const denied = status === 'denied';
+  const permanentlyDenied = status === 'permanentlyDenied';
+  log(`os perm isDenied: ${boolText(denied)}`);
+  log(`os perm isPermanentlyDenied: ${boolText(permanentlyDenied)}`);
+  processState.app.locationSharing?.(!(denied || permanentlyDenied));
+}
+
+export async function handleLocationPermission(): Promise<void> {
+  log('handleLocationPermission');
+  if (processState.app.askedLocation) return;
+  processState.app.askedLocation = true;
+  const { permissions } = platform();
+  if (!(await permissions.locationServiceEnabled())) return;
+  if ((await permissions.locationStatus()) === 'denied') {
+    await permissions.requestLocation();
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new LocationTimeoutError()), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}

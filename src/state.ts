@@ -1,0 +1,122 @@
+// Every value that lives as long as the process, in one place. The units keep their static
+// members (`AppHelper.appVersion`, `Config.appConfig`, …) as accessors over these fields, so
+// what the process remembers can be read here at a glance and forgotten in one call.
+import { F, Flavor } from './flavors';
+import type { YamlMap } from './Config';
+import type { HomeState, OneSignalService } from './OneSignalService';
+import type { OneSignalRESTRequest } from './OneSignalREST';
+import type { FacebookAppEventsPort, FirebaseOptions, Position, WebViewController } from './platform/ports';
+
+/** A text as it may stand in a log line, and what the log shows instead. */
+export interface MaskReplacement {
+  readonly text: string;
+  readonly shown: string;
+}
+
+export interface ProcessState {
+  /** Version, location, token and navigation (`AppHelper`). */
+  app: {
+    /** Version name, "-" and build number; null until handleVersion has run. */
+    appVersion: string | null;
+    /** The first location fix; never replaced once set. */
+    cachedLocation: Position | null;
+    /** A location attempt is under way. */
+    askedLocation: boolean;
+    /** Where a location attempt hands its sharing decision; start-up sets it. */
+    locationSharing: ((shared: boolean) => void) | null;
+    /** The device's messaging token, fetched on the first in-domain page and kept. */
+    fcmToken: string | null;
+    /** The outside-address list, kept once the configuration has been read. */
+    outsideCache: readonly string[] | null;
+    /**
+     * The one address loaded without a token because none could be had; the web view may
+     * report that load as a navigation, and it must not be replaced again.
+     */
+    untokenedLoad: string | null;
+  };
+  /** The configuration and what is computed from it once (`Config`, `Constants`, `DefaultFirebaseOptions`). */
+  config: {
+    appConfig: YamlMap | null;
+    colorPrimary: number | null;
+    firebaseAndroid: FirebaseOptions | null;
+  };
+  /** The screen's process-wide values (`MyApp`). */
+  screen: {
+    /** The link that started the app is asked for once per process, whichever screen asks. */
+    initialUriIsHandled: boolean;
+    facebookAppEvents: FacebookAppEventsPort | null;
+  };
+  /** The push service facade and the SDK's life (`OneSignalService`). */
+  push: {
+    instance: OneSignalService | null;
+    /** The controller of the web view shown: a re-created screen's new web view replaces it. */
+    webViewController: WebViewController | null;
+    /** Whether the SDK was initialised; it ignores location sharing set before. */
+    sdkStarted: boolean;
+    /** The last location sharing asked for, applied once the SDK has started. */
+    wantedLocationShared: boolean | null;
+    /** The screen shown, which the listeners ask to redraw. */
+    homeState: HomeState | null;
+    /** The SDK keeps its listeners for the life of the JavaScript context: added once. */
+    listenersAdded: boolean;
+  };
+  /** The REST client and the values it fixes at first use (`OneSignalRESTRequest`). */
+  rest: {
+    instance: OneSignalRESTRequest | null;
+    usersUrl: string | null;
+    headerAuth: string | null;
+    jsonHeaders: Readonly<Record<string, string>> | null;
+  };
+  /** The secrets and names the log has learnt to mask (`platform/logMask`). */
+  logMask: {
+    secrets: Map<string, MaskReplacement[]>;
+    personal: Map<string, MaskReplacement[]>;
+    /** Every form of every value, longest first, so a name that contains another is masked whole. */
+    secretForms: readonly MaskReplacement[];
+    personalForms: readonly MaskReplacement[];
+  };
+}
+
+function initialState(): ProcessState {
+  return {
+    app: {
+      appVersion: null,
+      cachedLocation: null,
+      askedLocation: false,
+      locationSharing: null,
+      fcmToken: null,
+      outsideCache: null,
+      untokenedLoad: null,
+    },
+    config: { appConfig: null, colorPrimary: null, firebaseAndroid: null },
+    screen: { initialUriIsHandled: false, facebookAppEvents: null },
+    push: {
+      instance: null,
+      webViewController: null,
+      sdkStarted: false,
+      wantedLocationShared: null,
+      homeState: null,
+      listenersAdded: false,
+    },
+    rest: { instance: null, usersUrl: null, headerAuth: null, jsonHeaders: null },
+    logMask: { secrets: new Map(), personal: new Map(), secretForms: [], personalForms: [] },
+  };
+}
+
+/** The process's values. Sections are replaced on reset: read them through this object each time. */
+export const processState: ProcessState = initialState();
+
+/**
+ * Forgets the process's values, as at the start of a new process: all of them, or only the
+ * sections named. The build environment lives with `F`, which depends on nothing, and is
+ * forgotten with the whole.
+ */
+export function resetProcessState(...sections: (keyof ProcessState)[]): void {
+  const fresh = initialState();
+  if (sections.length === 0) {
+    Object.assign(processState, fresh);
+    F.appFlavor = Flavor.NA;
+    return;
+  }
+  for (const section of sections) Object.assign(processState, { [section]: fresh[section] });
+}
