@@ -37,3 +37,6 @@ if ! command -v Xvfb >/dev/null; then
     echo "setup: no Xvfb found; the headed tests need it (Debian: sudo apt-get install xvfb)" >&2
   fi
 fi
+
+# The desktop host runs prebuilt on plain Node; rebuilt whenever one of its sources changed.
+node scripts/desktop-bundle.js >/dev/null
