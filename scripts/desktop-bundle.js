@@ -1,7 +1,7 @@
 // The desktop host as one prebuilt file for plain Node (no TypeScript loader at start-up):
 //   node scripts/desktop-bundle.js     prints the bundle's path, building it first when any
 //                                      of its sources changed since it was built
-// Packages stay outside the bundle and load from node_modules as usual. The bundle and the
+// The bundle and the
 // record of its sources (their content hashes) go to .build/desktop/, which git ignores.
 /* global __dirname, __filename */
 'use strict';
@@ -69,7 +69,10 @@ async function build() {
     platform: 'node',
     format: 'cjs',
     target: `node${process.versions.node.split('.')[0]}`,
-    packages: 'external',
+    // Chromium's automation library loads files of its own at run time, and esbuild is
+    // itself a native program: both stay packages. The rest is bundled, so that no import()
+    // goes through Node's module loader for ES modules, which is slow to start.
+    external: ['playwright-core', 'playwright-core/*', 'esbuild'],
     sourcemap: 'linked',
     sourcesContent: false,
     metafile: true,

@@ -86,18 +86,31 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'loopbackOnly' | 'cdpP
   return args;
 }
 
-/** How the web view's Chromium is started without a window of its own. */
+/**
+ * How the web view's Chromium is started headless: with a blank first page, as Playwright
+ * starts a persistent context, so that the page's renderer boots with the browser.
+ */
 export function browserStart(options: LaunchOptions): ChromiumStart {
-  return { executablePath: options.executablePath, headless: options.headless, args: chromiumArgs(options) };
+  return {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: [...chromiumArgs(options), FIRST_PAGE],
+    opensWindow: true,
+  };
 }
+
+/** The first page's address on Chromium's command line. */
+export const FIRST_PAGE = 'about:blank';
 
 /**
  * Playwright on a Chromium of the host's own (started early, when it was): closing the
  * browser ends that process, and a process that ends disconnects the browser.
  */
 export async function connectChromium(started: ChromiumProcess): Promise<Browser> {
-  // Loaded here, not above: the entry starts Chromium before this library has loaded.
-  const { chromium } = await import('playwright-core');
+  // Loaded here, not above: the entry starts Chromium before this library has loaded. A
+  // require, not import(): Node's module loader would parse the whole library again.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { chromium } = require('playwright-core') as typeof import('playwright-core');
   boundPlaywrightObjects();
   let browser: Browser;
   try {
