@@ -121,6 +121,7 @@ export interface PipeTransport {
 
 export interface ChromiumProcess {
   readonly start: ChromiumStart;
+  readonly pid: number | undefined;
   readonly transport: PipeTransport;
   /** Resolves when the process has ended, whatever ended it. */
   readonly exited: Promise<number | null>;
@@ -155,6 +156,8 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
   fromBrowser.on('error', () => undefined);
 
   let closedPipe = false;
+  let ended: string | null = null;
+  let onclose: PipeTransport['onclose'];
   const transport: PipeTransport = {
     send: (message) => {
       if (!closedPipe) toBrowser.write(`${JSON.stringify(message)}\0`);
@@ -163,6 +166,15 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
       if (closedPipe) return;
       closedPipe = true;
       toBrowser.end();
+    },
+    get onclose() {
+      return onclose;
+    },
+    // A browser that ended before the connection listened is still reported to it.
+    set onclose(listener) {
+      onclose = listener;
+      const reason = ended;
+      if (listener !== undefined && reason !== null) queueMicrotask(() => listener(reason));
     },
   };
   // Messages end with a NUL byte; a chunk may hold several or part of one.
@@ -200,8 +212,9 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
   });
   void exited.then(() => {
     closedPipe = true;
+    ended = 'the browser process ended';
     process.off('exit', killNow);
-    transport.onclose?.('the browser process ended');
+    onclose?.(ended);
   });
   // This process ending takes its Chromium along, as Playwright's launch does.
   const killNow = (): void => {
@@ -228,7 +241,7 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
     })();
     return closing;
   };
-  return { start, transport, exited, stderrTail: () => tail, close };
+  return { start, pid: child.pid, transport, exited, stderrTail: () => tail, close };
 }
 
 /** Two starts are the same when they would give the same command line. */
@@ -246,9 +259,9 @@ function sameStart(a: ChromiumStart, b: ChromiumStart): boolean {
 let early: ChromiumProcess | null = null;
 
 /** Starts Chromium now, for the launch that comes once the host has loaded. */
-export function startEarly(start: ChromiumStart): void {
-  if (early !== null) return;
-  early = startChromium(start);
+export function startEarly(start: ChromiumStart): ChromiumProcess {
+  early ??= startChromium(start);
+  return early;
 }
 
 /**

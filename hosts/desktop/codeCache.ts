@@ -1,6 +1,7 @@
 // V8's compiled code for the packages the prebuilt host loads (the automation library alone
 // is about 7 MB of JavaScript), kept between runs: the next start skips their compilation.
-// V8 checks each cache against its source and drops one that does not match, so an upgraded
+// V8 checks a cache only against its source's length, so each cache starts with a hash of the
+// source it was made from, and one made from other text is not used: an edited or upgraded
 // package is compiled afresh and its cache rewritten.
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -24,6 +25,12 @@ interface ModuleInternals {
 
 const PACKAGES = `${path.sep}node_modules${path.sep}`;
 
+const HASH_BYTES = 20;
+
+function sourceHash(content: string): Buffer {
+  return createHash('sha1').update(content).digest();
+}
+
 /** Where a file's cache goes: named after its path, so each file has one. */
 export function cacheFileOf(dir: string, filename: string): string {
   return path.join(dir, `${createHash('sha1').update(filename).digest('hex')}.bin`);
@@ -37,13 +44,16 @@ export function cacheFileOf(dir: string, filename: string): string {
 export function keepCompiledCode(dir: string): void {
   const internals = Module as unknown as ModuleInternals;
   const compile = internals.prototype._compile;
-  const fresh: { file: string; script: vm.Script }[] = [];
+  const fresh: { file: string; source: Buffer; script: vm.Script }[] = [];
   internals.prototype._compile = function (this: CompilingModule, content: string, filename: string) {
     if (!filename.includes(PACKAGES)) return compile.call(this, content, filename);
     const file = cacheFileOf(dir, filename);
+    const source = sourceHash(content);
     let cachedData: Buffer | undefined;
     try {
-      cachedData = readFileSync(file);
+      const stored = readFileSync(file);
+      const matches = stored.subarray(0, HASH_BYTES).equals(source);
+      cachedData = matches ? stored.subarray(HASH_BYTES) : undefined;
     } catch {
       cachedData = undefined;
     }
@@ -52,7 +62,7 @@ export function keepCompiledCode(dir: string): void {
       cachedData,
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
-    if (cachedData === undefined || script.cachedDataRejected === true) fresh.push({ file, script });
+    if (cachedData === undefined || script.cachedDataRejected === true) fresh.push({ file, source, script });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
     // What Node hands a module as its own require (lib/internal/modules/helpers.js, makeRequireFunction).
     const mod = this;
@@ -68,10 +78,10 @@ export function keepCompiledCode(dir: string): void {
     if (fresh.length === 0) return;
     try {
       mkdirSync(dir, { recursive: true });
-      for (const { file, script } of fresh) {
+      for (const { file, source, script } of fresh) {
         // Aside, then renamed: another host starting meanwhile reads a whole cache or none.
         const temp = `${file}.${process.pid}.tmp`;
-        writeFileSync(temp, script.createCachedData());
+        writeFileSync(temp, Buffer.concat([source, script.createCachedData()]));
         renameSync(temp, file);
       }
     } catch {
