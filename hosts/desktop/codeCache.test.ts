@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -48,10 +48,10 @@ describe("V8's compiled code kept for the packages the host loads", () => {
     expect(existsSync(cached)).toBe(true);
     // Files outside the packages are not cached.
     expect(existsSync(cacheFileOf(path.join(dir, 'cache'), path.join(dir, 'own.js')))).toBe(false);
-    const written = readFileSync(cached);
+    const written = statSync(cached).ino;
     expect(run()).toEqual(expected);
-    // Taken as it was: a cache V8 had refused would have been written again.
-    expect(readFileSync(cached).equals(written)).toBe(true);
+    // Taken as it was: a cache V8 had refused would have been written again (a new file).
+    expect(statSync(cached).ino).toBe(written);
   });
 
   it('compiles a package afresh when its source changed, and gives the new code', () => {
