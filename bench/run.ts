@@ -20,6 +20,7 @@ const FIGURES: readonly { name: string; figure: string; limitMs: number }[] = [
   { name: 'navigation', figure: 'navigation decision', limitMs: 180_000 },
   { name: 'decisionScaling', figure: 'navigation decision by address length (V8)', limitMs: 240_000 },
   { name: 'hermes', figure: 'navigation decision under Hermes (proxy)', limitMs: 300_000 },
+  { name: 'startupHermes', figure: 'start-up work under Hermes (proxy)', limitMs: 180_000 },
   { name: 'reply', figure: 'osEvent reply by arguments and size', limitMs: 300_000 },
   { name: 'bundle', figure: 'own code in the Android bundle', limitMs: 600_000 },
   { name: 'heap', figure: 'heap per handler call', limitMs: 240_000 },

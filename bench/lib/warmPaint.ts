@@ -4,11 +4,9 @@
 // puts on its page (documents paused over DevTools and answered at once from Node, the two
 // bindings, the two init scripts) and no app. The host runs in this process on the demo;
 // each run opens a fresh document.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { NAVIGATION_PATTERNS, PERMISSION_BINDING, PERMISSION_SCRIPT } from '../../hosts/desktop/webview';
-import { PAGE_BRIDGE_SCRIPT } from '../../hosts/page/bridge';
-import { DESKTOP_POST_BINDING } from '../../hosts/page/protocol';
+import { interceptedPage } from '../../test/kit/interceptionFloor';
 import { startHost, type RunningHost } from './desktop';
 import { loaded, paintAfter, wallNow, type PaintReading } from './paint';
 import { median } from './stats';
@@ -95,29 +93,6 @@ async function gotoRun(page: Page, address: string): Promise<Run> {
 
 const VIEWPORT = { width: 412, height: 800 };
 
-/**
- * The interception floor: a page with the host's DevTools interception of documents, each
- * continued as soon as it is paused, and the host's bindings and init scripts, but no app.
- */
-async function floorPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const page = await context.newPage();
-  await Promise.all([
-    context.exposeBinding(DESKTOP_POST_BINDING, () => undefined),
-    context.exposeBinding(PERMISSION_BINDING, () => true),
-    context
-      .addInitScript({ content: PAGE_BRIDGE_SCRIPT })
-      .then(() => context.addInitScript({ content: PERMISSION_SCRIPT })),
-    context.newCDPSession(page).then(async (session) => {
-      session.on('Fetch.requestPaused', (event) => {
-        session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
-      });
-      await Promise.all([session.send('Page.enable'), session.send('Fetch.enable', { patterns: NAVIGATION_PATTERNS })]);
-    }),
-  ]);
-  return page;
-}
-
 export async function warmPaint(kind: DeviceEvent, runs: number): Promise<WarmPaint> {
   const running = await startHost();
   try {
@@ -126,7 +101,7 @@ export async function warmPaint(kind: DeviceEvent, runs: number): Promise<WarmPa
     if (browser === null) throw new Error('no browser');
     const context = await browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
-    const floor = await floorPage(browser);
+    const floor = await interceptedPage(browser, VIEWPORT);
     let sampleAddress = '';
     // The same address for page.goto as the app loaded, a fresh one each time.
     const otherAddress = (side: string, n: number): string =>
