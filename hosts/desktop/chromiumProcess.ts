@@ -2,7 +2,7 @@
 // start before the automation library has loaded and the two boots overlap. Node's built-in
 // modules only: this runs before anything heavy is loaded.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -96,6 +96,8 @@ export interface ChromiumStart {
   readonly userDataDir?: string;
   /** The process opens a window at start (the app window): no --no-startup-window. */
   readonly opensWindow?: boolean;
+  /** Written as the temporary profile's Default/Preferences before Chromium starts. */
+  readonly preferences?: object;
 }
 
 /** The command line of a start, profile and pipe included. */
@@ -138,6 +140,10 @@ const CLOSE_MESSAGE_ID = -9999;
 export function startChromium(start: ChromiumStart): ChromiumProcess {
   const ownProfile = start.userDataDir === undefined;
   const userDataDir = start.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'desktop-chromium-'));
+  if (ownProfile && start.preferences !== undefined) {
+    mkdirSync(path.join(userDataDir, 'Default'));
+    writeFileSync(path.join(userDataDir, 'Default', 'Preferences'), JSON.stringify(start.preferences));
+  }
   const child: ChildProcess = spawn(start.executablePath, commandLine(start, userDataDir), {
     stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     // Playwright's own launch runs Chromium in a process group of its own, likewise.
@@ -251,6 +257,7 @@ function sameStart(a: ChromiumStart, b: ChromiumStart): boolean {
     a.headless === b.headless &&
     a.userDataDir === b.userDataDir &&
     Boolean(a.opensWindow) === Boolean(b.opensWindow) &&
+    JSON.stringify(a.preferences) === JSON.stringify(b.preferences) &&
     a.args.length === b.args.length &&
     a.args.every((arg, i) => arg === b.args[i])
   );

@@ -1,19 +1,20 @@
 import { browserStart, findChromium } from './chromium';
 import { parseArgs } from './cli.args';
 import { earlyStart } from './earlyStart';
+import { appWindowStart } from './window';
 
 const executablePath = findChromium() ?? '/usr/bin/chromium';
 const noDisplay = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', CHROMIUM_PATH: executablePath };
 
 /** What cli.ts asks for once the host has loaded, from the parsed options. */
-function hostStart(argv: string[]): ReturnType<typeof browserStart> {
+function hostStart(argv: string[], display = false): ReturnType<typeof browserStart> {
   const options = parseArgs(argv);
-  return browserStart({
+  const launch = {
     executablePath,
-    headless: true,
     loopbackOnly: options.config === null && options.site === null,
     cdpPort: options.cdpPort ?? null,
-  });
+  };
+  return !options.headless && display ? appWindowStart(launch) : browserStart({ ...launch, headless: true });
 }
 
 describe('the Chromium the entry starts before the host loads', () => {
@@ -36,13 +37,15 @@ describe('the Chromium the entry starts before the host loads', () => {
     ['help is asked for', ['--help'], noDisplay],
     ['an option lacks its value', ['--config'], noDisplay],
     ['a port is no number', ['--cdp-port', 'x'], noDisplay],
-    ['a window will be opened', [], { ...noDisplay, DISPLAY: ':99' }],
     ['no Chromium is found', ['--headless'], { ...noDisplay, CHROMIUM_PATH: '/nonexistent/chromium' }],
   ])('is none when %s', (_why, argv, env) => {
     expect(earlyStart(argv, env)).toBeNull();
   });
 
-  it('is headless whenever asked, even with a display', () => {
-    expect(earlyStart(['--headless'], { ...noDisplay, DISPLAY: ':99' })).toEqual(hostStart(['--headless']));
-  });
+  it.each([[[]], [['--cdp-port', '9333']], [['--config', 'x.yaml']], [['--headless']]])(
+    'with a display, is the app window unless headless is asked for: %j',
+    (argv) => {
+      expect(earlyStart(argv, { ...noDisplay, DISPLAY: ':99' })).toEqual(hostStart(argv, true));
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // Which Chromium the host's command line will ask for, read before the host has loaded.
 import { browserStart, findChromium, hasDisplay } from './chromium';
 import type { ChromiumStart } from './chromiumProcess';
+import { appWindowStart } from './window';
 
 /** The options of the command line that take a value (cli.args.ts). */
 const VALUED = new Set([
@@ -20,8 +21,8 @@ const VALUED = new Set([
 
 /**
  * The start the host will ask for, read from the command line without loading the host
- * (cli.ts decides the same from its parsed options); null when it will start none now or
- * reads a window. A guess that proves wrong costs only time: the host then starts its own.
+ * (cli.ts decides the same from its parsed options); null when it will start none now.
+ * A guess that proves wrong costs only time: the host then starts its own.
  */
 export function earlyStart(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): ChromiumStart | null {
   const values = new Map<string, string>();
@@ -38,16 +39,15 @@ export function earlyStart(argv: readonly string[], env: NodeJS.ProcessEnv = pro
       values.set(name, value);
     }
   }
-  // Headed, the web view is an app window, which its own module starts.
-  if (!headlessAsked && hasDisplay(env)) return null;
   const executablePath = findChromium(env);
   if (executablePath === null) return null;
   const port = values.get('--cdp-port');
   if (port !== undefined && !/^\d+$/.test(port)) return null;
-  return browserStart({
+  const launch = {
     executablePath,
-    headless: true,
     loopbackOnly: !values.has('--config') && !values.has('--site'),
     cdpPort: port === undefined ? null : Number(port),
-  });
+  };
+  // Headed, the web view is an app window, at the default screen's size until it is fitted.
+  return !headlessAsked && hasDisplay(env) ? appWindowStart(launch) : browserStart({ ...launch, headless: true });
 }
