@@ -25,18 +25,18 @@ function hashOf(file) {
   }
 }
 
-/** Whether the bundle was built from exactly the files there are now. */
-function fresh() {
+/** Whether the bundle was built from exactly the files there are now (paths in the record are from `root`). */
+function fresh(where = { root: ROOT, bundle: BUNDLE, sources: SOURCES }) {
   let record;
   try {
-    record = JSON.parse(readFileSync(SOURCES, 'utf8'));
+    record = JSON.parse(readFileSync(where.sources, 'utf8'));
   } catch {
     return false;
   }
-  if (!existsSync(BUNDLE)) return false;
+  if (!existsSync(where.bundle)) return false;
   const files = Object.keys(record.files ?? {});
   if (files.length === 0) return false;
-  return files.every((file) => hashOf(path.join(ROOT, file)) === record.files[file]);
+  return files.every((file) => hashOf(path.join(where.root, file)) === record.files[file]);
 }
 
 /**
