@@ -4,6 +4,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', '.expo/*', 'bench/results/*', 'playwright-report/*', 'test-results/*'],
+    ignores: [
+      '.build/*',
+      'dist/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'bench/results/*',
+      'playwright-report/*',
+      'test-results/*',
+    ],
   },
 ]);

@@ -12,7 +12,7 @@ import { formatTable, rowOf, type Row } from './lib/table';
 
 /** In run order; the bundle export runs alone so its workers disturb no timing. */
 const FIGURES: readonly { name: string; figure: string; limitMs: number }[] = [
-  { name: 'startup', figure: 'start-up overhead', limitMs: 240_000 },
+  { name: 'startup', figure: 'npm run desktop to the first page', limitMs: 300_000 },
   { name: 'startupPaint', figure: 'start-up to first paint', limitMs: 240_000 },
   { name: 'pushClickPaint', figure: 'tapped notification to first paint', limitMs: 240_000 },
   { name: 'linkPaint', figure: 'app link to first paint', limitMs: 240_000 },
@@ -20,6 +20,7 @@ const FIGURES: readonly { name: string; figure: string; limitMs: number }[] = [
   { name: 'navigation', figure: 'navigation decision', limitMs: 180_000 },
   { name: 'decisionScaling', figure: 'navigation decision by address length (V8)', limitMs: 240_000 },
   { name: 'hermes', figure: 'navigation decision under Hermes (proxy)', limitMs: 300_000 },
+  { name: 'startupHermes', figure: 'start-up work under Hermes (proxy)', limitMs: 180_000 },
   { name: 'reply', figure: 'osEvent reply by arguments and size', limitMs: 300_000 },
   { name: 'bundle', figure: 'own code in the Android bundle', limitMs: 600_000 },
   { name: 'heap', figure: 'heap per handler call', limitMs: 240_000 },

@@ -10,11 +10,10 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { prebuiltHost } from '../hosts/desktop/prebuilt';
 import { asLogged } from './expected';
 
 const ROOT = path.resolve(__dirname, '..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-const CLI = path.join(ROOT, 'hosts', 'desktop', 'cli.ts');
 
 /** Every wait has an upper bound, so a broken app fails a test instead of hanging it. */
 const WAIT_MS = 30_000;
@@ -103,7 +102,7 @@ export class RunningApp {
     const recordFile = path.join(dir, 'record.jsonl');
     const cdpPort = await freePort();
     const args = [
-      CLI,
+      prebuiltHost(),
       ...(options.display ? [] : ['--headless']),
       '--record',
       recordFile,
@@ -118,7 +117,7 @@ export class RunningApp {
     args.push(...(options.args ?? []));
     // Its own process group, so a host that does not stop can be ended with all its children.
     const env = { ...process.env, ...options.env, ...(options.display ? { DISPLAY: options.display } : {}) };
-    const child = spawn(TSX, args, { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+    const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     const app = new RunningApp(child, dir, recordFile, cdpPort);
     await app.hostLine(/^desktop: running/);
     return app;

@@ -49,3 +49,6 @@ if ! command -v redis-server >/dev/null && [ ! -x /usr/bin/redis-server ]; then
     exit 1
   fi
 fi
+
+# The desktop host runs prebuilt on plain Node; rebuilt whenever one of its sources changed.
+node scripts/desktop-bundle.js >/dev/null

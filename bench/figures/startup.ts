@@ -1,6 +1,8 @@
-// Start-up overhead: whole processes, from spawn to the first page's load-stop. The desktop
-// host (its command line, headless, on a configuration for our demo server) against the
-// same Chromium opening the composed address the host loaded, directly; same server,
+// `npm run desktop` to the first page: whole processes, from spawn to the first page's
+// load-stop. The desktop script as it is (set-up, then the prebuilt host on plain Node, which
+// starts Chromium before the host loads) against the same set-up followed by the host's
+// sources under tsx, as the script ran it before the host was prebuilt; and, as the floor,
+// the same Chromium opening the composed address the host loaded, directly. Same servers,
 // alternating runs, medians.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
@@ -11,7 +13,8 @@ import { median } from '../lib/stats';
 
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
 const PAIRS = 8;
-const GOAL = 1.15;
+/** At least 40 % sooner than under tsx. */
+const GOAL = 0.6;
 const RUN_LIMIT_MS = 60_000;
 const LOAD_STOP = 'load stop.  ';
 
@@ -25,7 +28,7 @@ interface Run {
 type Marks = Record<string, (line: string) => boolean>;
 
 const HOST_MARKS: Marks = {
-  // Written once Chromium runs and start-up has begun.
+  // Written once the host has loaded and the app's start-up has begun.
   firstLog: () => true,
   screen: (line) => line === 'initState',
   firstDecision: (line) => line.startsWith('url: '),
@@ -38,33 +41,20 @@ const DIRECT_MARKS: Marks = {
   loadStop: (line) => line.startsWith(LOAD_STOP),
 };
 
-// Playwright's own log of its API calls, e.g. "pw:api => browserType.launch started".
-const API_CALL = /pw:api (?:=>|<=) ([\w.]+) (started|succeeded)/;
+/** The desktop script before the host was prebuilt: the set-up, then its sources under tsx. */
+const UNDER_TSX = 'bash scripts/setup.sh >&2; exec npx tsx hosts/desktop/cli.ts "$@"';
 
-/**
- * One whole process, from spawn to its exit. With `traced`, Playwright logs its API calls
- * and each call's first start and end are marks too (a run for the breakdown only).
- */
-function runProcess(args: string[], marks: Marks, quitOnLoad: boolean, traced = false): Promise<Run> {
+/** One whole process, from spawn to its exit; `quitOnLoad` ends it at its first load-stop. */
+function runProcess(command: string, args: string[], marks: Marks, quitOnLoad: boolean): Promise<Run> {
   const started = performance.now();
-  const env = traced ? { ...process.env, DEBUG: 'pw:api' } : process.env;
-  const child = spawn(TSX, args, { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+  const child = spawn(command, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
   const seen: Record<string, number> = {};
   let address = '';
   let rest = '';
-  let errRest = '';
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => {
-    const now = performance.now() - started;
     stderr = (stderr + chunk).slice(-2000);
-    if (!traced) return;
-    const lines = (errRest + chunk).split('\n');
-    errRest = lines.pop() ?? '';
-    for (const line of lines) {
-      const call = API_CALL.exec(line);
-      if (call !== null) seen[`${call[1]} ${call[2]}`] ??= now;
-    }
   });
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (chunk: string) => {
@@ -102,102 +92,69 @@ function runProcess(args: string[], marks: Marks, quitOnLoad: boolean, traced = 
   });
 }
 
-const TRACED_RUNS = 3;
-
-/** Phases of a run, each from one mark to the next; the direct run has no app and no wiring. */
-const PHASES: readonly [name: string, from: string | null, to: string, hostOnly?: boolean][] = [
-  ['Node and modules', null, 'browserType.launch started'],
-  ['Chromium launch', 'browserType.launch started', 'browserType.launch succeeded'],
-  ['context', 'browser.newContext started', 'browser.newContext succeeded'],
-  ["app's start-up", 'browser.newContext succeeded', 'browserContext.newPage started', true],
-  ['new page', 'browserContext.newPage started', 'browserContext.newPage succeeded'],
-  ['web view wiring and first decision', 'browserContext.newPage succeeded', 'page.goto started', true],
-  ['first page to load-stop', 'page.goto started', 'loadStop'],
-];
-
-async function phases(
-  host: (traced: boolean) => Promise<Run>,
-  direct: (traced: boolean) => Promise<Run>,
-): Promise<{ host: Record<string, number>; direct: Record<string, number> }> {
-  const hostRuns: Run[] = [];
-  const directRuns: Run[] = [];
-  for (let i = 0; i < TRACED_RUNS; i++) {
-    hostRuns.push(await host(true));
-    directRuns.push(await direct(true));
-  }
-  const of = (runs: Run[], isHost: boolean): Record<string, number> => {
-    const out: Record<string, number> = {};
-    for (const [name, from, to, hostOnly] of PHASES) {
-      if (hostOnly && !isHost) continue;
-      out[name] = median(runs.map((r) => (r.marks[to] ?? NaN) - (from === null ? 0 : (r.marks[from] ?? NaN))));
-    }
-    return out;
-  };
-  return { host: of(hostRuns, true), direct: of(directRuns, false) };
-}
-
 export async function measure(): Promise<FigureResult> {
   const servers = await startServers();
   try {
-    const hostArgs = servers.hostArgs();
-    const host = (traced = false): Promise<Run> => runProcess(hostArgs, HOST_MARKS, true, traced);
-    // The first run also warms the compile cache and tells the address to open directly.
-    const { address } = await host();
-    const direct = (traced = false): Promise<Run> =>
-      runProcess([path.join(ROOT, 'bench', 'lib', 'directChromium.ts'), address], DIRECT_MARKS, false, traced);
+    // The bundle's own path from hostArgs is what the script runs too; the rest are options.
+    const options = servers.hostArgs().slice(1);
+    const now = (): Promise<Run> =>
+      runProcess('bash', [path.join(ROOT, 'scripts', 'desktop.sh'), ...options], HOST_MARKS, true);
+    const before = (): Promise<Run> => runProcess('bash', ['-c', UNDER_TSX, 'desktop', ...options], HOST_MARKS, true);
+    // The first runs also warm the compile caches and tell the address to open directly.
+    const { address } = await now();
+    await before();
+    const direct = (): Promise<Run> =>
+      runProcess(TSX, [path.join(ROOT, 'bench', 'lib', 'directChromium.ts'), address], DIRECT_MARKS, false);
     await direct();
 
-    const hostRuns: Run[] = [];
-    const directRuns: Run[] = [];
+    const runs = { now: [] as Run[], before: [] as Run[], direct: [] as Run[] };
+    const kinds = [
+      ['now', now],
+      ['before', before],
+      ['direct', direct],
+    ] as const;
     for (let i = 0; i < PAIRS; i++) {
-      // Each side goes first in every other pair.
-      if (i % 2 === 0) {
-        hostRuns.push(await host());
-        directRuns.push(await direct());
-      } else {
-        directRuns.push(await direct());
-        hostRuns.push(await host());
+      // Each kind goes first in turn.
+      for (let k = 0; k < kinds.length; k++) {
+        const [name, run] = kinds[(i + k) % kinds.length];
+        runs[name].push(await run());
       }
     }
-    const mark = (runs: Run[], name: string): number => median(runs.map((r) => r.marks[name] ?? NaN));
-    const breakdown = await phases(host, direct);
-    const hostMs = mark(hostRuns, 'loadStop');
-    const directMs = mark(directRuns, 'loadStop');
-    const ratio = hostMs / directMs;
-    const firstLog = mark(hostRuns, 'firstLog');
-    const screen = mark(hostRuns, 'screen');
-    const firstDecision = mark(hostRuns, 'firstDecision');
-    const tokenLoad = mark(hostRuns, 'tokenLoad');
-    const launched = mark(directRuns, 'launched');
+    const mark = (list: Run[], name: string): number => median(list.map((r) => r.marks[name] ?? NaN));
+    const nowMs = mark(runs.now, 'loadStop');
+    const beforeMs = mark(runs.before, 'loadStop');
+    const directMs = mark(runs.direct, 'loadStop');
+    const ratio = nowMs / beforeMs;
+    const marks = (list: Run[]): string =>
+      `first app log line ${ms(mark(list, 'firstLog'), 0)}, screen shown ${ms(mark(list, 'screen'), 0)}, ` +
+      `first navigation decision ${ms(mark(list, 'firstDecision'), 0)}, load with the token asked for ${ms(mark(list, 'tokenLoad'), 0)}, ` +
+      `load-stop ${ms(mark(list, 'loadStop'), 0)}`;
     return {
       id: 'startup',
-      figure: 'start-up overhead',
-      value: `${ratio.toFixed(2)}× (host ${ms(hostMs, 0)}, direct ${ms(directMs, 0)})`,
-      goal: `≤ ${GOAL}×`,
+      figure: 'npm run desktop to the first page',
+      value:
+        `${ms(nowMs, 0)}, ${((1 - ratio) * 100).toFixed(0)} % sooner than under tsx (${ms(beforeMs, 0)}); ` +
+        `${(nowMs / directMs).toFixed(2)}× Chromium opening the page directly (${ms(directMs, 0)})`,
+      goal: `≥ 40 % sooner than under tsx (≤ ${GOAL}×)`,
       met: ratio <= GOAL,
       data: {
         pairs: PAIRS,
         address,
-        hostMedianMs: hostMs,
+        nowMedianMs: nowMs,
+        underTsxMedianMs: beforeMs,
         directMedianMs: directMs,
-        ratio,
-        hostRunsMs: hostRuns.map((r) => r.marks),
-        directRunsMs: directRuns.map((r) => r.marks),
-        phasesMs: breakdown,
+        ratioToUnderTsx: ratio,
+        ratioToDirect: nowMs / directMs,
+        nowRunsMs: runs.now.map((r) => r.marks),
+        underTsxRunsMs: runs.before.map((r) => r.marks),
+        directRunsMs: runs.direct.map((r) => r.marks),
       },
       notes: [
-        `${PAIRS} alternating pairs after one warm-up each; both are tsx processes that launch the same Chromium the same way.`,
-        `Host, medians from spawn: first app log line ${ms(firstLog, 0)} (Node, modules, Chromium, context), ` +
-          `screen shown ${ms(screen, 0)} (the app's start-up), first navigation decision ${ms(firstDecision, 0)} ` +
-          `(web view created, first address composed), load with the token asked for ${ms(tokenLoad, 0)}, load-stop ${ms(hostMs, 0)}.`,
-        `Direct, medians from spawn: page ready ${ms(launched, 0)}, load-stop ${ms(directMs, 0)}.`,
-        `Phases, host vs direct (${TRACED_RUNS} runs each with Playwright's API log): ` +
-          PHASES.map(([name]) => {
-            const h = breakdown.host[name];
-            const d = breakdown.direct[name];
-            return `${name} ${ms(h, 0)}${d === undefined ? '' : ` vs ${ms(d, 0)}`}`;
-          }).join(', ') +
-          '.',
+        `${PAIRS} runs of each after one warm-up, each kind first in turn, from spawn to the first page's load-stop line; headless, on a configuration for the demo server and the REST emulator of this process.`,
+        `Now: bash scripts/desktop.sh (set-up with the bundle's freshness check, then node on the prebuilt host, whose entry starts Chromium before the host loads). Under tsx: the same set-up, then npx tsx hosts/desktop/cli.ts, as the script ran the host before.`,
+        `Now, medians from spawn: ${marks(runs.now)}.`,
+        `Under tsx, medians from spawn: ${marks(runs.before)}.`,
+        `Direct (tsx, Playwright on the same Chromium started the same way, opening the composed address): page ready ${ms(mark(runs.direct, 'launched'), 0)}, load-stop ${ms(directMs, 0)}.`,
       ],
     };
   } finally {

@@ -4,7 +4,7 @@
 import path from 'node:path';
 
 import { HOST_MARKS, hostPhases, isLoadStop } from '../figures/startupPaint';
-import { ROOT, startServers } from './desktop';
+import { NODE, ROOT, startServers } from './desktop';
 import { freePort, timedProcess, TSX, type ProcessRun } from './paint';
 import { median } from './stats';
 
@@ -23,7 +23,7 @@ export async function coldPaint(runs: number, opening: (address: string) => stri
       const port = await freePort();
       const marker = `bench=cold-link-${n}`;
       return timedProcess({
-        command: TSX,
+        command: NODE,
         args: servers.hostArgs('--cdp-port', String(port), ...opening(`${origin}/app/carta.do?${marker}`)),
         marks: HOST_MARKS,
         readyLine: isLoadStop,

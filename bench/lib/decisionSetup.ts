@@ -16,12 +16,22 @@ export const controller: WebViewController = {
   addJavaScriptHandler: () => undefined,
 };
 
-export async function decisionPlatform(): Promise<void> {
+/**
+ * The test kit's platform with the example configuration as its asset and a release build's
+ * console; what start-up would ask the device (version, position) is already known.
+ */
+export function releasePlatform(): void {
   const fake = new FakePlatform();
   fake.assets.files.set(CONFIG_ASSET_KEY, configYaml());
   // A release build's console: it writes nothing, so the app prepares no line for it.
   const platform: Platform = { ...fake, console: { writes: false, log: () => undefined } };
   PlatformRegistry.current = platform;
+  AppHelper.appVersion = '1.4.0-27';
+  AppHelper.cachedLocation = { latitude: 38.7223, longitude: -9.1393 };
+}
+
+export async function decisionPlatform(): Promise<void> {
+  releasePlatform();
   await Config.init();
   F.appFlavor = Flavor.PROD_PT;
   AppHelper.appVersion = '1.4.0-27';

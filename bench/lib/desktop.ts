@@ -11,10 +11,14 @@ import { startEmulator, type Emulator } from '../../emulator/emulator';
 import { findChromium } from '../../hosts/desktop/chromium';
 import { DEMO_ONESIGNAL_API_KEY, DEMO_ONESIGNAL_APP_ID, demoConfigYaml } from '../../hosts/desktop/demoConfig';
 import { DesktopHost } from '../../hosts/desktop/host';
+import { prebuiltHost } from '../../hosts/desktop/prebuilt';
 import { loadProfile } from '../../hosts/desktop/profile';
 import type { ChromiumWebView } from '../../hosts/desktop/webview';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
+
+/** Plain Node, which runs the prebuilt host. */
+export const NODE = process.execPath;
 
 const LOAD_STOP = 'load stop.  ';
 const WAIT_MS = 60_000;
@@ -24,7 +28,7 @@ export interface Servers {
   readonly demo: Demo;
   readonly emulator: Emulator;
   readonly configFile: string;
-  /** The desktop host's command line, headless, against these servers, then `extra`. */
+  /** The prebuilt desktop host's arguments for plain Node (NODE), headless, against these servers, then `extra`. */
   hostArgs(...extra: string[]): string[];
   close(): Promise<void>;
 }
@@ -40,7 +44,7 @@ export async function startServers(): Promise<Servers> {
     emulator,
     configFile,
     hostArgs: (...extra) => [
-      path.join(ROOT, 'hosts', 'desktop', 'cli.ts'),
+      prebuiltHost(),
       '--headless',
       '--config',
       configFile,

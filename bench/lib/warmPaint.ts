@@ -1,8 +1,12 @@
 // A tap or a link while the app runs, to the first contentful paint of its page, against
-// Playwright's page.goto of the same address in another page of the same Chromium. The host
-// runs in this process on the demo; each run opens a fresh document.
+// Playwright's page.goto of the same address in another page of the same Chromium, and
+// against the floor of the web view's design: page.goto in a page that has what the host
+// puts on its page (documents paused over DevTools and answered at once from Node, the two
+// bindings, the two init scripts) and no app. The host runs in this process on the demo;
+// each run opens a fresh document.
 import type { Page } from 'playwright-core';
 
+import { interceptedPage } from '../../test/kit/interceptionFloor';
 import { startHost, type RunningHost } from './desktop';
 import { loaded, paintAfter, wallNow, type PaintReading } from './paint';
 import { median } from './stats';
@@ -15,12 +19,21 @@ export interface WarmPaint {
   readonly hostMs: number[];
   /** Milliseconds from page.goto to the paint, per run. */
   readonly gotoMs: number[];
+  /** Milliseconds from page.goto to the paint in the interception floor's page, per run. */
+  readonly floorMs: number[];
   readonly hostMedianMs: number;
   readonly gotoMedianMs: number;
+  readonly floorMedianMs: number;
+  /** Host against page.goto. */
   readonly ratio: number;
+  /** Host against the interception floor. */
+  readonly ratioToFloor: number;
+  /** The floor against page.goto: what interception itself costs Chromium. */
+  readonly floorToGoto: number;
   /** Medians of the three stretches of a run: to the navigation's start, to its first byte, to the paint. */
   readonly hostStagesMs: Stages;
   readonly gotoStagesMs: Stages;
+  readonly floorStagesMs: Stages;
   /** One of the addresses the app loaded (with its app parameters and token). */
   readonly sampleAddress: string;
 }
@@ -78,50 +91,61 @@ async function gotoRun(page: Page, address: string): Promise<Run> {
   return { ms: (reading.paint ?? NaN) - at, stages: stagesOf(at, reading), href: reading.href };
 }
 
+const VIEWPORT = { width: 412, height: 800 };
+
 export async function warmPaint(kind: DeviceEvent, runs: number): Promise<WarmPaint> {
   const running = await startHost();
   try {
     const origin = new URL(running.address).origin;
     const browser = running.page.context().browser();
     if (browser === null) throw new Error('no browser');
-    const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+    const context = await browser.newContext({ viewport: VIEWPORT });
     const page = await context.newPage();
+    const floor = await interceptedPage(browser, VIEWPORT);
     let sampleAddress = '';
     // The same address for page.goto as the app loaded, a fresh one each time.
-    const gotoAddress = (n: number): string => sampleAddress.replace(`bench=${kind}-0`, `bench=goto-${n}`);
+    const otherAddress = (side: string, n: number): string =>
+      sampleAddress.replace(`bench=${kind}-0`, `bench=${side}-${n}`);
     sampleAddress = (await hostRun(running, kind, origin, 0)).href;
     await page.goto(running.address, { waitUntil: 'load' });
-    for (let i = 1; i <= WARMUP; i++) {
-      await hostRun(running, kind, origin, i);
-      await gotoRun(page, gotoAddress(i));
-    }
-    const hostRuns: Run[] = [];
-    const gotoRuns: Run[] = [];
+    await floor.goto(running.address, { waitUntil: 'load' });
+    const sides = [
+      ['host', (n: number) => hostRun(running, kind, origin, n)],
+      ['goto', (n: number) => gotoRun(page, otherAddress('goto', n))],
+      ['floor', (n: number) => gotoRun(floor, otherAddress('floor', n))],
+    ] as const;
+    for (let i = 1; i <= WARMUP; i++) for (const [, run] of sides) await run(i);
+    const done = { host: [] as Run[], goto: [] as Run[], floor: [] as Run[] };
     for (let i = 0; i < runs; i++) {
       const n = WARMUP + 1 + i;
-      // Each side goes first in every other run.
-      if (i % 2 === 0) {
-        hostRuns.push(await hostRun(running, kind, origin, n));
-        gotoRuns.push(await gotoRun(page, gotoAddress(n)));
-      } else {
-        gotoRuns.push(await gotoRun(page, gotoAddress(n)));
-        hostRuns.push(await hostRun(running, kind, origin, n));
+      // Each side goes first in turn.
+      for (let k = 0; k < sides.length; k++) {
+        const [name, run] = sides[(i + k) % sides.length];
+        done[name].push(await run(n));
       }
     }
     await context.close();
-    const hostMs = hostRuns.map((r) => r.ms);
-    const gotoMs = gotoRuns.map((r) => r.ms);
+    await floor.context().close();
+    const hostMs = done.host.map((r) => r.ms);
+    const gotoMs = done.goto.map((r) => r.ms);
+    const floorMs = done.floor.map((r) => r.ms);
     const hostMedianMs = median(hostMs);
     const gotoMedianMs = median(gotoMs);
+    const floorMedianMs = median(floorMs);
     return {
       runs,
       hostMs,
       gotoMs,
+      floorMs,
       hostMedianMs,
       gotoMedianMs,
+      floorMedianMs,
       ratio: hostMedianMs / gotoMedianMs,
-      hostStagesMs: medianStages(hostRuns.map((r) => r.stages)),
-      gotoStagesMs: medianStages(gotoRuns.map((r) => r.stages)),
+      ratioToFloor: hostMedianMs / floorMedianMs,
+      floorToGoto: floorMedianMs / gotoMedianMs,
+      hostStagesMs: medianStages(done.host.map((r) => r.stages)),
+      gotoStagesMs: medianStages(done.goto.map((r) => r.stages)),
+      floorStagesMs: medianStages(done.floor.map((r) => r.stages)),
       sampleAddress,
     };
   } finally {

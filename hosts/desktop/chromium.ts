@@ -2,7 +2,9 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+
+import { chromiumFor, type ChromiumProcess, type ChromiumStart } from './chromiumProcess';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -28,7 +30,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-/** Switches that keep Chromium from calling home; Playwright adds --no-sandbox itself. */
+/** Switches that keep Chromium from calling home; --no-sandbox comes only as root (chromiumProcess.ts). */
 export const QUIET_CHROMIUM_ARGS: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -84,13 +86,55 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'loopbackOnly' | 'cdpP
   return args;
 }
 
-export function launchChromium(options: LaunchOptions): Promise<Browser> {
-  boundPlaywrightObjects();
-  return chromium.launch({
+/**
+ * How the web view's Chromium is started headless: with a blank first page, as Playwright
+ * starts a persistent context, so that the page's renderer boots with the browser.
+ */
+export function browserStart(options: LaunchOptions): ChromiumStart {
+  return {
     executablePath: options.executablePath,
     headless: options.headless,
-    args: chromiumArgs(options),
-  });
+    args: [...chromiumArgs(options), FIRST_PAGE],
+    opensWindow: true,
+  };
+}
+
+/** The first page's address on Chromium's command line. */
+export const FIRST_PAGE = 'about:blank';
+
+/**
+ * Playwright on a Chromium of the host's own (started early, when it was): closing the
+ * browser ends that process, and a process that ends disconnects the browser.
+ */
+export async function connectChromium(started: ChromiumProcess): Promise<Browser> {
+  // Loaded here, not above: the entry starts Chromium before this library has loaded. A
+  // require, not import(): Node's module loader would parse the whole library again.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { chromium } = require('playwright-core') as typeof import('playwright-core');
+  boundPlaywrightObjects();
+  let browser: Browser;
+  try {
+    browser = await Promise.race([
+      chromium.connectOverCDP(started.transport),
+      started.exited.then((code): never => {
+        throw new Error(`Chromium ended at start (exit ${code}): ${started.stderrTail().trim()}`);
+      }),
+    ]);
+  } catch (error) {
+    await started.close();
+    throw error;
+  }
+  const disconnect = browser.close.bind(browser);
+  browser.close = async (options) => {
+    await disconnect(options).catch(() => undefined);
+    await started.close();
+  };
+  browser.on('disconnected', () => void started.close());
+  return browser;
+}
+
+export function launchChromium(options: LaunchOptions): Promise<Browser> {
+  return connectChromium(chromiumFor(browserStart(options)));
 }
 
 /** Whether a window can be shown. */

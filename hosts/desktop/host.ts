@@ -1,6 +1,6 @@
 // The desktop host: registers the platform (Chromium as the web view, stand-ins for the
 // rest), runs the app's own start-up and acts as the device for commands.
-import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { CONFIG_ASSET_KEY } from '../../src/AppHelper';
 import { main } from '../../src/main';
@@ -78,6 +78,8 @@ export class DesktopHost {
   private stopped = false;
   private notificationCount = 0;
   private appWindow: AppWindow | null = null;
+  /** Headless, the page Chromium opened as it started, which becomes the web view. */
+  private firstPage: Page | null = null;
   private banner: NotificationBanner | null = null;
   /** Notifications that arrived in the foreground, by id, for the banner the display draws. */
   private readonly foregroundData = new Map<string, Record<string, unknown>>();
@@ -151,7 +153,17 @@ export class DesktopHost {
         cdpPort: this.options.cdpPort ?? null,
       }));
     this.browser = browser;
-    this.context = await browser.newContext({ viewport: { ...this.options.profile.screen } });
+    // Chromium opens its first page, renderer and all, while it boots (chromium.ts): that page
+    // is the web view. A browser reached otherwise (a browser server) gets a context here.
+    const own = browser.contexts()[0];
+    const page = own?.pages()[0];
+    if (own !== undefined && page !== undefined) {
+      await page.setViewportSize({ ...this.options.profile.screen });
+      this.context = own;
+      this.firstPage = page;
+    } else {
+      this.context = await browser.newContext({ viewport: { ...this.options.profile.screen } });
+    }
     return this.context;
   }
 
@@ -208,7 +220,7 @@ export class DesktopHost {
         };
       },
       onMainFrameLoaded: (url) => this.onMainFrameLoaded(url),
-      page: this.appWindow?.page,
+      page: this.appWindow?.page ?? this.firstPage ?? undefined,
     });
     this.view = view;
     if (this.appWindow !== null) {

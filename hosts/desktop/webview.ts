@@ -47,7 +47,7 @@ const CHROMIUM_PERMISSION: Record<string, string> = { [RESOURCE_VIDEO]: 'camera'
 
 // Chromium does not report permission prompts to Playwright, so the page's geolocation and
 // media requests ask the host first, as Android's web view asks its client.
-const PERMISSION_SCRIPT = `(function () {
+export const PERMISSION_SCRIPT = `(function () {
   var w = window;
   if (w.__appShellPermissionsWrapped) return;
   w.__appShellPermissionsWrapped = true;
@@ -271,7 +271,7 @@ export function androidErrorCode(errorText: string): number {
  * Only document requests of the page's frames are paused, so images, scripts, styles and
  * fetches go straight to the network and cost the host nothing.
  */
-const NAVIGATION_PATTERNS = [{ resourceType: 'Document' as const, requestStage: 'Request' as const }];
+export const NAVIGATION_PATTERNS = [{ resourceType: 'Document' as const, requestStage: 'Request' as const }];
 
 /** What the host reads of a paused navigation (Fetch.requestPaused). */
 interface PausedNavigation {

@@ -2,14 +2,12 @@
 // pop-ups) the size of the device's screen, and the banner the device draws over it for a
 // notification shown while the app is open.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { errorText } from '../../src/platform/registry';
-import { boundPlaywrightObjects, chromiumArgs, type LaunchOptions } from './chromium';
+import { chromiumArgs, connectChromium, type LaunchOptions } from './chromium';
+import { chromiumFor, type ChromiumStart } from './chromiumProcess';
 import { DEFAULT_PROFILE } from './profile';
 import { argbChannels } from './toolkit';
 
@@ -42,7 +40,7 @@ export const APP_WINDOW_ARGS: readonly string[] = [
   '--enable-features=OverlayScrollbar',
   // The page's own permission requests go through the screen's callbacks, never a browser prompt.
   '--deny-permission-prompts',
-  // No warning bar about the switches Playwright adds (--no-sandbox when run as root).
+  // No warning bar about the automation switches (--no-sandbox when run as root).
   '--test-type',
   '--hide-crash-restore-bubble',
   '--no-default-browser-check',
@@ -57,32 +55,28 @@ const QUIET_PREFERENCES = {
   autofill: { profile_enabled: false, credit_card_enabled: false },
 };
 
+/** How the app window's Chromium is started: its own profile, the window open from the start. */
+export function appWindowStart(options: Omit<LaunchOptions, 'headless'> & { screen?: ScreenSize }): ChromiumStart {
+  const { width, height } = options.screen ?? DEFAULT_SCREEN;
+  return {
+    executablePath: options.executablePath,
+    headless: false,
+    args: [...chromiumArgs(options), ...APP_WINDOW_ARGS, `--window-size=${width},${height}`],
+    opensWindow: true,
+    // The switch alone leaves the offer to translate a page in another language.
+    preferences: QUIET_PREFERENCES,
+  };
+}
+
 export async function launchAppWindow(
   options: Omit<LaunchOptions, 'headless'> & { screen?: ScreenSize },
 ): Promise<AppWindow> {
-  const { width, height } = options.screen ?? DEFAULT_SCREEN;
-  const userDataDir = mkdtempSync(path.join(os.tmpdir(), 'desktop-window-'));
-  // The switch alone leaves the offer to translate a page in another language.
-  mkdirSync(path.join(userDataDir, 'Default'));
-  writeFileSync(path.join(userDataDir, 'Default', 'Preferences'), JSON.stringify(QUIET_PREFERENCES));
-  let context: BrowserContext;
-  try {
-    boundPlaywrightObjects();
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: options.executablePath,
-      headless: false,
-      // Playwright would open a tab of its own beside the app window.
-      ignoreDefaultArgs: ['about:blank'],
-      args: [...chromiumArgs(options), ...APP_WINDOW_ARGS, `--window-size=${width},${height}`],
-      viewport: null,
-    });
-  } catch (error) {
-    rmSync(userDataDir, { recursive: true, force: true });
-    throw error;
-  }
+  // The Chromium the entry started for this window when it did; its default context is the
+  // window's profile, without a viewport of its own.
+  const browser = await connectChromium(chromiumFor(appWindowStart(options)));
+  const context = browser.contexts()[0];
   const close = async (): Promise<void> => {
-    await context.close().catch(() => undefined);
-    rmSync(userDataDir, { recursive: true, force: true });
+    await browser.close().catch(() => undefined);
   };
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));

@@ -25,6 +25,7 @@ import { DEMO_OUTSIDE_ADDRESSES, demoConfigYaml } from '../../hosts/desktop/demo
 import { DesktopHost } from '../../hosts/desktop/host';
 import { DEFAULT_PROFILE } from '../../hosts/desktop/profile';
 import type { ChromiumWebView } from '../../hosts/desktop/webview';
+import { interceptedPage } from '../kit/interceptionFloor';
 import { callKey, handlerCall, navigation, pushClick, type DeviceCall, type Sites } from './plan';
 import { startSoakSite } from './site';
 import { runTimed } from './timed';
@@ -185,6 +186,7 @@ async function main(): Promise<number> {
     outside: DEMO_OUTSIDE_ADDRESSES,
   };
 
+  let stopBaseline = (): void => undefined;
   try {
     const started = Date.now();
     await host.start();
@@ -208,7 +210,15 @@ async function main(): Promise<number> {
     };
     await settle();
     if (options.minutes !== null) {
+      // The floor: the same Chromium, started the same way, with the same page and polling
+      // and the same DevTools wiring, but no app.
+      const baselineServer = await startBrowserProcess(executablePath);
+      stopBaseline = () => baselineServer.child.kill('SIGTERM');
+      const baselineBrowser = await chromium.connect(baselineServer.wsEndpoint);
+      const baselinePage = await interceptedPage(baselineBrowser, { ...DEFAULT_PROFILE.screen });
+      await baselinePage.goto(sites.home, { waitUntil: 'load' });
       const passed = await runTimed({
+        baseline: { page: baselinePage, browserPid: baselineServer.child.pid },
         minutes: options.minutes,
         page,
         host,
@@ -339,6 +349,7 @@ async function main(): Promise<number> {
     await host.stop();
     emulator.child.kill('SIGTERM');
     browserServer.child.kill('SIGTERM');
+    stopBaseline();
     await site.close();
     closeSync(logFd);
     closeSync(reportFd);

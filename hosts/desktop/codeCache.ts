@@ -1,0 +1,91 @@
+// V8's compiled code for the packages the prebuilt host loads (the automation library alone
+// is about 7 MB of JavaScript), kept between runs: the next start skips their compilation.
+// V8 checks a cache only against its source's length, so each cache starts with a hash of the
+// source it was made from, and one made from other text is not used: an edited or upgraded
+// package is compiled afresh and its cache rewritten.
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import Module from 'node:module';
+import path from 'node:path';
+import vm from 'node:vm';
+
+interface CompilingModule {
+  exports: unknown;
+  require(id: string): unknown;
+  _compile(content: string, filename: string): unknown;
+}
+
+interface ModuleInternals {
+  prototype: CompilingModule;
+  wrap(content: string): string;
+  _resolveFilename(request: string, parent: CompilingModule, isMain: boolean, options?: unknown): string;
+  _extensions: unknown;
+  _cache: unknown;
+}
+
+const PACKAGES = `${path.sep}node_modules${path.sep}`;
+
+const HASH_BYTES = 20;
+
+function sourceHash(content: string): Buffer {
+  return createHash('sha1').update(content).digest();
+}
+
+/** Where a file's cache goes: named after its path, so each file has one. */
+export function cacheFileOf(dir: string, filename: string): string {
+  return path.join(dir, `${createHash('sha1').update(filename).digest('hex')}.bin`);
+}
+
+/**
+ * Compiles every package file this process loads from here on with its cache from `dir`, and
+ * at exit writes the caches of those that had none or a stale one, with the code compiled by
+ * then (what start-up ran). Files outside node_modules load as usual.
+ */
+export function keepCompiledCode(dir: string): void {
+  const internals = Module as unknown as ModuleInternals;
+  const compile = internals.prototype._compile;
+  const fresh: { file: string; source: Buffer; script: vm.Script }[] = [];
+  internals.prototype._compile = function (this: CompilingModule, content: string, filename: string) {
+    if (!filename.includes(PACKAGES)) return compile.call(this, content, filename);
+    const file = cacheFileOf(dir, filename);
+    const source = sourceHash(content);
+    let cachedData: Buffer | undefined;
+    try {
+      const stored = readFileSync(file);
+      const matches = stored.subarray(0, HASH_BYTES).equals(source);
+      cachedData = matches ? stored.subarray(HASH_BYTES) : undefined;
+    } catch {
+      cachedData = undefined;
+    }
+    const script = new vm.Script(internals.wrap(content), {
+      filename,
+      cachedData,
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    });
+    if (cachedData === undefined || script.cachedDataRejected === true) fresh.push({ file, source, script });
+    const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+    // What Node hands a module as its own require (lib/internal/modules/helpers.js, makeRequireFunction).
+    const mod = this;
+    const moduleRequire = Object.assign((id: string) => mod.require(id), {
+      resolve: (request: string, options?: unknown) => internals._resolveFilename(request, mod, false, options),
+      main: require.main,
+      extensions: internals._extensions,
+      cache: internals._cache,
+    });
+    return wrapper.call(mod.exports, mod.exports, moduleRequire, mod, filename, path.dirname(filename));
+  };
+  process.once('exit', () => {
+    if (fresh.length === 0) return;
+    try {
+      mkdirSync(dir, { recursive: true });
+      for (const { file, source, script } of fresh) {
+        // Aside, then renamed: another host starting meanwhile reads a whole cache or none.
+        const temp = `${file}.${process.pid}.tmp`;
+        writeFileSync(temp, Buffer.concat([source, script.createCachedData()]));
+        renameSync(temp, file);
+      }
+    } catch {
+      // Without a cache the next start compiles, as without this.
+    }
+  });
+}

@@ -1,0 +1,116 @@
+// The desktop host as one prebuilt file for plain Node (no TypeScript loader at start-up):
+//   node scripts/desktop-bundle.js     prints the bundle's path, building it first when any
+//                                      of its sources changed since it was built
+// The bundle and the
+// record of its sources (their content hashes) go to .build/desktop/, which git ignores.
+/* global __dirname, __filename */
+'use strict';
+const { createHash } = require('node:crypto');
+const { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } = require('node:fs');
+const path = require('node:path');
+
+const ROOT = path.resolve(__dirname, '..');
+const OUT_DIR = path.join(ROOT, '.build', 'desktop');
+const BUNDLE = path.join(OUT_DIR, 'host.js');
+const SOURCES = path.join(OUT_DIR, 'sources.json');
+const ENTRY = path.join(ROOT, 'hosts', 'desktop', 'main.ts');
+/** Besides the sources themselves: what changes how they are built. */
+const BUILD_INPUTS = [__filename, path.join(ROOT, 'package-lock.json'), path.join(ROOT, 'tsconfig.json')];
+
+function hashOf(file) {
+  try {
+    return createHash('sha1').update(readFileSync(file)).digest('hex');
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the bundle was built from exactly the files there are now (paths in the record are from `root`). */
+function fresh(where = { root: ROOT, bundle: BUNDLE, sources: SOURCES }) {
+  let record;
+  try {
+    record = JSON.parse(readFileSync(where.sources, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (!existsSync(where.bundle)) return false;
+  const files = Object.keys(record.files ?? {});
+  if (files.length === 0) return false;
+  return files.every((file) => hashOf(path.join(where.root, file)) === record.files[file]);
+}
+
+/**
+ * A bundled module's __dirname is the bundle's folder; each source gets its own folder back,
+ * relative to the bundle, so files it reads beside itself (the demo site, the panel's page,
+ * the REST contract) are found wherever the checkout is.
+ */
+const ownDirname = {
+  name: 'own-dirname',
+  setup(build) {
+    build.onLoad({ filter: /\.tsx?$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      if (!/\b__dirname\b/.test(text)) return undefined;
+      const relative = path.relative(OUT_DIR, path.dirname(args.path)).split(path.sep).join('/');
+      const own = `require("node:path").resolve(__dirname, ${JSON.stringify(relative)})`;
+      return { contents: text.replace(/\b__dirname\b/g, own), loader: args.path.endsWith('x') ? 'tsx' : 'ts' };
+    });
+  },
+};
+
+async function build() {
+  const esbuild = require('esbuild');
+  mkdirSync(OUT_DIR, { recursive: true });
+  // Written aside and renamed, so a host starting meanwhile never reads half a file.
+  const temp = `${BUNDLE}.${process.pid}.tmp`;
+  const result = await esbuild.build({
+    entryPoints: [ENTRY],
+    outfile: temp,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: `node${process.versions.node.split('.')[0]}`,
+    // Chromium's automation library loads files of its own at run time, and esbuild is
+    // itself a native program: both stay packages. The rest is bundled, so that no import()
+    // goes through Node's module loader for ES modules, which is slow to start.
+    external: ['playwright-core', 'playwright-core/*', 'esbuild'],
+    sourcemap: 'linked',
+    sourcesContent: false,
+    metafile: true,
+    logLevel: 'error',
+    plugins: [ownDirname],
+  });
+  const inputs = Object.keys(result.metafile.inputs).map((file) => path.relative(ROOT, path.resolve(ROOT, file)));
+  const files = {};
+  for (const file of [...inputs, ...BUILD_INPUTS.map((f) => path.relative(ROOT, f))]) {
+    files[file.split(path.sep).join('/')] = hashOf(path.join(ROOT, file));
+  }
+  renameSync(`${temp}.map`, `${BUNDLE}.map`);
+  // The map is named after the temporary file: point the bundle at its own.
+  const code = readFileSync(temp, 'utf8').replace(
+    `//# sourceMappingURL=${path.basename(temp)}.map`,
+    `//# sourceMappingURL=${path.basename(BUNDLE)}.map`,
+  );
+  writeFileSync(temp, code);
+  renameSync(temp, BUNDLE);
+  const sourcesTemp = `${SOURCES}.${process.pid}.tmp`;
+  writeFileSync(sourcesTemp, `${JSON.stringify({ entry: path.relative(ROOT, ENTRY), files }, null, 1)}\n`);
+  renameSync(sourcesTemp, SOURCES);
+}
+
+/** The bundle's path, built first when it is missing or stale. */
+async function ensureBundle() {
+  if (!fresh()) await build();
+  return BUNDLE;
+}
+
+module.exports = { BUNDLE, ensureBundle, fresh };
+
+if (require.main === module) {
+  ensureBundle().then(
+    (file) => process.stdout.write(`${file}\n`),
+    (error) => {
+      process.stderr.write(`desktop bundle: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
