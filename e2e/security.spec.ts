@@ -78,7 +78,7 @@ test('a foreign page asking for the position is refused without a prompt', async
   const before = app.calls('permissions').length;
   const from = app.log.length;
   expect(await page.evaluate(getPosition)).toBe('error 1');
-  await app.hostLine(new RegExp(`^web view: geolocation refused to ${app.demo.foreign}$`));
+  await app.logged(`geolocation refused: ${app.demo.foreign}`, from);
   // Neither a location attempt nor a permission question was started for it.
   expect(app.calls('permissions').length).toBe(before);
   expect(app.log.slice(from).filter((l) => l.startsWith('os perm status'))).toEqual([]);

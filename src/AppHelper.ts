@@ -7,6 +7,7 @@ import { maskSecret } from './platform/logMask';
 import { appSchemeOf } from './schemes';
 import { errorText, log, platform, unawaited } from './platform/registry';
 import type { Position, WebViewController } from './platform/ports';
+import { Deadline } from './deadline';
 import { startNow } from './startNow';
 import { boolText, doubleText } from './text';
 import { normalizeUri, sameAddress } from './uri';
@@ -109,7 +110,8 @@ export class AppHelper {
     AppHelper.appVersion = `${info.versionName}-${info.buildNumber}`;
   }
 
-  static async handleLocation(): Promise<void> {
+  /** `budget`: the one limit the permission answer and the position share (start-up's own). */
+  static async handleLocation(budget: Deadline = new Deadline(LOCATION_TIMEOUT_MS)): Promise<void> {
     const { permissions, location } = platform();
     log(`os perm status: ${await permissions.locationStatus()}`);
     if (AppHelper.askedLocation) {
@@ -129,12 +131,10 @@ export class AppHelper {
       log('starting get location');
       unawaited(location.enableBackgroundMode(false));
       // A position asked for before the permission answer fails at once on Android, and the
-      // first page would carry none: wait for the answer, within the same limit.
-      await withTimeout(
-        asking.catch(() => undefined),
-        LOCATION_TIMEOUT_MS,
-      ).catch(() => undefined);
-      const fix = await withTimeout(location.getCurrentPosition(), LOCATION_TIMEOUT_MS);
+      // first page would carry none: wait for the answer, and then the position, within one
+      // limit shared by both. A late answer still lands; only nobody waits for it.
+      await budget.bound(asking, 'location permission').catch(() => undefined);
+      const fix = await withTimeout(location.getCurrentPosition(), budget.remainingMs());
       AppHelper.cachedLocation = fix;
       log(`ending get location: ${boolText(fix !== null)}`);
     } catch (error) {

@@ -1,3 +1,4 @@
+import { PAGE_GEOLOCATION_HANDLER } from './geolocationAnswer';
 import { AppHelper } from './AppHelper';
 import { Config } from './Config';
 import { Flavor } from './flavors';
@@ -349,8 +350,12 @@ describe('onWebViewCreated', () => {
       args: ['fb_event_b6', { param_name_key: 'param_val' }, null],
     });
     expect(events).toHaveBeenCalledWith(state, web);
-    expect(fake.rec.ops('webView')).toEqual(['addJavaScriptHandler', 'addJavaScriptHandler']);
-    expect(fake.rec.of('webView', 'addJavaScriptHandler').map((c) => c.args[0])).toEqual(['osConsent', 'osEvent']);
+    expect(fake.rec.ops('webView')).toEqual(['addJavaScriptHandler', 'addJavaScriptHandler', 'addJavaScriptHandler']);
+    expect(fake.rec.of('webView', 'addJavaScriptHandler').map((c) => c.args[0])).toEqual([
+      'osConsent',
+      'osEvent',
+      PAGE_GEOLOCATION_HANDLER,
+    ]);
     expect(web.handlers.get('osConsent')).toBe(osConsentHandler);
     expect(web.handlers.get('osEvent')).toBe(osEventHandler);
     await flush();
@@ -373,7 +378,7 @@ describe('onWebViewCreated', () => {
     state.onWebViewCreated(second);
     expect(fake.rec.of('facebook', 'logEvent')).toHaveLength(2);
     expect(events).toHaveBeenCalledTimes(2);
-    expect(second.handlers.size).toBe(2);
+    expect(second.handlers.size).toBe(3);
     expect(state.webViewController).toBe(second);
     expect(MyHomePageState.facebookAppEvents).toBe(fake.facebook);
   });
@@ -384,7 +389,7 @@ describe('onWebViewCreated', () => {
     state.onWebViewCreated(web);
     await flush();
     expect(state.webViewController).toBe(web);
-    expect(web.handlers.size).toBe(2);
+    expect(web.handlers.size).toBe(3);
     expect(fake.lines).toContain('Unhandled error: Error: no app id');
   });
 });

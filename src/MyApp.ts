@@ -6,6 +6,8 @@ import { Config } from './Config';
 import { Constants } from './Constants';
 import { F } from './flavors';
 import { OneSignalService } from './OneSignalService';
+import { DENIED, PAGE_GEOLOCATION_HANDLER, type PagePositionAnswer } from './geolocationAnswer';
+import { pagePosition } from './pageGeolocation';
 import { osConsentHandler, osEventHandler } from './pageHandlers';
 import { newIdentityKey } from './platform/keys';
 import {
@@ -133,6 +135,9 @@ export class MyHomePageState {
     startNow(() => OneSignalService.getInstance().oneSignalEvents(this, controller));
     controller.addJavaScriptHandler('osConsent', osConsentHandler);
     controller.addJavaScriptHandler('osEvent', osEventHandler);
+    controller.addJavaScriptHandler(PAGE_GEOLOCATION_HANDLER, (_args, origin) =>
+      this.answerPageGeolocation(controller, origin),
+    );
   }
 
   onLoadStart(_controller: WebViewController, url: string | null): void {
@@ -213,6 +218,24 @@ export class MyHomePageState {
     } catch (error) {
       log(`geolocation prompt: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * A page's navigator.geolocation call, put by the page script. Only a frame of the web
+   * application's own page shown gets a position; every other page and frame is refused.
+   */
+  async answerPageGeolocation(controller: WebViewController, origin: string): Promise<PagePositionAnswer> {
+    let page: string | null = null;
+    try {
+      page = await controller.getUrl();
+    } catch (error) {
+      log(errorText(error));
+    }
+    if (!this.geolocationAllowed(origin) || page === null || !this.geolocationAllowed(page)) {
+      log(`geolocation refused: ${origin}`);
+      return DENIED;
+    }
+    return pagePosition();
   }
 
   async onBack(): Promise<boolean> {

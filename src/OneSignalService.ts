@@ -2,6 +2,7 @@
 // clicked notification's address, and the page-driven profile and consent operations.
 import { AppHelper } from './AppHelper';
 import { Config } from './Config';
+import type { Deadline } from './deadline';
 import { describeJson, isJsonMap, jsonLogText, member, type JsonMap, type JsonValue } from './json';
 import { OneSignalRESTRequest } from './OneSignalREST';
 import {
@@ -75,8 +76,12 @@ export class OneSignalService {
     OneSignalService.listenersAdded = false;
   }
 
-  /** Starts the SDK with consent required and not given; asks for notification permission. */
-  async oneSignalInit(): Promise<void> {
+  /**
+   * Starts the SDK with consent required and not given; asks for notification permission.
+   * The prompt is waited for at most until `budget` (start-up's) is up; it may stay on
+   * screen, and its answer reaches the permission observer when it comes.
+   */
+  async oneSignalInit(budget: Deadline | null = null): Promise<void> {
     const appId = Config.getOneSignalId();
     if (appId === '') return;
     const { oneSignal, permissions } = platform();
@@ -98,7 +103,8 @@ export class OneSignalService {
     // A permission question that fails must not keep the screen from showing.
     try {
       if (!(await oneSignal.getPermission())) {
-        await oneSignal.requestPermission(true);
+        const prompt = oneSignal.requestPermission(true);
+        await (budget === null ? prompt : budget.bound(prompt, 'notification prompt'));
       }
     } catch (error) {
       log(`os notification permission error: ${errorText(error)}`);

@@ -31,7 +31,7 @@ export interface MyHomePageViewProps {
   readonly images?: ReadonlyMap<string, ImageSourcePropType>;
 }
 
-/** The bridge, then the guard that withholds the position API from pages not the application's. */
+/** The bridge, then navigator.geolocation answered by the app through it. */
 const PAGE_SCRIPT = `${PAGE_BRIDGE_SCRIPT_WITH_CONSOLE}\n${GEOLOCATION_GUARD_SCRIPT}`;
 
 function report(line: string): void {
@@ -84,12 +84,7 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
   const created = useRef(false);
   const [host] = useState(() => new AndroidWebViewHost(setSource, report));
   const controller = host.controller;
-  // The origin of the page shown: the web view's geolocation follows it.
-  const [pageOrigin, setPageOrigin] = useState('null');
-  const noteUrl = (url: string | null | undefined): void => {
-    host.noteUrl(url);
-    setPageOrigin(host.pageOrigin());
-  };
+  const noteUrl = (url: string | null | undefined): void => host.noteUrl(url);
   const attachView = useCallback((view: WebView | null) => host.attachView(view), [host]);
   const keyboardHeight = useKeyboardHeight();
 
@@ -173,11 +168,6 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     return policy !== 'cancel';
   };
 
-  // The library grants any asking origin once the app holds the location permission
-  // (RNCWebChromeClient): only the application's own page shown gets geolocation at all.
-  const geolocationEnabled =
-    props.geolocationEnabled === true &&
-    guarded('geolocationAllowed', false, () => state.geolocationAllowed(pageOrigin));
   const transparent = wiring.transparentBackground ? styles.transparent : null;
   return (
     <View style={[styles.fill, { backgroundColor: background }]}>
@@ -190,7 +180,9 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
             ref={attachView}
             source={source}
             {...props}
-            geolocationEnabled={geolocationEnabled}
+            // The library would ask for the permission itself, outside the app's queue, and
+            // grant any origin (RNCWebChromeClient): the page script asks the app instead.
+            geolocationEnabled={false}
             injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT}
             injectedJavaScript={PAGE_SCRIPT}
             onLoadStart={onLoadStart}

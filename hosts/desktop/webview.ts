@@ -7,6 +7,7 @@ import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '..
 import type { JavaScriptHandler, Position, WebViewController } from '../../src/platform/ports';
 import { PAGE_BRIDGE_SCRIPT } from '../page/bridge';
 import { BridgeDispatcher, originOf } from '../page/dispatcher';
+import { GEOLOCATION_GUARD_SCRIPT } from '../page/geolocation';
 import { DESKTOP_POST_BINDING } from '../page/protocol';
 
 /** The web view callbacks of the screen (the screen state satisfies this). */
@@ -36,7 +37,7 @@ export interface WebViewOptions {
   readonly page?: Page;
 }
 
-/** The binding through which the desktop page script asks for geolocation and media. */
+/** The binding through which the desktop page script asks for media. */
 export const PERMISSION_BINDING = '__appShellPermission';
 
 /** Android's names for the media resources a page asks for. */
@@ -44,8 +45,10 @@ export const RESOURCE_VIDEO = 'android.webkit.resource.VIDEO_CAPTURE';
 export const RESOURCE_AUDIO = 'android.webkit.resource.AUDIO_CAPTURE';
 const CHROMIUM_PERMISSION: Record<string, string> = { [RESOURCE_VIDEO]: 'camera', [RESOURCE_AUDIO]: 'microphone' };
 
-// Chromium does not report permission prompts to Playwright, so the page's geolocation and
-// media requests ask the host first, as Android's web view asks its client.
+// Chromium does not report permission prompts to Playwright, so the page's media requests
+// ask the host first, as Android's web view asks its client. navigator.geolocation is the
+// app's own (hosts/page/geolocation.ts): the context never holds the geolocation permission,
+// so no page or frame gets a position from Chromium, as with the setting off on Android.
 const PERMISSION_SCRIPT = `(function () {
   var w = window;
   if (w.__appShellPermissionsWrapped) return;
@@ -53,19 +56,6 @@ const PERMISSION_SCRIPT = `(function () {
   function ask(kind, resources) {
     var b = w['${PERMISSION_BINDING}'];
     return typeof b === 'function' ? Promise.resolve(b(kind, resources)) : Promise.resolve(true);
-  }
-  var geo = w.navigator && w.navigator.geolocation;
-  if (geo) {
-    ['getCurrentPosition', 'watchPosition'].forEach(function (name) {
-      var original = geo[name];
-      if (typeof original !== 'function') return;
-      geo[name] = function () {
-        var self = this, args = arguments;
-        if (name === 'watchPosition') { ask('geolocation', []); return original.apply(self, args); }
-        ask('geolocation', []).then(function () { original.apply(self, args); });
-        return undefined;
-      };
-    });
   }
   var media = w.navigator && w.navigator.mediaDevices;
   if (media && typeof media.getUserMedia === 'function') {
@@ -184,6 +174,7 @@ export class ChromiumWebView implements WebViewController {
       ),
       context
         .addInitScript({ content: PAGE_BRIDGE_SCRIPT })
+        .then(() => context.addInitScript({ content: GEOLOCATION_GUARD_SCRIPT }))
         .then(() => context.addInitScript({ content: PERMISSION_SCRIPT })),
       // One session for the page's life: it pauses navigations, reports new documents and
       // asks for new windows. It covers sub-frames as long as they share the page's renderer
@@ -299,22 +290,9 @@ export class ChromiumWebView implements WebViewController {
     const origin = originOf(frame.url());
     const context = this.page.context();
     if (kind === 'geolocation') {
-      // Refused before the prompt: no location attempt, no grant, so Chromium denies the page.
-      if (!this.call('geolocationAllowed', () => this.callbacks.geolocationAllowed(origin), false)) {
-        this.report(`web view: geolocation refused to ${origin}`);
-        return false;
-      }
-      try {
-        await this.callbacks.onGeolocationPermissionsShowPrompt(this, origin);
-      } catch (error) {
-        this.report(`web view: onGeolocationPermissionsShowPrompt failed: ${String(error)}`);
-      }
-      const device = this.options.deviceLocation();
-      if (device.granted && origin !== 'null') {
-        await context.grantPermissions(['geolocation'], { origin }).catch(() => undefined);
-        if (device.position !== null) await context.setGeolocation(device.position).catch(() => undefined);
-      }
-      return device.granted;
+      // Only the page script's own answer gives a position; Chromium's is never granted.
+      this.report(`web view: geolocation refused to ${origin}`);
+      return false;
     }
     const asked = Array.isArray(resources) ? resources.filter((r): r is string => typeof r === 'string') : [];
     const decision = this.call('onPermissionRequest', () => this.callbacks.onPermissionRequest(this, origin, asked), {

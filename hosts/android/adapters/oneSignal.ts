@@ -84,7 +84,8 @@ export function createOneSignal(
     setLocationShared: (shared) => sdk.Location.setShared(shared),
     getPermission: () => sdk.Notifications.getPermissionAsync(),
     // The SDK's own prompt waits its turn like every other permission request.
-    requestPermission: (fallbackToSettings) => queue.run(() => sdk.Notifications.requestPermission(fallbackToSettings)),
+    requestPermission: (fallbackToSettings) =>
+      queue.run(() => sdk.Notifications.requestPermission(fallbackToSettings), 'OneSignal prompt'),
     optIn: () => sdk.User.pushSubscription.optIn(),
     optOut: () => sdk.User.pushSubscription.optOut(),
     getPushSubscriptionId: () => sdk.User.pushSubscription.getIdAsync(),

@@ -4,7 +4,6 @@
 import { isApplicationAddress } from '../../../src/appOrigin';
 import type { JavaScriptHandler, WebViewController } from '../../../src/platform/ports';
 import { BridgeDispatcher, originOf, scriptSafeJson } from '../../page/dispatcher';
-import { GEOLOCATION_QUESTION } from '../../page/protocol';
 
 /** What the host needs of the mounted web view. */
 export interface WebViewHandle {
@@ -44,8 +43,6 @@ export class AndroidWebViewHost {
     private readonly applicationPage: (url: string) => boolean = isApplicationPage,
   ) {
     this.dispatcher = new BridgeDispatcher(report);
-    // The page script asks before it lets a page use the position API (hosts/page/geolocation.ts).
-    this.dispatcher.register(GEOLOCATION_QUESTION, (_args, origin) => this.applicationPage(origin));
     this.controller = {
       loadUrl: (url) => this.load(url),
       getUrl: async () => this.currentUrl,
