@@ -2,7 +2,7 @@ import { PAGE_GEOLOCATION_HANDLER } from './geolocationAnswer';
 import { AppHelper } from './AppHelper';
 import { Config } from './Config';
 import { Flavor } from './flavors';
-import { initialUri, MyHomePage, MyHomePageState, type NavigationRequest } from './MyApp';
+import { INITIAL_LINK_LIMIT_MS, initialUri, MyHomePage, MyHomePageState, type NavigationRequest } from './MyApp';
 import { OneSignalService } from './OneSignalService';
 import { osConsentHandler, osEventHandler } from './pageHandlers';
 import { newIdentityKey } from './platform/keys';
@@ -572,5 +572,30 @@ describe('geolocation prompt and back press', () => {
     state.onWebViewCreated(web);
     await expect(state.onBack()).resolves.toBe(false);
     expect(fake.rec.ops('webView')).toContain('goBack');
+  });
+});
+
+describe('a link question that never answers', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the default first page after its limit, and a late link when it comes', async () => {
+    jest.useFakeTimers();
+    const { fake, state, web } = await setup();
+    const answer = deferred<string | null>();
+    fake.rec.script('appLinks.getInitialLink', answer.promise);
+    state.initState();
+    state.onWebViewCreated(web);
+    await jest.advanceTimersByTimeAsync(INITIAL_LINK_LIMIT_MS - 1);
+    expect(web.loads()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(web.loads()).toEqual([`${HOME}?${PARAMS}&${PARAMS}&devToken=${TOKEN}`]);
+    expect(fake.lines).toContain(`TimeoutException: initial link: no answer within 5 seconds: showing ${HOME}`);
+    answer.resolve(LINK);
+    await flush();
+    expect(fake.lines).toContain(`got initial link late: ${LINK}`);
+    expect(web.loads()).toEqual([
+      `${HOME}?${PARAMS}&${PARAMS}&devToken=${TOKEN}`,
+      `${LINK}&${PARAMS}&${PARAMS}&devToken=${TOKEN}`,
+    ]);
   });
 });

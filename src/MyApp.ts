@@ -4,6 +4,7 @@ import { AppHelper, type NavigationPolicy } from './AppHelper';
 import { applicationHostOf, isApplicationHostName, isApplicationOrigin, parseHttpAuthority } from './appOrigin';
 import { Config } from './Config';
 import { Constants } from './Constants';
+import { DeadlineError, withinMs } from './deadline';
 import { F } from './flavors';
 import { OneSignalService } from './OneSignalService';
 import { DENIED, PAGE_GEOLOCATION_HANDLER, type PagePositionAnswer } from './geolocationAnswer';
@@ -47,6 +48,9 @@ export interface ScreenLayout {
 
 /** The link that started the app is asked for once per process, whichever screen asks. */
 export const initialUri = { initialUriIsHandled: false };
+
+/** How long the screen waits for the link that started the app before it shows the default page. */
+export const INITIAL_LINK_LIMIT_MS = 5_000;
 
 /** The splash is drawn at a quarter of its pixel size. */
 export const SPLASH_SCALE = 4;
@@ -264,9 +268,14 @@ export class MyHomePageState {
     initialUri.initialUriIsHandled = true;
     log('_handleInitialUri called');
     let initial: string | null;
+    const question = platform().appLinks.getInitialLink();
     try {
-      initial = await platform().appLinks.getInitialLink();
+      initial = await withinMs(question, INITIAL_LINK_LIMIT_MS, 'initial link');
     } catch (error) {
+      if (error instanceof DeadlineError) {
+        this.initialLinkLate(question, error);
+        return;
+      }
       if (!(error instanceof AppLinkError)) throw error;
       if (error.kind === 'platform') {
         log(`falied to get initial uri - ${error.code}`);
@@ -286,6 +295,21 @@ export class MyHomePageState {
       log(`got initial link: ${link}`);
     }
     this.showFirstPage(link);
+  }
+
+  // The question has no answer in time: the default first page is shown meanwhile, and a
+  // link that comes later is shown then, as one arriving while the app runs would be.
+  private initialLinkLate(question: Promise<string | null>, error: DeadlineError): void {
+    log(`${errorText(error)}: showing ${Config.getAppPath(F.appFlavor)}`);
+    this.showFirstPage(Config.getAppPath(F.appFlavor));
+    question.then(
+      (link) => {
+        if (link === null || link === undefined || link === '') return;
+        log(`got initial link late: ${link}`);
+        this.showFirstPage(link);
+      },
+      () => undefined,
+    );
   }
 
   /**

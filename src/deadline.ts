@@ -44,6 +44,8 @@ export class Deadline {
 export function withinMs<T>(work: Promise<T>, ms: number, what: string, limitMs: number = ms): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new DeadlineError(what, limitMs)), ms);
+    // Node (the desktop host, tests) need not stay up for it.
+    (timer as { unref?: () => void }).unref?.();
     work.then(
       (value) => {
         clearTimeout(timer);
