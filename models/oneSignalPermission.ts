@@ -31,6 +31,11 @@ export class OneSignalPermissionModel {
     readonly preferences: OneSignalPreferences = new Map(),
   ) {}
 
+  /** False once the permission counts as refused for good (NotificationPermissionController.kt, lines 70-76). */
+  canRequestPermission(): boolean {
+    return this.preferences.get(RESOLVED) !== true;
+  }
+
   get alertOpen(): boolean {
     return this.alertAnswer !== null;
   }

@@ -23,6 +23,7 @@ import type {
 } from './platform/ports';
 import { maskPersonal, PROFILE_NAME_KEYS } from './platform/logMask';
 import { errorText, log, platform, unawaited } from './platform/registry';
+import { mayFallBackToSettings, offersSettingsNow } from './settingsFallback';
 import { startNow } from './startNow';
 import { boolText, masked, maskedPersonal } from './text';
 
@@ -103,11 +104,33 @@ export class OneSignalService {
     // A permission question that fails must not keep the screen from showing.
     try {
       if (!(await oneSignal.getPermission())) {
-        const prompt = oneSignal.requestPermission(true);
+        const prompt = oneSignal.requestPermission(await this.settingsFallback());
         await (budget === null ? prompt : budget.bound(prompt, 'notification prompt'));
       }
     } catch (error) {
       log(`os notification permission error: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Whether this prompt may fall back to the system settings: offered once per installation,
+   * not on every cold start. A question that fails offers nothing.
+   */
+  private async settingsFallback(): Promise<boolean> {
+    const { oneSignal } = platform();
+    try {
+      const [canAsk, offered] = await Promise.all([
+        oneSignal.canRequestPermission(),
+        oneSignal.settingsFallbackOffered(),
+      ]);
+      if (offersSettingsNow(!canAsk, offered)) {
+        log('os settings fallback offered');
+        await oneSignal.noteSettingsFallbackOffered();
+      }
+      return mayFallBackToSettings(!canAsk, offered);
+    } catch (error) {
+      log(`os settings fallback: ${errorText(error)}`);
+      return false;
     }
   }
 

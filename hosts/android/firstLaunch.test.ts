@@ -47,7 +47,11 @@ interface Device {
 }
 
 /** The real permission, location and messaging adapters over the models, one queue for all. */
-function device(activity = new PermissionActivityModel(), preferences = new Map<string, boolean>()): Device {
+function device(
+  activity = new PermissionActivityModel(),
+  preferences = new Map<string, boolean>(),
+  kept: { fallbackOffered: boolean } = { fallbackOffered: false },
+): Device {
   const fake = installFakes();
   const expo = new ExpoPermissionsModel(activity);
   const location = new ExpoLocationModel(expo, LISBON);
@@ -59,6 +63,11 @@ function device(activity = new PermissionActivityModel(), preferences = new Map<
   jest
     .spyOn(fake.oneSignal, 'requestPermission')
     .mockImplementation((fallback) => queue.run(() => oneSignal.requestPermission(fallback), 'OneSignal prompt'));
+  jest.spyOn(fake.oneSignal, 'canRequestPermission').mockImplementation(async () => oneSignal.canRequestPermission());
+  jest.spyOn(fake.oneSignal, 'settingsFallbackOffered').mockImplementation(async () => kept.fallbackOffered);
+  jest.spyOn(fake.oneSignal, 'noteSettingsFallbackOffered').mockImplementation(async () => {
+    kept.fallbackOffered = true;
+  });
   const platform: Platform = {
     ...fake,
     permissions: createPermissions(queue, location),
@@ -209,6 +218,32 @@ describe('location that does not nag', () => {
     await elapse(100);
     expect(d.location.settingsDialogs).toBe(0);
     expect(AppHelper.cachedLocation).toBeNull();
+  });
+});
+
+describe('OneSignal’s settings alert', () => {
+  it('comes once per installation, not on every cold start, after the customer refused twice', async () => {
+    const activity = new PermissionActivityModel();
+    const preferences = new Map<string, boolean>();
+    const kept = { fallbackOffered: false };
+    const alertsPerStart: number[] = [];
+    for (let start = 0; start < 4; start++) {
+      const d = device(activity, preferences, kept);
+      await main();
+      let alerts = 0;
+      for (let i = 0; i < 40 && d.fake.toolkit.shown.length === 0; i++) {
+        await elapse(500);
+        if (d.activity.openPrompt !== null) d.activity.answer(false);
+        if (d.oneSignal.alertOpen) {
+          alerts += 1;
+          d.oneSignal.answerAlert(false);
+        }
+      }
+      await startupContinuation;
+      alertsPerStart.push(alerts);
+      jest.restoreAllMocks();
+    }
+    expect(alertsPerStart).toEqual([0, 1, 0, 0]);
   });
 });
 

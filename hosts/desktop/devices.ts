@@ -359,6 +359,20 @@ export class DesktopOneSignal implements OneSignalPort {
     }
     return this.profile.oneSignalPermissionAnswer;
   }
+  async canRequestPermission(): Promise<boolean> {
+    this.add('canRequestPermission', []);
+    return true;
+  }
+  /** Kept for the life of the host: one run is one installation here. */
+  private fallbackOffered = false;
+  async settingsFallbackOffered(): Promise<boolean> {
+    this.add('settingsFallbackOffered', []);
+    return this.fallbackOffered;
+  }
+  async noteSettingsFallbackOffered(): Promise<void> {
+    this.add('noteSettingsFallbackOffered', []);
+    this.fallbackOffered = true;
+  }
   optIn(): void {
     this.add('optIn', []);
     this.changeSubscription({ optedIn: true });

@@ -392,6 +392,15 @@ export class FakeOneSignal implements OneSignalPort {
   requestPermission(fallbackToSettings: boolean): Promise<boolean> {
     return this.a('requestPermission', [fallbackToSettings], true);
   }
+  canRequestPermission(): Promise<boolean> {
+    return this.a('canRequestPermission', [], true);
+  }
+  settingsFallbackOffered(): Promise<boolean> {
+    return this.a('settingsFallbackOffered', [], false);
+  }
+  noteSettingsFallbackOffered(): Promise<void> {
+    return this.a('noteSettingsFallbackOffered', [], undefined);
+  }
   optIn(): void {
     this.s('optIn', []);
   }
