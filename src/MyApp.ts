@@ -6,6 +6,7 @@ import { Config } from './Config';
 import { Constants } from './Constants';
 import { DeadlineError, withinMs } from './deadline';
 import { F } from './flavors';
+import { lastPage, noteShownPage } from './lastPage';
 import { OneSignalService } from './OneSignalService';
 import { DENIED, PAGE_GEOLOCATION_HANDLER, type PagePositionAnswer } from './geolocationAnswer';
 import { pagePosition } from './pageGeolocation';
@@ -132,7 +133,13 @@ export class MyHomePageState {
   onWebViewCreated(controller: WebViewController): void {
     startNow(() => MyHomePageState.facebookAppEvents.logEvent('fb_event_b6', { param_name_key: 'param_val' }, null));
     this.webViewController = controller;
-    if (this.handledUrl !== '') {
+    const shown = lastPage.url;
+    if (shown !== null) {
+      // A screen after the first (a re-created activity): the page last shown comes back.
+      // It carries the token already, so it is loaded as it is.
+      log(`showing the page last shown: ${shown}`);
+      controller.loadUrl(normalizeUri(shown));
+    } else if (this.handledUrl !== '') {
       const first = this.handledUrl;
       startNow(() => AppHelper.navigateToUrl(first, '', controller));
     }
@@ -154,6 +161,18 @@ export class MyHomePageState {
 
   onLoadStop(_controller: WebViewController, url: string | null): void {
     log(`load stop.  ${url}`);
+    noteShownPage(url);
+  }
+
+  /**
+   * The web view's renderer is gone (killed to free memory, or crashed): the host has put a
+   * new web view in its place, which shows the page last shown, else the first page.
+   */
+  onRenderProcessGone(controller: WebViewController, url: string | null, didCrash: boolean): void {
+    const page = lastPage.url ?? (this.handledUrl !== '' ? this.handledUrl : composeHandledUrl(this.url));
+    log(`web view renderer gone (${didCrash ? 'crashed' : 'killed'}) at ${url}: showing ${page} in a new web view`);
+    if (lastPage.url !== null) controller.loadUrl(normalizeUri(page));
+    else startNow(() => AppHelper.navigateToUrl(page, '', controller));
   }
 
   onReceivedError(_controller: WebViewController, url: string, code: number, description: string): void {

@@ -10,6 +10,7 @@ import type {
   WebViewMessageEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colorToCss } from '../../src/Constants';
@@ -82,6 +83,8 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
   const [source, setSource] = useState<WebViewSource | undefined>(undefined);
   const created = useRef(false);
+  // A new native web view replaces one whose renderer is gone: a new key mounts it.
+  const [generation, renewWebView] = useReducer((n: number) => n + 1, 0);
   const [host] = useState(() => new AndroidWebViewHost(setSource, report));
   const controller = host.controller;
   const noteUrl = (url: string | null | undefined): void => host.noteUrl(url);
@@ -151,6 +154,18 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     guarded('onReceivedError', undefined, () => state.onReceivedError(controller, url, statusCode, description));
   };
   const onNavigationStateChange = (navigation: WebViewNavigation): void => noteUrl(navigation.url);
+  // Without a handler the library keeps the dead view, and the screen stays blank
+  // (RNCWebViewClient.onRenderProcessGone): a new web view shows the page last shown.
+  const onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
+    // The native event carries the address too (RNCWebViewClient.createWebViewEvent), untyped.
+    const { didCrash } = event.nativeEvent;
+    const url = (event.nativeEvent as { url?: unknown }).url;
+    host.viewGone();
+    renewWebView();
+    guarded('onRenderProcessGone', undefined, () =>
+      state.onRenderProcessGone(controller, typeof url === 'string' && url !== '' ? url : null, didCrash === true),
+    );
+  };
   const onMessage = (event: WebViewMessageEvent): void => {
     const { data, url } = event.nativeEvent;
     settle('bridge', () =>
@@ -176,7 +191,7 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
         <View style={[styles.fill, { backgroundColor: background }]}>
           {splash !== undefined ? <Splash source={splash} scale={layout.splash.scale} /> : null}
           <WebView
-            key={layout.webViewKey.id}
+            key={`${layout.webViewKey.id}-${generation}`}
             ref={attachView}
             source={source}
             {...props}
@@ -190,6 +205,7 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
             onError={onError}
             onHttpError={onHttpError}
             onNavigationStateChange={onNavigationStateChange}
+            onRenderProcessGone={onRenderProcessGone}
             onMessage={onMessage}
             onShouldStartLoadWithRequest={wiring.routeNavigationToApp ? onShouldStartLoadWithRequest : undefined}
             webviewDebuggingEnabled={__DEV__}

@@ -109,6 +109,10 @@ class RecordingScreen implements WebViewCallbacks {
   async onGeolocationPermissionsShowPrompt(_c: WebViewController, o: string): Promise<void> {
     this.events.push(['geolocation', o]);
   }
+  onRenderProcessGone(c: WebViewController, o: string | null, didCrash: boolean): void {
+    this.events.push(['gone', o, didCrash]);
+    if (o !== null) c.loadUrl(o);
+  }
   /** The origins that may have the position. */
   locatable: (origin: string) => boolean = () => true;
   geolocationAllowed(o: string): boolean {
@@ -417,6 +421,23 @@ describe('the controller', () => {
       [[1, 'two'], origin()],
       [['framed'], `http://localhost:${port}`],
     ]);
+    await s.context.close();
+  });
+});
+
+describe('a crashed renderer', () => {
+  it('is replaced by a new page that shows the page last shown, with the page script', async () => {
+    const s = await setUp();
+    await load(s, '/b');
+    const crashed = s.view.page;
+    const session = await s.context.newCDPSession(crashed);
+    await session.send('Page.crash').catch(() => undefined);
+    await eventually(() => s.screen.of('gone').length === 1 && s.view.page !== crashed, 'a new page');
+    await eventually(() => s.view.page.url() === url('/b'), 'the page last shown');
+    expect(s.screen.of('gone')).toEqual([['gone', url('/b'), true]]);
+    expect(s.reports).toContain(`web view: the page's renderer crashed at ${url('/b')}: a new page takes its place`);
+    await s.view.page.waitForLoadState();
+    expect(await s.view.page.evaluate(`typeof AppShell.callHandler`)).toBe('function');
     await s.context.close();
   });
 });

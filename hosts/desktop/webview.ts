@@ -19,6 +19,8 @@ export interface WebViewCallbacks {
   shouldOverrideUrlLoading(controller: WebViewController, request: NavigationRequest): NavigationPolicy;
   onPermissionRequest(controller: WebViewController, origin: string, resources: readonly string[]): PermissionDecision;
   onGeolocationPermissionsShowPrompt(controller: WebViewController, origin: string): Promise<void>;
+  /** The renderer is gone and a new page is in place: the screen has it show a page. */
+  onRenderProcessGone?(controller: WebViewController, url: string | null, didCrash: boolean): void;
   /** Whether a page of this origin may have the device position at all. */
   geolocationAllowed(origin: string): boolean;
 }
@@ -126,12 +128,23 @@ export class ChromiumWebView implements WebViewController {
   private loadedOnce = false;
   private closed = false;
 
+  /** The main frame's address at its last load, for a page that comes back after a crash. */
+  private lastUrl: string | null = null;
+  private replacing = false;
+  private current: Page;
+
+  /** The page that is the web view now (a new one after a renderer crash). */
+  get page(): Page {
+    return this.current;
+  }
+
   private constructor(
-    readonly page: Page,
+    page: Page,
     private readonly callbacks: WebViewCallbacks,
     private readonly options: WebViewOptions,
   ) {
     this.dispatcher = new BridgeDispatcher(options.report);
+    this.current = page;
   }
 
   /** Sets up one page of `context` as the web view; no address is loaded. */
@@ -163,7 +176,6 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async wire(context: BrowserContext): Promise<void> {
-    const page = this.page;
     // Independent of each other, so sent together: the first page waits for all of them.
     await Promise.all([
       context.exposeBinding(DESKTOP_POST_BINDING, ({ frame }: { frame: Frame }, text: unknown) =>
@@ -176,33 +188,43 @@ export class ChromiumWebView implements WebViewController {
         .addInitScript({ content: PAGE_BRIDGE_SCRIPT })
         .then(() => context.addInitScript({ content: GEOLOCATION_GUARD_SCRIPT }))
         .then(() => context.addInitScript({ content: PERMISSION_SCRIPT })),
-      // One session for the page's life: it pauses navigations, reports new documents and
-      // asks for new windows. It covers sub-frames as long as they share the page's renderer
-      // (chromium.ts turns site isolation off, as on Android).
-      context.newCDPSession(page).then(async (session) => {
-        session.on('Fetch.requestPaused', (event) => void this.onNavigation(session, event));
-        session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
-        // Chromium hands an address of another app's scheme (tel:, mailto:, …) to the system
-        // without a request that could be paused; Android's web view asks its client about it
-        // like any navigation. Chromium never shows such a page, so the page stays whatever
-        // the answer.
-        session.on('Page.frameRequestedNavigation', (event) => {
-          if (handedToSystem(event.url)) this.allows(event.url, 'GET');
-        });
-        // Multiple windows are not supported: the page navigates instead.
-        session.on('Page.windowOpen', (event) => this.newWindow(event.url, 'GET'));
-        const [tree] = await Promise.all([
-          session.send('Page.getFrameTree'),
-          session.send('Page.enable'),
-          session.send('Fetch.enable', { patterns: NAVIGATION_PATTERNS }),
-        ]);
-        this.mainFrameId = tree.frameTree.frame.id;
-      }),
+      this.wirePage(this.page),
     ]);
+    // Other windows are closed; their address went to the screen through Page.windowOpen.
+    context.on('page', (other) => {
+      if (other !== this.page && !this.replacing) void other.close().catch(() => undefined);
+    });
+  }
+
+  private async wirePage(page: Page): Promise<void> {
+    const context = page.context();
+    // One session for the page's life: it pauses navigations, reports new documents and
+    // asks for new windows. It covers sub-frames as long as they share the page's renderer
+    // (chromium.ts turns site isolation off, as on Android).
+    await context.newCDPSession(page).then(async (session) => {
+      session.on('Fetch.requestPaused', (event) => void this.onNavigation(session, event));
+      session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
+      // Chromium hands an address of another app's scheme (tel:, mailto:, …) to the system
+      // without a request that could be paused; Android's web view asks its client about it
+      // like any navigation. Chromium never shows such a page, so the page stays whatever
+      // the answer.
+      session.on('Page.frameRequestedNavigation', (event) => {
+        if (handedToSystem(event.url)) this.allows(event.url, 'GET');
+      });
+      // Multiple windows are not supported: the page navigates instead.
+      session.on('Page.windowOpen', (event) => this.newWindow(event.url, 'GET'));
+      const [tree] = await Promise.all([
+        session.send('Page.getFrameTree'),
+        session.send('Page.enable'),
+        session.send('Fetch.enable', { patterns: NAVIGATION_PATTERNS }),
+      ]);
+      this.mainFrameId = tree.frameTree.frame.id;
+    });
 
     page.on('load', () => {
       const url = page.url();
       this.loadedOnce = true;
+      this.lastUrl = url;
       this.call('onLoadStop', () => this.callbacks.onLoadStop(this, url), undefined);
       this.options.onMainFrameLoaded?.(url);
     });
@@ -225,10 +247,33 @@ export class ChromiumWebView implements WebViewController {
       const text = `Uncaught ${error.name ? `${error.name}: ` : ''}${error.message}`;
       this.call('onConsoleMessage', () => this.callbacks.onConsoleMessage(this, text), undefined);
     });
-    // Other windows are closed; their address went to the screen through Page.windowOpen.
-    context.on('page', (other) => {
-      if (other !== page) void other.close().catch(() => undefined);
-    });
+    // A crashed renderer leaves a dead page, as a killed one leaves Android's web view blank:
+    // a new page takes its place, and the screen says what it shows.
+    page.on('crash', () => void this.replaceCrashedPage(page));
+  }
+
+  private async replaceCrashedPage(crashed: Page): Promise<void> {
+    if (this.closed || crashed !== this.page) return;
+    this.report(`web view: the page's renderer crashed at ${this.lastUrl}: a new page takes its place`);
+    const context = crashed.context();
+    let fresh: Page;
+    this.replacing = true;
+    try {
+      fresh = await context.newPage();
+    } catch (error) {
+      this.report(`web view: no new page: ${firstLine(error)}`);
+      return;
+    } finally {
+      this.replacing = false;
+    }
+    this.current = fresh;
+    this.loadedOnce = false;
+    await this.wirePage(fresh).catch((error: unknown) =>
+      this.report(`web view: new page not wired: ${firstLine(error)}`),
+    );
+    void crashed.close().catch(() => undefined);
+    const gone = this.lastUrl;
+    this.call('onRenderProcessGone', () => this.callbacks.onRenderProcessGone?.(this, gone, true), undefined);
   }
 
   /** A new document in the main frame (not a fragment move, not an error page, not a 204). */

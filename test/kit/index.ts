@@ -4,6 +4,7 @@ import { Config } from '../../src/Config';
 import { Constants } from '../../src/Constants';
 import { DefaultFirebaseOptions } from '../../src/firebase_options';
 import { F, Flavor } from '../../src/flavors';
+import { lastPage } from '../../src/lastPage';
 import { initialUri, MyHomePageState } from '../../src/MyApp';
 import { OneSignalService } from '../../src/OneSignalService';
 import { OneSignalRESTRequest } from '../../src/OneSignalREST';
@@ -26,6 +27,7 @@ export function resetProcessState(): void {
   AppHelper.fcmToken = null;
   AppHelper.resetNavigationForTests();
   initialUri.initialUriIsHandled = false;
+  lastPage.url = null;
   MyHomePageState.resetForTests();
   Constants.resetForTests();
   DefaultFirebaseOptions.resetForTests();

@@ -64,6 +64,13 @@ export class AndroidWebViewHost {
     return this.handle;
   }
 
+  /** The web view is gone with its renderer: a new one starts empty, and its first load sets the source. */
+  viewGone(): void {
+    this.handle = null;
+    this.currentUrl = null;
+    this.lastSource = null;
+  }
+
   /** The main frame's address, as the web view's load events report it. */
   noteUrl(url: string | null | undefined): void {
     if (typeof url === 'string' && url !== '') this.currentUrl = url;
