@@ -1,4 +1,5 @@
 import { PAGE_GEOLOCATION_HANDLER } from './geolocationAnswer';
+import { lastPage } from './lastPage';
 import { AppHelper } from './AppHelper';
 import { Config } from './Config';
 import { Flavor } from './flavors';
@@ -597,5 +598,36 @@ describe('a link question that never answers', () => {
       `${HOME}?${PARAMS}&${PARAMS}&devToken=${TOKEN}`,
       `${LINK}&${PARAMS}&${PARAMS}&devToken=${TOKEN}`,
     ]);
+  });
+});
+
+describe('the page last shown', () => {
+  const SHOWN = `https://www.pt.example.com/app/carta.do?${PARAMS}&devToken=${TOKEN}`;
+
+  it.each<[string, string[], string | null]>([
+    ['an application page', [SHOWN], SHOWN],
+    ['a foreign page after it: the application page stays', [SHOWN, 'https://partner.example/offer'], SHOWN],
+    ['only foreign pages', ['https://partner.example/offer'], null],
+    ['the application host on another port', ['https://www.pt.example.com:8443/app/'], null],
+  ])('is kept for %s', async (_name, stops, kept) => {
+    const { state, web } = await setup();
+    for (const url of stops) state.onLoadStop(web, url);
+    expect(lastPage.url).toBe(kept);
+  });
+
+  it('comes back in a new web view after the renderer is gone', async () => {
+    const { fake, state, web } = await setup();
+    state.onLoadStop(web, SHOWN);
+    state.onRenderProcessGone(web, SHOWN, true);
+    expect(web.loads()).toEqual([SHOWN]);
+    expect(fake.lines.some((l) => l.startsWith('web view renderer gone (crashed) at '))).toBe(true);
+  });
+
+  it('is the first page, with the token, when none was shown yet', async () => {
+    const { state, web } = await setup();
+    state.handledUrl = `${HOME}?${PARAMS}`;
+    state.onRenderProcessGone(web, null, false);
+    await flush();
+    expect(web.loads()).toEqual([`${HOME}?${PARAMS}&${PARAMS}&devToken=${TOKEN}`]);
   });
 });
