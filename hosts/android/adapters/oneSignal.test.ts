@@ -27,7 +27,7 @@ jest.mock('react-native-onesignal', () => {
 // Files by path, as expo-file-system's File keeps them on the device.
 const mockFiles = new Set<string>();
 jest.mock('expo-file-system', () => ({
-  Paths: { document: { uri: 'file:///data/mockFiles/' } },
+  Paths: { document: { uri: 'file:///data/files/' } },
   File: class {
     private readonly path: string;
     constructor(dir: { uri: string }, name: string) {
@@ -59,7 +59,7 @@ describe('the settings fallback flag', () => {
     await expect(port.settingsFallbackOffered()).resolves.toBe(false);
     await port.noteSettingsFallbackOffered();
     await port.noteSettingsFallbackOffered();
-    expect([...mockFiles]).toEqual(['file:///data/mockFiles/onesignal-settings-fallback-offered']);
+    expect([...mockFiles]).toEqual(['file:///data/files/onesignal-settings-fallback-offered']);
     // The next cold start reads it from the same file.
     await expect(
       createOneSignal(undefined, undefined, fileFlag('onesignal-settings-fallback-offered')).settingsFallbackOffered(),
