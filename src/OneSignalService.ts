@@ -101,12 +101,14 @@ export class OneSignalService {
     if (OneSignalService.wantedLocationShared !== null) {
       oneSignal.setLocationShared(OneSignalService.wantedLocationShared);
     }
-    // A permission question that fails must not keep the screen from showing.
-    try {
+    // A permission question that fails, or never answers, must not keep the screen from showing.
+    const asking = (async () => {
       if (!(await oneSignal.getPermission())) {
-        const prompt = oneSignal.requestPermission(await this.settingsFallback());
-        await (budget === null ? prompt : budget.bound(prompt, 'notification prompt'));
+        await oneSignal.requestPermission(await this.settingsFallback());
       }
+    })();
+    try {
+      await (budget === null ? asking : budget.bound(asking, 'notification prompt'));
     } catch (error) {
       log(`os notification permission error: ${errorText(error)}`);
     }
