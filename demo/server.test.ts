@@ -58,7 +58,10 @@ describe('the demo web application', () => {
 
   it('frames a page of the foreign origin on the contacts page', async () => {
     const { text } = await get('/app/contactus.do');
-    expect(text).toContain(`<iframe id="foreign-frame" src="${demo.foreignOrigin}/foreign/frame.html">`);
+    // The page lets the frame ask for the position, as a careless embed would.
+    expect(text).toContain(
+      `<iframe id="foreign-frame" src="${demo.foreignOrigin}/foreign/frame.html" allow="geolocation">`,
+    );
     expect((await get('/foreign/frame.html')).text).toContain('id="frame-login"');
   });
 

@@ -78,10 +78,31 @@ test('a foreign page asking for the position is refused without a prompt', async
   const before = app.calls('permissions').length;
   const from = app.log.length;
   expect(await page.evaluate(getPosition)).toBe('error 1');
-  await app.hostLine(new RegExp(`^web view: geolocation refused to ${app.demo.foreign}$`));
+  await app.logged(`geolocation refused: ${app.demo.foreign}`, from);
   // Neither a location attempt nor a permission question was started for it.
   expect(app.calls('permissions').length).toBe(before);
   expect(app.log.slice(from).filter((l) => l.startsWith('os perm status'))).toEqual([]);
+});
+
+test('a foreign frame the application page lets ask for the position gets none', async () => {
+  const page = await app.loaded(tokened(composed(firstPage())));
+  const from = app.log.length;
+  await page.click('nav a[href="contactus.do"]');
+  await app.loaded(tokened(`${app.demo.origin}/app/contactus.do`), from);
+  const frame = page.frames().find((f) => f.url().startsWith(`${app.demo.foreign}/foreign/frame.html`));
+  if (frame === undefined) throw new Error('no foreign frame');
+  await frame.waitForLoadState();
+  const throughPrototype = () =>
+    new Promise((resolve) =>
+      Geolocation.prototype.getCurrentPosition.call(
+        navigator.geolocation,
+        () => resolve('position'),
+        (e) => resolve(`error ${e.code}`),
+      ),
+    );
+  expect(await frame.evaluate(getPosition)).toBe('error 1');
+  expect(await frame.evaluate(throughPrototype)).toBe('error 1');
+  await app.logged(`geolocation refused: ${app.demo.foreign}`, from);
 });
 
 test("the application's page gets the device position", async () => {

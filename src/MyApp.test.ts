@@ -1,7 +1,9 @@
+import { PAGE_GEOLOCATION_HANDLER } from './geolocationAnswer';
+import { lastPage } from './lastPage';
 import { AppHelper } from './AppHelper';
 import { Config } from './Config';
 import { Flavor } from './flavors';
-import { initialUri, MyHomePage, MyHomePageState, type NavigationRequest } from './MyApp';
+import { INITIAL_LINK_LIMIT_MS, initialUri, MyHomePage, MyHomePageState, type NavigationRequest } from './MyApp';
 import { OneSignalService } from './OneSignalService';
 import { osConsentHandler, osEventHandler } from './pageHandlers';
 import { newIdentityKey } from './platform/keys';
@@ -349,8 +351,12 @@ describe('onWebViewCreated', () => {
       args: ['fb_event_b6', { param_name_key: 'param_val' }, null],
     });
     expect(events).toHaveBeenCalledWith(state, web);
-    expect(fake.rec.ops('webView')).toEqual(['addJavaScriptHandler', 'addJavaScriptHandler']);
-    expect(fake.rec.of('webView', 'addJavaScriptHandler').map((c) => c.args[0])).toEqual(['osConsent', 'osEvent']);
+    expect(fake.rec.ops('webView')).toEqual(['addJavaScriptHandler', 'addJavaScriptHandler', 'addJavaScriptHandler']);
+    expect(fake.rec.of('webView', 'addJavaScriptHandler').map((c) => c.args[0])).toEqual([
+      'osConsent',
+      'osEvent',
+      PAGE_GEOLOCATION_HANDLER,
+    ]);
     expect(web.handlers.get('osConsent')).toBe(osConsentHandler);
     expect(web.handlers.get('osEvent')).toBe(osEventHandler);
     await flush();
@@ -373,7 +379,7 @@ describe('onWebViewCreated', () => {
     state.onWebViewCreated(second);
     expect(fake.rec.of('facebook', 'logEvent')).toHaveLength(2);
     expect(events).toHaveBeenCalledTimes(2);
-    expect(second.handlers.size).toBe(2);
+    expect(second.handlers.size).toBe(3);
     expect(state.webViewController).toBe(second);
     expect(MyHomePageState.facebookAppEvents).toBe(fake.facebook);
   });
@@ -384,7 +390,7 @@ describe('onWebViewCreated', () => {
     state.onWebViewCreated(web);
     await flush();
     expect(state.webViewController).toBe(web);
-    expect(web.handlers.size).toBe(2);
+    expect(web.handlers.size).toBe(3);
     expect(fake.lines).toContain('Unhandled error: Error: no app id');
   });
 });
@@ -567,5 +573,61 @@ describe('geolocation prompt and back press', () => {
     state.onWebViewCreated(web);
     await expect(state.onBack()).resolves.toBe(false);
     expect(fake.rec.ops('webView')).toContain('goBack');
+  });
+});
+
+describe('a link question that never answers', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('shows the default first page after its limit, and a late link when it comes', async () => {
+    jest.useFakeTimers();
+    const { fake, state, web } = await setup();
+    const answer = deferred<string | null>();
+    fake.rec.script('appLinks.getInitialLink', answer.promise);
+    state.initState();
+    state.onWebViewCreated(web);
+    await jest.advanceTimersByTimeAsync(INITIAL_LINK_LIMIT_MS - 1);
+    expect(web.loads()).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(web.loads()).toEqual([`${HOME}?${PARAMS}&${PARAMS}&devToken=${TOKEN}`]);
+    expect(fake.lines).toContain(`TimeoutException: initial link: no answer within 5 seconds: showing ${HOME}`);
+    answer.resolve(LINK);
+    await flush();
+    expect(fake.lines).toContain(`got initial link late: ${LINK}`);
+    expect(web.loads()).toEqual([
+      `${HOME}?${PARAMS}&${PARAMS}&devToken=${TOKEN}`,
+      `${LINK}&${PARAMS}&${PARAMS}&devToken=${TOKEN}`,
+    ]);
+  });
+});
+
+describe('the page last shown', () => {
+  const SHOWN = `https://www.pt.example.com/app/carta.do?${PARAMS}&devToken=${TOKEN}`;
+
+  it.each<[string, string[], string | null]>([
+    ['an application page', [SHOWN], SHOWN],
+    ['a foreign page after it: the application page stays', [SHOWN, 'https://partner.example/offer'], SHOWN],
+    ['only foreign pages', ['https://partner.example/offer'], null],
+    ['the application host on another port', ['https://www.pt.example.com:8443/app/'], null],
+  ])('is kept for %s', async (_name, stops, kept) => {
+    const { state, web } = await setup();
+    for (const url of stops) state.onLoadStop(web, url);
+    expect(lastPage.url).toBe(kept);
+  });
+
+  it('comes back in a new web view after the renderer is gone', async () => {
+    const { fake, state, web } = await setup();
+    state.onLoadStop(web, SHOWN);
+    state.onRenderProcessGone(web, SHOWN, true);
+    expect(web.loads()).toEqual([SHOWN]);
+    expect(fake.lines.some((l) => l.startsWith('web view renderer gone (crashed) at '))).toBe(true);
+  });
+
+  it('is the first page, with the token, when none was shown yet', async () => {
+    const { state, web } = await setup();
+    state.handledUrl = `${HOME}?${PARAMS}`;
+    state.onRenderProcessGone(web, null, false);
+    await flush();
+    expect(web.loads()).toEqual([`${HOME}?${PARAMS}&${PARAMS}&devToken=${TOKEN}`]);
   });
 });

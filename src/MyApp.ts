@@ -3,8 +3,12 @@
 import { AppHelper, type NavigationPolicy } from './AppHelper';
 import { Config } from './Config';
 import { Constants } from './Constants';
+import { DeadlineError, withinMs } from './deadline';
 import { F } from './flavors';
+import { lastPage, noteShownPage } from './lastPage';
 import { OneSignalService } from './OneSignalService';
+import { DENIED, PAGE_GEOLOCATION_HANDLER, type PagePositionAnswer } from './geolocationAnswer';
+import { pagePosition } from './pageGeolocation';
 import { osConsentHandler, osEventHandler } from './pageHandlers';
 import { OS_CONSENT_HANDLER, OS_EVENT_HANDLER } from './pageMessages';
 import { newIdentityKey } from './platform/keys';
@@ -18,7 +22,7 @@ import {
 import { errorText, log, platform, unawaited } from './platform/registry';
 import { startNow } from './startNow';
 import { processState } from './state';
-import { encodeFullUri } from './uri';
+import { encodeFullUri, normalizeUri } from './uri';
 import { WEB_VIEW_OPTIONS, type WebViewOptions } from './webViewOptions';
 
 export type { NavigationPolicy } from './AppHelper';
@@ -53,6 +57,9 @@ export const initialUri = {
     processState.screen.initialUriIsHandled = value;
   },
 };
+
+/** How long the screen waits for the link that started the app before it shows the default page. */
+export const INITIAL_LINK_LIMIT_MS = 5_000;
 
 /** The splash is drawn at a quarter of its pixel size. */
 export const SPLASH_SCALE = 4;
@@ -128,13 +135,22 @@ export class MyHomePageState {
   onWebViewCreated(controller: WebViewController): void {
     startNow(() => MyHomePageState.facebookAppEvents.logEvent('fb_event_b6', { param_name_key: 'param_val' }, null));
     this.webViewController = controller;
-    if (this.handledUrl !== '') {
+    const shown = lastPage.url;
+    if (shown !== null) {
+      // A screen after the first (a re-created activity): the page last shown comes back.
+      // It carries the token already, so it is loaded as it is.
+      log(`showing the page last shown: ${shown}`);
+      controller.loadUrl(normalizeUri(shown));
+    } else if (this.handledUrl !== '') {
       const first = this.handledUrl;
       startNow(() => AppHelper.navigateToUrl(first, '', controller));
     }
     startNow(() => OneSignalService.getInstance().oneSignalEvents(this, controller));
     controller.addJavaScriptHandler(OS_CONSENT_HANDLER, osConsentHandler);
     controller.addJavaScriptHandler(OS_EVENT_HANDLER, osEventHandler);
+    controller.addJavaScriptHandler(PAGE_GEOLOCATION_HANDLER, (_args, origin) =>
+      this.answerPageGeolocation(controller, origin),
+    );
   }
 
   onLoadStart(_controller: WebViewController, url: string | null): void {
@@ -147,6 +163,18 @@ export class MyHomePageState {
 
   onLoadStop(_controller: WebViewController, url: string | null): void {
     log(`load stop.  ${url}`);
+    noteShownPage(url);
+  }
+
+  /**
+   * The web view's renderer is gone (killed to free memory, or crashed): the host has put a
+   * new web view in its place, which shows the page last shown, else the first page.
+   */
+  onRenderProcessGone(controller: WebViewController, url: string | null, didCrash: boolean): void {
+    const page = lastPage.url ?? (this.handledUrl !== '' ? this.handledUrl : composeHandledUrl(this.url));
+    log(`web view renderer gone (${didCrash ? 'crashed' : 'killed'}) at ${url}: showing ${page} in a new web view`);
+    if (lastPage.url !== null) controller.loadUrl(normalizeUri(page));
+    else startNow(() => AppHelper.navigateToUrl(page, '', controller));
   }
 
   onReceivedError(_controller: WebViewController, url: string, code: number, description: string): void {
@@ -216,6 +244,24 @@ export class MyHomePageState {
     }
   }
 
+  /**
+   * A page's navigator.geolocation call, put by the page script. Only a frame of the web
+   * application's own page shown gets a position; every other page and frame is refused.
+   */
+  async answerPageGeolocation(controller: WebViewController, origin: string): Promise<PagePositionAnswer> {
+    let page: string | null = null;
+    try {
+      page = await controller.getUrl();
+    } catch (error) {
+      log(errorText(error));
+    }
+    if (!this.geolocationAllowed(origin) || page === null || !this.geolocationAllowed(page)) {
+      log(`geolocation refused: ${origin}`);
+      return DENIED;
+    }
+    return pagePosition();
+  }
+
   async onBack(): Promise<boolean> {
     const controller = this.webViewController;
     if (controller === null) return true;
@@ -242,9 +288,14 @@ export class MyHomePageState {
     initialUri.initialUriIsHandled = true;
     log('_handleInitialUri called');
     let initial: string | null;
+    const question = platform().appLinks.getInitialLink();
     try {
-      initial = await platform().appLinks.getInitialLink();
+      initial = await withinMs(question, INITIAL_LINK_LIMIT_MS, 'initial link');
     } catch (error) {
+      if (error instanceof DeadlineError) {
+        this.initialLinkLate(question, error);
+        return;
+      }
       if (!(error instanceof AppLinkError)) throw error;
       if (error.kind === 'platform') {
         log(`falied to get initial uri - ${error.code}`);
@@ -264,6 +315,21 @@ export class MyHomePageState {
       log(`got initial link: ${link}`);
     }
     this.showFirstPage(link);
+  }
+
+  // The question has no answer in time: the default first page is shown meanwhile, and a
+  // link that comes later is shown then, as one arriving while the app runs would be.
+  private initialLinkLate(question: Promise<string | null>, error: DeadlineError): void {
+    log(`${errorText(error)}: showing ${Config.getAppPath(F.appFlavor)}`);
+    this.showFirstPage(Config.getAppPath(F.appFlavor));
+    question.then(
+      (link) => {
+        if (link === null || link === undefined || link === '') return;
+        log(`got initial link late: ${link}`);
+        this.showFirstPage(link);
+      },
+      () => undefined,
+    );
   }
 
   /**

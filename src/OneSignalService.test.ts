@@ -79,6 +79,8 @@ describe('oneSignalInit', () => {
       'oneSignal.initialize',
       'oneSignal.setLocationShared',
       'oneSignal.getPermission',
+      'oneSignal.canRequestPermission',
+      'oneSignal.settingsFallbackOffered',
       'oneSignal.requestPermission',
     ]);
     expect(fake.rec.calls.map((c) => c.args)).toEqual([
@@ -87,6 +89,8 @@ describe('oneSignalInit', () => {
       [],
       [EXAMPLE_PARAMETERS.app_one_signal_id],
       [true],
+      [],
+      [],
       [],
       [true],
     ]);
@@ -124,6 +128,31 @@ describe('oneSignalInit', () => {
     fake.rec.script('permissions.locationStatus', status);
     await service().oneSignalInit();
     expect(fake.rec.of('oneSignal', 'setLocationShared')[0].args).toEqual([shared]);
+  });
+
+  it.each<[string, boolean, boolean, boolean, boolean]>([
+    // can the SDK still prompt, offered before, fallback asked for, remembered now
+    ['not refused for good yet', true, false, true, false],
+    ['refused for good, never offered', false, false, true, true],
+    ['refused for good, offered on an earlier start', false, true, false, false],
+    ['offered, then allowed again in the settings', true, true, true, false],
+  ])(
+    'offers the settings fallback at most once per installation: %s',
+    async (_name, canAsk, offered, fallback, noted) => {
+      fake.rec.script('oneSignal.canRequestPermission', canAsk);
+      fake.rec.script('oneSignal.settingsFallbackOffered', offered);
+      await service().oneSignalInit();
+      expect(fake.rec.of('oneSignal', 'requestPermission')[0].args).toEqual([fallback]);
+      expect(fake.rec.of('oneSignal', 'noteSettingsFallbackOffered')).toHaveLength(noted ? 1 : 0);
+      expect(fake.lines.includes('os settings fallback offered')).toBe(noted);
+    },
+  );
+
+  it('offers no fallback when the device cannot say whether it was offered', async () => {
+    fake.rec.script('oneSignal.settingsFallbackOffered', new Error('storage unavailable'));
+    await service().oneSignalInit();
+    expect(fake.rec.of('oneSignal', 'requestPermission')[0].args).toEqual([false]);
+    expect(fake.lines).toContain('os settings fallback: Error: storage unavailable');
   });
 
   it('does not prompt when notification permission is already granted', async () => {

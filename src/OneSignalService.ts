@@ -2,6 +2,7 @@
 // clicked notification's address, and the page-driven profile and consent operations.
 import { AppHelper } from './AppHelper';
 import { Config } from './Config';
+import type { Deadline } from './deadline';
 import { describeJson, isJsonMap, jsonLogText, member, type JsonMap, type JsonValue } from './json';
 import { OneSignalRESTRequest } from './OneSignalREST';
 import {
@@ -22,6 +23,7 @@ import type {
 } from './platform/ports';
 import { maskPersonal, maskSecret, PROFILE_NAME_KEYS } from './platform/logMask';
 import { errorText, guarded, log, platform, unawaited } from './platform/registry';
+import { mayFallBackToSettings, offersSettingsNow } from './settingsFallback';
 import { startNow } from './startNow';
 import { processState } from './state';
 import { boolText, masked, maskedPersonal } from './text';
@@ -69,8 +71,12 @@ export class OneSignalService {
     return push.instance;
   }
 
-  /** Starts the SDK with consent required and not given; asks for notification permission. */
-  async oneSignalInit(): Promise<void> {
+  /**
+   * Starts the SDK with consent required and not given; asks for notification permission.
+   * The prompt is waited for at most until `budget` (start-up's) is up; it may stay on
+   * screen, and its answer reaches the permission observer when it comes.
+   */
+  async oneSignalInit(budget: Deadline | null = null): Promise<void> {
     const appId = Config.getOneSignalId();
     if (appId === '') return;
     const { oneSignal, permissions } = platform();
@@ -89,13 +95,38 @@ export class OneSignalService {
     if (processState.push.wantedLocationShared !== null) {
       oneSignal.setLocationShared(processState.push.wantedLocationShared);
     }
-    // A permission question that fails must not keep the screen from showing.
-    try {
+    // A permission question that fails, or never answers, must not keep the screen from showing.
+    const asking = (async () => {
       if (!(await oneSignal.getPermission())) {
-        await oneSignal.requestPermission(true);
+        await oneSignal.requestPermission(await this.settingsFallback());
       }
+    })();
+    try {
+      await (budget === null ? asking : budget.bound(asking, 'notification prompt'));
     } catch (error) {
       log(`os notification permission error: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Whether this prompt may fall back to the system settings: offered once per installation,
+   * not on every cold start. A question that fails offers nothing.
+   */
+  private async settingsFallback(): Promise<boolean> {
+    const { oneSignal } = platform();
+    try {
+      const [canAsk, offered] = await Promise.all([
+        oneSignal.canRequestPermission(),
+        oneSignal.settingsFallbackOffered(),
+      ]);
+      if (offersSettingsNow(!canAsk, offered)) {
+        log('os settings fallback offered');
+        await oneSignal.noteSettingsFallbackOffered();
+      }
+      return mayFallBackToSettings(!canAsk, offered);
+    } catch (error) {
+      log(`os settings fallback: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -1,6 +1,7 @@
 // The location attempt behind `AppHelper.handleLocation`: one position asked for at a time,
 // within a time limit, kept once it has come; its end tells the push service whether the
 // position may be shared.
+import { Deadline } from './deadline';
 import { errorText, log, platform, unawaited } from './platform/registry';
 import { processState } from './state';
 import { boolText, doubleText } from './text';
@@ -20,7 +21,8 @@ export function shareLocationWith(share: ((shared: boolean) => void) | null): vo
   processState.app.locationSharing = share;
 }
 
-export async function handleLocation(): Promise<void> {
+/** `budget`: the one limit the permission answer and the position share (start-up's own). */
+export async function handleLocation(budget: Deadline = new Deadline(LOCATION_TIMEOUT_MS)): Promise<void> {
   const { permissions, location } = platform();
   log(`os perm status: ${await permissions.locationStatus()}`);
   if (processState.app.askedLocation) {
@@ -41,12 +43,10 @@ export async function handleLocation(): Promise<void> {
     log('starting get location');
     unawaited(location.enableBackgroundMode(false));
     // A position asked for before the permission answer fails at once on Android, and the
-    // first page would carry none: wait for the answer, within the same limit.
-    await withTimeout(
-      asking.catch(() => undefined),
-      LOCATION_TIMEOUT_MS,
-    ).catch(() => undefined);
-    const fix = await withTimeout(location.getCurrentPosition(), LOCATION_TIMEOUT_MS);
+    // first page would carry none: wait for the answer, and then the position, within one
+    // limit shared by both. A late answer still lands; only nobody waits for it.
+    await budget.bound(asking, 'location permission').catch(() => undefined);
+    const fix = await withTimeout(location.getCurrentPosition(), budget.remainingMs());
     processState.app.cachedLocation = fix;
     log(`ending get location: ${boolText(fix !== null)}`);
   } catch (error) {

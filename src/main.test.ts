@@ -137,6 +137,26 @@ describe('start-up', () => {
     },
   );
 
+  it.each([
+    'oneSignal.getPermission',
+    'oneSignal.canRequestPermission',
+    'oneSignal.settingsFallbackOffered',
+    'oneSignal.requestPermission',
+  ])('shows the screen within the start-up limit when %s never answers', async (call) => {
+    jest.useFakeTimers();
+    const fake = installFakes();
+    fake.rec.script(call, never());
+    await main();
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(fake.toolkit.shown).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(1);
+    await startupContinuation;
+    expect(fake.toolkit.shown).toHaveLength(1);
+    expect(fake.lines).toContain(
+      'os notification permission error: TimeoutException: notification prompt: no answer within 15 seconds',
+    );
+  });
+
   it('shows the screen when the OneSignal app id is empty', async () => {
     const fake = installFakes({ yaml: configYaml({ app_one_signal_id: '' }) });
     await runMain();

@@ -1,4 +1,5 @@
-import { AppHelper } from './AppHelper';
+import { AppHelper, LOCATION_TIMEOUT_MS } from './AppHelper';
+import { Deadline } from './deadline';
 import { Config } from './Config';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { F, Flavor } from './flavors';
@@ -30,15 +31,17 @@ export async function main(): Promise<void> {
   await AppHelper.handleVersion();
   // A location attempt ends by telling the push service whether the position may be shared.
   AppHelper.shareLocationWith((shared) => OneSignalService.getInstance().shareLocation(shared));
-  // The screen waits for the location attempt so the first address can carry the position.
-  startupContinuation = AppHelper.handleLocation().then(showApp);
+  // The screen waits for the location attempt so the first address can carry the position;
+  // the prompts it waits for share one limit from the attempt's start.
+  const budget = new Deadline(LOCATION_TIMEOUT_MS);
+  startupContinuation = AppHelper.handleLocation(budget).then(() => showApp(budget));
   unawaited(startupContinuation);
 }
 
-async function showApp(): Promise<void> {
+async function showApp(budget: Deadline): Promise<void> {
   const { analytics, toolkit } = platform();
   analytics.getClient();
-  await OneSignalService.getInstance().oneSignalInit();
+  await OneSignalService.getInstance().oneSignalInit(budget);
   toolkit.runApp(appObject());
 }
 

@@ -45,6 +45,8 @@ export interface ProcessState {
     /** The link that started the app is asked for once per process, whichever screen asks. */
     initialUriIsHandled: boolean;
     facebookAppEvents: FacebookAppEventsPort | null;
+    /** The web application's page last shown: a web view that comes back shows it again. */
+    lastPageUrl: string | null;
   };
   /** The push service facade and the SDK's life (`OneSignalService`). */
   push: {
@@ -89,7 +91,7 @@ function initialState(): ProcessState {
       untokenedLoad: null,
     },
     config: { appConfig: null, colorPrimary: null, firebaseAndroid: null },
-    screen: { initialUriIsHandled: false, facebookAppEvents: null },
+    screen: { initialUriIsHandled: false, facebookAppEvents: null, lastPageUrl: null },
     push: {
       instance: null,
       webViewController: null,

@@ -184,7 +184,9 @@ export const WEB_VIEW_OPTIONS: WebViewOptions = deepFreeze({
     fantasyFontFamily: 'fantasy',
     fixedFontFamily: 'monospace',
     forceDark: 0,
-    geolocationEnabled: true,
+    // The app answers its pages' geolocation itself (pageGeolocation.ts): the web view's own
+    // would ask for the permission outside the app's queue, for any origin.
+    geolocationEnabled: false,
     loadWithOverviewMode: true,
     loadsImagesAutomatically: true,
     minimumLogicalFontSize: 8,

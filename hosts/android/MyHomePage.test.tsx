@@ -7,7 +7,8 @@ import { WEB_VIEW_OPTIONS } from '../../src/webViewOptions';
 import { flush, installLoaded, type FakePlatform } from '../../test/kit';
 import { PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from '../page/bridge';
 import { GEOLOCATION_GUARD_SCRIPT } from '../page/geolocation';
-import { BRIDGE_GLOBAL, GEOLOCATION_QUESTION } from '../page/protocol';
+import { PAGE_GEOLOCATION_HANDLER } from '../../src/geolocationAnswer';
+import { BRIDGE_GLOBAL } from '../page/protocol';
 import { MyHomePageView } from './MyHomePage';
 import { AppSlot, ScreenRegistry } from './screens';
 import { lastWebView, resetWebViewMock, webViewCalls, webViewProps } from './testing/webViewMock';
@@ -81,7 +82,7 @@ describe('the Android screen', () => {
   it('draws the primary colour, the splash at a quarter of its size and a transparent web view with the mapped settings', async () => {
     await show();
     const props = webViewProps();
-    // Geolocation only once a page of the application is shown (none is yet).
+    // The web view's own geolocation is off: the page script asks the app.
     expect(props).toMatchObject({ ...mapWebViewOptions(WEB_VIEW_OPTIONS).props, geolocationEnabled: false });
     // File URLs may read neither other files nor other origins; one window; JavaScript on.
     expect(props).toMatchObject({
@@ -101,8 +102,8 @@ describe('the Android screen', () => {
     });
   });
 
-  // The library grants any origin that asks once the app holds the location permission.
-  it('switches the web view geolocation with the origin of the page shown', async () => {
+  // The library would ask for the permission itself and grant any origin that asks.
+  it('keeps the web view geolocation off whatever page is shown', async () => {
     await show();
     const seen: [string, unknown][] = [];
     for (const url of [
@@ -116,22 +117,22 @@ describe('the Android screen', () => {
       seen.push([url, webViewProps().geolocationEnabled]);
     }
     expect(seen).toEqual([
-      [APP_PAGE, true],
+      [APP_PAGE, false],
       ['https://partner.example/offer', false],
-      [`${APP_ORIGIN}/app/carta.do`, true],
+      [`${APP_ORIGIN}/app/carta.do`, false],
       ['https://www.pt.example.com:8443/app/', false],
       ['http://www.pt.example.com/app/', false],
     ]);
   });
 
   it.each([
-    ['the application page', APP_PAGE, APP_ORIGIN, true],
-    ['a foreign page', 'https://partner.example/offer', 'https://partner.example', false],
-  ])('answers the page script of %s whether it may use the position API', async (_name, url, origin, expected) => {
+    ['the application page', APP_PAGE, APP_ORIGIN, '{"ok":true,"latitude":38.7223,"longitude":-9.1393}'],
+    ['a foreign page', 'https://partner.example/offer', 'https://partner.example', '{"ok":false,"code":1}'],
+  ])('answers navigator.geolocation of %s itself', async (_name, url, origin, expected) => {
     await show();
     fire('onLoadStart', nativeEvent({ url }));
     const before = webViewCalls.injectJavaScript.mock.calls.length;
-    fire('onMessage', nativeEvent({ data: bridgeCall(5, GEOLOCATION_QUESTION, []), url: origin }));
+    fire('onMessage', nativeEvent({ data: bridgeCall(5, PAGE_GEOLOCATION_HANDLER, []), url: origin }));
     await act(flush);
     const replies = webViewCalls.injectJavaScript.mock.calls.slice(before);
     expect(replies).toHaveLength(1);

@@ -10,6 +10,7 @@ import type {
   WebViewMessageEvent,
   WebViewNavigation,
   WebViewNavigationEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colorToCss } from '../../src/Constants';
@@ -31,7 +32,7 @@ export interface MyHomePageViewProps {
   readonly images?: ReadonlyMap<string, ImageSourcePropType>;
 }
 
-/** The bridge, then the guard that withholds the position API from pages not the application's. */
+/** The bridge, then navigator.geolocation answered by the app through it. */
 const PAGE_SCRIPT = `${PAGE_BRIDGE_SCRIPT_WITH_CONSOLE}\n${GEOLOCATION_GUARD_SCRIPT}`;
 
 function report(line: string): void {
@@ -77,14 +78,11 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
   const [source, setSource] = useState<WebViewSource | undefined>(undefined);
   const created = useRef(false);
+  // A new native web view replaces one whose renderer is gone: a new key mounts it.
+  const [generation, renewWebView] = useReducer((n: number) => n + 1, 0);
   const [host] = useState(() => new AndroidWebViewHost(setSource, report));
   const controller = host.controller;
-  // The origin of the page shown: the web view's geolocation follows it.
-  const [pageOrigin, setPageOrigin] = useState('null');
-  const noteUrl = (url: string | null | undefined): void => {
-    host.noteUrl(url);
-    setPageOrigin(host.pageOrigin());
-  };
+  const noteUrl = (url: string | null | undefined): void => host.noteUrl(url);
   const attachView = useCallback((view: WebView | null) => host.attachView(view), [host]);
   const keyboardHeight = useKeyboardHeight();
 
@@ -153,6 +151,18 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     );
   };
   const onNavigationStateChange = (navigation: WebViewNavigation): void => noteUrl(navigation.url);
+  // Without a handler the library keeps the dead view, and the screen stays blank
+  // (RNCWebViewClient.onRenderProcessGone): a new web view shows the page last shown.
+  const onRenderProcessGone = (event: WebViewRenderProcessGoneEvent): void => {
+    // The native event carries the address too (RNCWebViewClient.createWebViewEvent), untyped.
+    const { didCrash } = event.nativeEvent;
+    const url = (event.nativeEvent as { url?: unknown }).url;
+    host.viewGone();
+    renewWebView();
+    guardedCallback('onRenderProcessGone', undefined, () =>
+      state.onRenderProcessGone(controller, typeof url === 'string' && url !== '' ? url : null, didCrash === true),
+    );
+  };
   const onMessage = (event: WebViewMessageEvent): void => {
     const { data, url } = event.nativeEvent;
     settle('bridge', () =>
@@ -170,11 +180,6 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     return policy !== 'cancel';
   };
 
-  // The library grants any asking origin once the app holds the location permission
-  // (RNCWebChromeClient): only the application's own page shown gets geolocation at all.
-  const geolocationEnabled =
-    props.geolocationEnabled === true &&
-    guardedCallback('geolocationAllowed', false, () => state.geolocationAllowed(pageOrigin));
   const transparent = wiring.transparentBackground ? styles.transparent : null;
   return (
     <View style={[styles.fill, { backgroundColor: background }]}>
@@ -183,11 +188,13 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
         <View style={[styles.fill, { backgroundColor: background }]}>
           {splash !== undefined ? <Splash source={splash} scale={layout.splash.scale} /> : null}
           <WebView
-            key={layout.webViewKey.id}
+            key={`${layout.webViewKey.id}-${generation}`}
             ref={attachView}
             source={source}
             {...props}
-            geolocationEnabled={geolocationEnabled}
+            // The library would ask for the permission itself, outside the app's queue, and
+            // grant any origin (RNCWebChromeClient): the page script asks the app instead.
+            geolocationEnabled={false}
             injectedJavaScriptBeforeContentLoaded={PAGE_SCRIPT}
             injectedJavaScript={PAGE_SCRIPT}
             onLoadStart={onLoadStart}
@@ -195,6 +202,7 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
             onError={onError}
             onHttpError={onHttpError}
             onNavigationStateChange={onNavigationStateChange}
+            onRenderProcessGone={onRenderProcessGone}
             onMessage={onMessage}
             onShouldStartLoadWithRequest={wiring.routeNavigationToApp ? onShouldStartLoadWithRequest : undefined}
             webviewDebuggingEnabled={__DEV__}

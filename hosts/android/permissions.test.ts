@@ -55,9 +55,13 @@ function device(options: { sharedQueue: boolean; messaging?: (real: MessagingPor
 }
 
 /** The user answers each dialog as it opens, until start-up has shown the screen. */
-async function answerUntilShown(d: Device, answers: Record<'notification' | 'location', boolean>): Promise<void> {
+async function answerUntilShown(
+  d: Device,
+  answers: Record<'notification' | 'location', boolean>,
+  wait: () => Promise<void> = flush,
+): Promise<void> {
   for (let round = 0; round < 50 && d.fake.toolkit.shown.length === 0; round++) {
-    await flush();
+    await wait();
     const open = d.activity.openPrompt;
     if (open !== null) d.activity.answer(open.includes(POST_NOTIFICATIONS) ? answers.notification : answers.location);
   }
@@ -120,10 +124,13 @@ describe('permission dialogs on a first launch', () => {
   });
 
   it('loses the location dialog for good when the two requests do not wait for each other', async () => {
-    // The model's own check: this is what a launch did before the queue.
+    // The model's own check: this is what a launch did before the queue. Neither request
+    // settles: the screen comes with the start-up limit.
+    jest.useFakeTimers();
     const d = device({ sharedQueue: false });
     await main();
-    await answerUntilShown(d, { notification: true, location: true });
+    await answerUntilShown(d, { notification: true, location: true }, () => jest.advanceTimersByTimeAsync(1_000));
+    jest.useRealTimers();
     expect(d.activity.prompts).toEqual([[POST_NOTIFICATIONS]]);
     expect(d.expo.getPermissions(LOCATION_PERMISSIONS)).toMatchObject({ status: 'denied', canAskAgain: false });
     expect(d.fake.lines).not.toContain('User granted permission');
@@ -150,5 +157,32 @@ describe('the permission queue', () => {
     await expect(a).rejects.toThrow('no activity');
     await expect(b).resolves.toBe('b');
     expect(started).toEqual(['a', 'b']);
+  });
+});
+
+describe('the permission queue’s time limit', () => {
+  it('lets the next request go once one has waited its limit, says so, and still hands on a late answer', async () => {
+    jest.useFakeTimers();
+    const said: string[] = [];
+    const queue = new PermissionQueue(30_000, (line) => said.push(line));
+    const first = deferred<string>();
+    const started: string[] = [];
+    // Waiting its turn does not count against a request's limit.
+    const late = queue.run(() => {
+      started.push('a');
+      return first.promise;
+    }, 'location permission');
+    const next = queue.run(async () => {
+      started.push('b');
+      return 'b';
+    });
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(started).toEqual(['a']);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(said).toEqual(['permission queue: location permission gave no answer within 30 s, moving on']);
+    await expect(next).resolves.toBe('b');
+    first.resolve('late answer');
+    await expect(late).resolves.toBe('late answer');
+    jest.useRealTimers();
   });
 });

@@ -8,7 +8,7 @@ import { flush, installLoaded } from '../../test/kit';
 import { createToolkit } from './adapters/toolkit';
 import { AppRoot } from './AppRoot';
 import { AppSlot, ScreenRegistry } from './screens';
-import { resetWebViewMock, webViewMounts } from './testing/webViewMock';
+import { resetWebViewMock, webViewMounts, webViewProps } from './testing/webViewMock';
 
 jest.mock('react-native-webview', () => jest.requireActual('./testing/webViewMock'));
 jest.mock(
@@ -60,4 +60,59 @@ it('sends a notification click and an incoming link to the new web view, once ea
   expect(shown.sources.slice(1)).toEqual([`${CLICKED}?${PARAMS}&${TOKEN}`, `${LINK}?${PARAMS}&${PARAMS}&${TOKEN}`]);
   expect(fake.rec.of('oneSignal', 'addClickListener')).toHaveLength(1);
   expect(fake.rec.of('oneSignal', 'preventDefault')).toHaveLength(1);
+});
+
+it('shows the page last shown in the new web view, not the first page', async () => {
+  const fake = await installLoaded();
+  AppHelper.appVersion = '1.4.0-27';
+  AppHelper.cachedLocation = { latitude: 38.7223, longitude: -9.1393 };
+  resetWebViewMock();
+  const screens = new ScreenRegistry();
+  const slot = new AppSlot<AppObject>();
+  const toolkit = createToolkit(screens, slot, () => undefined);
+  jest.spyOn(fake.toolkit, 'requestRebuild').mockImplementation((s) => toolkit.requestRebuild(s));
+  jest.spyOn(fake.toolkit, 'isMounted').mockImplementation((s) => toolkit.isMounted(s));
+  slot.set(appObject());
+
+  const first = render(<AppRoot slot={slot} screens={screens} />);
+  await act(flush);
+  // The customer has gone on to the menu, and then to a foreign page the app does not restore.
+  const ordering = `${CLICKED}?${PARAMS}&${TOKEN}`;
+  act(() => {
+    webViewProps().onLoadEnd?.({ nativeEvent: { url: ordering } } as never);
+    webViewProps().onLoadEnd?.({ nativeEvent: { url: 'https://partner.example/offer' } } as never);
+  });
+  first.unmount();
+  render(<AppRoot slot={slot} screens={screens} />);
+  await act(flush);
+  const [, shown] = webViewMounts;
+  expect(shown.sources).toEqual([ordering]);
+  // The log masks the token.
+  expect(fake.lines.filter((l) => l.startsWith(`showing the page last shown: ${CLICKED}?`))).toHaveLength(1);
+});
+
+it('puts a new web view in place of one whose renderer is gone, with the page last shown', async () => {
+  const fake = await installLoaded();
+  AppHelper.appVersion = '1.4.0-27';
+  AppHelper.cachedLocation = { latitude: 38.7223, longitude: -9.1393 };
+  resetWebViewMock();
+  const screens = new ScreenRegistry();
+  const slot = new AppSlot<AppObject>();
+  const toolkit = createToolkit(screens, slot, () => undefined);
+  jest.spyOn(fake.toolkit, 'requestRebuild').mockImplementation((s) => toolkit.requestRebuild(s));
+  jest.spyOn(fake.toolkit, 'isMounted').mockImplementation((s) => toolkit.isMounted(s));
+  slot.set(appObject());
+  render(<AppRoot slot={slot} screens={screens} />);
+  await act(flush);
+  const ordering = `${CLICKED}?${PARAMS}&${TOKEN}`;
+  act(() => {
+    webViewProps().onLoadEnd?.({ nativeEvent: { url: ordering } } as never);
+  });
+  await act(async () => {
+    webViewProps().onRenderProcessGone?.({ nativeEvent: { didCrash: false, url: ordering } } as never);
+    await flush();
+  });
+  expect(webViewMounts).toHaveLength(2);
+  expect(webViewMounts[1].sources).toEqual([ordering]);
+  expect(fake.lines.filter((l) => l.startsWith(`web view renderer gone (killed) at ${CLICKED}?`))).toHaveLength(1);
 });

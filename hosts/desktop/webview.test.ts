@@ -1,5 +1,6 @@
 // The Chromium web view adapter against a real Chromium and a loopback server: what the
 // screen is told, and what the page does with the screen's answers.
+import { DENIED, PAGE_GEOLOCATION_HANDLER } from '../../src/geolocationAnswer';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -52,6 +53,8 @@ const PAGES: Partial<Record<string, () => string>> = {
   '/posted': () => '<!doctype html><title>posted</title>',
   '/cancel-me': () => '<!doctype html><title>should not show</title>',
   '/framed': () => `<!doctype html><iframe id="f" src="http://localhost:${port}/inner"></iframe>`,
+  '/framed-geo': () =>
+    `<!doctype html><iframe id="f" allow="geolocation" src="http://localhost:${port}/inner"></iframe>`,
   '/inner': () => '<!doctype html><p>inner</p>',
   '/resources': () =>
     `<!doctype html><title>resources</title><link rel="stylesheet" href="/style.css"><img src="/image.png">
@@ -128,6 +131,10 @@ class RecordingScreen implements WebViewCallbacks {
   }
   async onGeolocationPermissionsShowPrompt(_c: WebViewController, o: string): Promise<void> {
     this.events.push(['geolocation', o]);
+  }
+  onRenderProcessGone(c: WebViewController, o: string | null, didCrash: boolean): void {
+    this.events.push(['gone', o, didCrash]);
+    if (o !== null) c.loadUrl(o);
   }
   /** The origins that may have the position. */
   locatable: (origin: string) => boolean = () => true;
@@ -598,41 +605,67 @@ describe('the controller', () => {
   });
 });
 
+describe('a crashed renderer', () => {
+  it('is replaced by a new page that shows the page last shown, with the page script', async () => {
+    const s = await setUp();
+    await load(s, '/b');
+    const crashed = s.view.page;
+    const session = await s.context.newCDPSession(crashed);
+    await session.send('Page.crash').catch(() => undefined);
+    await eventually(() => s.screen.of('gone').length === 1 && s.view.page !== crashed, 'a new page');
+    await eventually(() => s.view.page.url() === url('/b'), 'the page last shown');
+    expect(s.screen.of('gone')).toEqual([['gone', url('/b'), true]]);
+    expect(s.reports).toContain(`web view: the page's renderer crashed at ${url('/b')}: a new page takes its place`);
+    await s.view.page.waitForLoadState();
+    expect(await s.view.page.evaluate(`typeof AppShell.callHandler`)).toBe('function');
+    await s.context.close();
+  });
+});
+
 describe('permission requests', () => {
-  it('a geolocation request asks the screen, then the page gets the device position', async () => {
-    const s = await setUp({ granted: true });
-    await load(s, '/b');
-    const position = await s.view.page.evaluate(
-      `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
-         (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve('error ' + e.code)))`,
-    );
-    expect(s.screen.of('geolocation')).toEqual([['geolocation', origin()]]);
-    expect(position).toEqual([38.5, -9.25]);
-    await s.context.close();
-  });
+  const askPosition = `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+     (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve('error ' + e.code)))`;
+  const throughPrototype = `new Promise((resolve) => Geolocation.prototype.getCurrentPosition.call(
+     navigator.geolocation, () => resolve('position'), (e) => resolve('error ' + e.code)))`;
 
-  it('without the location permission on the device the page gets no position', async () => {
-    const s = await setUp({ granted: false });
-    await load(s, '/b');
-    const position = await s.view.page.evaluate(
-      `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
-         () => resolve('position'), (e) => resolve('error ' + e.code)))`,
-    );
-    expect(s.screen.of('geolocation')).toEqual([['geolocation', origin()]]);
-    expect(position).toBe('error 1');
-    await s.context.close();
-  });
+  /** The app's answer: the position for its own origin only. */
+  function answerPositions(s: Setup, asked: string[]): void {
+    s.view.addJavaScriptHandler(PAGE_GEOLOCATION_HANDLER, (_args, o) => {
+      asked.push(o);
+      return o === origin() ? { ok: true, latitude: 38.5, longitude: -9.25 } : DENIED;
+    });
+  }
 
-  it('a page whose origin may not locate the device gets no position, and nothing is asked', async () => {
+  it('navigator.geolocation gets the position the app answers, not one of Chromium', async () => {
     const s = await setUp({ granted: true });
-    s.screen.locatable = (o) => o !== origin();
+    const asked: string[] = [];
+    answerPositions(s, asked);
+    await s.context.setGeolocation({ latitude: 1, longitude: 2 });
     await load(s, '/b');
-    const position = await s.view.page.evaluate(
-      `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
-         () => resolve('position'), (e) => resolve('error ' + e.code)))`,
-    );
+    expect(await s.view.page.evaluate(askPosition)).toEqual([38.5, -9.25]);
+    expect(asked).toEqual([origin()]);
     expect(s.screen.of('geolocation')).toEqual([]);
-    expect(position).toBe('error 1');
+    await s.context.close();
+  });
+
+  it('a foreign frame with allow="geolocation" gets no position, also through Geolocation.prototype', async () => {
+    const s = await setUp({ granted: true });
+    const asked: string[] = [];
+    answerPositions(s, asked);
+    await s.context.setGeolocation({ latitude: 38.5, longitude: -9.25 });
+    await load(s, '/framed-geo');
+    const frame = s.view.page.frames().find((f) => f.url().includes('/inner'));
+    if (frame === undefined) throw new Error('no frame');
+    await frame.waitForLoadState();
+    expect(await frame.evaluate(`Promise.all([${askPosition}, ${throughPrototype}])`)).toEqual(['error 1', 'error 1']);
+    expect(asked).toEqual([`http://localhost:${port}`, `http://localhost:${port}`]);
+    await s.context.close();
+  });
+
+  it('a page without the answer of the app gets no position', async () => {
+    const s = await setUp({ granted: true });
+    await load(s, '/b');
+    expect(await s.view.page.evaluate(askPosition)).toBe('error 1');
     await s.context.close();
   });
 

@@ -8,6 +8,7 @@ import type { JavaScriptHandler, Position, WebViewController } from '../../src/p
 import { guarded } from '../../src/platform/registry';
 import { PAGE_BRIDGE_SCRIPT } from '../page/bridge';
 import { BridgeDispatcher, originOf } from '../page/dispatcher';
+import { GEOLOCATION_GUARD_SCRIPT } from '../page/geolocation';
 import { DESKTOP_POST_BINDING } from '../page/protocol';
 
 /** The web view callbacks of the screen (the screen state satisfies this). */
@@ -19,6 +20,8 @@ export interface WebViewCallbacks {
   shouldOverrideUrlLoading(controller: WebViewController, request: NavigationRequest): NavigationPolicy;
   onPermissionRequest(controller: WebViewController, origin: string, resources: readonly string[]): PermissionDecision;
   onGeolocationPermissionsShowPrompt(controller: WebViewController, origin: string): Promise<void>;
+  /** The renderer is gone and a new page is in place: the screen has it show a page. */
+  onRenderProcessGone?(controller: WebViewController, url: string | null, didCrash: boolean): void;
   /** Whether a page of this origin may have the device position at all. */
   geolocationAllowed(origin: string): boolean;
 }
@@ -37,7 +40,7 @@ export interface WebViewOptions {
   readonly page?: Page;
 }
 
-/** The binding through which the desktop page script asks for geolocation and media. */
+/** The binding through which the desktop page script asks for media. */
 export const PERMISSION_BINDING = '__appShellPermission';
 
 /** Android's names for the media resources a page asks for. */
@@ -45,8 +48,10 @@ export const RESOURCE_VIDEO = 'android.webkit.resource.VIDEO_CAPTURE';
 export const RESOURCE_AUDIO = 'android.webkit.resource.AUDIO_CAPTURE';
 const CHROMIUM_PERMISSION: Record<string, string> = { [RESOURCE_VIDEO]: 'camera', [RESOURCE_AUDIO]: 'microphone' };
 
-// Chromium does not report permission prompts to Playwright, so the page's geolocation and
-// media requests ask the host first, as Android's web view asks its client.
+// Chromium does not report permission prompts to Playwright, so the page's media requests
+// ask the host first, as Android's web view asks its client. navigator.geolocation is the
+// app's own (hosts/page/geolocation.ts): the context never holds the geolocation permission,
+// so no page or frame gets a position from Chromium, as with the setting off on Android.
 export const PERMISSION_SCRIPT = `(function () {
   var w = window;
   if (w.__appShellPermissionsWrapped) return;
@@ -54,19 +59,6 @@ export const PERMISSION_SCRIPT = `(function () {
   function ask(kind, resources) {
     var b = w['${PERMISSION_BINDING}'];
     return typeof b === 'function' ? Promise.resolve(b(kind, resources)) : Promise.resolve(true);
-  }
-  var geo = w.navigator && w.navigator.geolocation;
-  if (geo) {
-    ['getCurrentPosition', 'watchPosition'].forEach(function (name) {
-      var original = geo[name];
-      if (typeof original !== 'function') return;
-      geo[name] = function () {
-        var self = this, args = arguments;
-        if (name === 'watchPosition') { ask('geolocation', []); return original.apply(self, args); }
-        ask('geolocation', []).then(function () { original.apply(self, args); });
-        return undefined;
-      };
-    });
   }
   var media = w.navigator && w.navigator.mediaDevices;
   if (media && typeof media.getUserMedia === 'function') {
@@ -297,12 +289,23 @@ export class ChromiumWebView implements WebViewController {
   private loadedOnce = false;
   private closed = false;
 
+  /** The main frame's address at its last load, for a page that comes back after a crash. */
+  private lastUrl: string | null = null;
+  private replacing = false;
+  private current: Page;
+
+  /** The page that is the web view now (a new one after a renderer crash). */
+  get page(): Page {
+    return this.current;
+  }
+
   private constructor(
-    readonly page: Page,
+    page: Page,
     private readonly callbacks: WebViewCallbacks,
     private readonly options: WebViewOptions,
   ) {
     this.dispatcher = new BridgeDispatcher(options.report);
+    this.current = page;
   }
 
   /** Sets up one page of `context` as the web view; no address is loaded. */
@@ -327,7 +330,6 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async wire(context: BrowserContext): Promise<void> {
-    const page = this.page;
     // Independent of each other, so sent together: the first page waits for all of them.
     await Promise.all([
       context.exposeBinding(DESKTOP_POST_BINDING, ({ frame }: { frame: Frame }, text: unknown) =>
@@ -339,37 +341,48 @@ export class ChromiumWebView implements WebViewController {
       ),
       context
         .addInitScript({ content: PAGE_BRIDGE_SCRIPT })
+        .then(() => context.addInitScript({ content: GEOLOCATION_GUARD_SCRIPT }))
         .then(() => context.addInitScript({ content: PERMISSION_SCRIPT }))
         .then(() => context.addInitScript({ content: ONE_WINDOW_SCRIPT }))
         .then(() => context.addInitScript({ content: OTHER_APPS_SCRIPT })),
-      // One session for the page's life: it pauses navigations, reports new documents and
-      // asks for new windows. It covers sub-frames as long as they share the page's renderer
-      // (chromium.ts turns site isolation off, as on Android).
-      context.newCDPSession(page).then(async (session) => {
-        session.on('Fetch.requestPaused', (event) => void this.onNavigation(session, event));
-        session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
-        // An address of another app's scheme (tel:, mailto:, …) makes no request that could
-        // be paused; Android's web view asks its client about it like any navigation. The
-        // page script hands over most of them; this catches the rest (a frame's first
-        // address). Chromium never shows such a page, so the page stays whatever the answer.
-        session.on('Page.frameRequestedNavigation', (event) => {
-          if (handedToSystem(event.url)) this.allows(event.url, 'GET');
-        });
-        // A window the page script could not keep from opening (a browser menu, say): its
-        // address is put to the screen and the window is closed.
-        session.on('Page.windowOpen', (event) => this.newWindow(event.url, 'GET'));
-        const [tree] = await Promise.all([
-          session.send('Page.getFrameTree'),
-          session.send('Page.enable'),
-          session.send('Fetch.enable', { patterns: NAVIGATION_PATTERNS }),
-        ]);
-        this.mainFrameId = tree.frameTree.frame.id;
-      }),
+      this.wirePage(this.page),
     ]);
+    // Other windows are closed; their address went to the screen through Page.windowOpen.
+    context.on('page', (other) => {
+      if (other !== this.page && !this.replacing) void other.close().catch(() => undefined);
+    });
+  }
+
+  private async wirePage(page: Page): Promise<void> {
+    const context = page.context();
+    // One session for the page's life: it pauses navigations, reports new documents and
+    // asks for new windows. It covers sub-frames as long as they share the page's renderer
+    // (chromium.ts turns site isolation off, as on Android).
+    await context.newCDPSession(page).then(async (session) => {
+      session.on('Fetch.requestPaused', (event) => void this.onNavigation(session, event));
+      session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
+      // An address of another app's scheme (tel:, mailto:, …) makes no request that could
+      // be paused; Android's web view asks its client about it like any navigation. The
+      // page script hands over most of them; this catches the rest (a frame's first
+      // address). Chromium never shows such a page, so the page stays whatever the answer.
+      session.on('Page.frameRequestedNavigation', (event) => {
+        if (handedToSystem(event.url)) this.allows(event.url, 'GET');
+      });
+      // A window the page script could not keep from opening (a browser menu, say): its
+      // address is put to the screen and the window is closed.
+      session.on('Page.windowOpen', (event) => this.newWindow(event.url, 'GET'));
+      const [tree] = await Promise.all([
+        session.send('Page.getFrameTree'),
+        session.send('Page.enable'),
+        session.send('Fetch.enable', { patterns: NAVIGATION_PATTERNS }),
+      ]);
+      this.mainFrameId = tree.frameTree.frame.id;
+    });
 
     page.on('load', () => {
       const url = page.url();
       this.loadedOnce = true;
+      this.lastUrl = url;
       this.call('onLoadStop', () => this.callbacks.onLoadStop(this, url), undefined);
       this.options.onMainFrameLoaded?.(url);
     });
@@ -393,10 +406,33 @@ export class ChromiumWebView implements WebViewController {
       const text = `Uncaught ${error.name ? `${error.name}: ` : ''}${error.message}`;
       this.call('onConsoleMessage', () => this.callbacks.onConsoleMessage(this, text), undefined);
     });
-    // Other windows are closed; their address went to the screen through Page.windowOpen.
-    context.on('page', (other) => {
-      if (other !== page) void other.close().catch(() => undefined);
-    });
+    // A crashed renderer leaves a dead page, as a killed one leaves Android's web view blank:
+    // a new page takes its place, and the screen says what it shows.
+    page.on('crash', () => void this.replaceCrashedPage(page));
+  }
+
+  private async replaceCrashedPage(crashed: Page): Promise<void> {
+    if (this.closed || crashed !== this.page) return;
+    this.report(`web view: the page's renderer crashed at ${this.lastUrl}: a new page takes its place`);
+    const context = crashed.context();
+    let fresh: Page;
+    this.replacing = true;
+    try {
+      fresh = await context.newPage();
+    } catch (error) {
+      this.report(`web view: no new page: ${firstLine(error)}`);
+      return;
+    } finally {
+      this.replacing = false;
+    }
+    this.current = fresh;
+    this.loadedOnce = false;
+    await this.wirePage(fresh).catch((error: unknown) =>
+      this.report(`web view: new page not wired: ${firstLine(error)}`),
+    );
+    void crashed.close().catch(() => undefined);
+    const gone = this.lastUrl;
+    this.call('onRenderProcessGone', () => this.callbacks.onRenderProcessGone?.(this, gone, true), undefined);
   }
 
   /** A new document in the main frame (not a fragment move, not an error page, not a 204). */
@@ -464,22 +500,9 @@ export class ChromiumWebView implements WebViewController {
     const origin = originOf(frame.url());
     const context = this.page.context();
     if (kind === 'geolocation') {
-      // Refused before the prompt: no location attempt, no grant, so Chromium denies the page.
-      if (!this.call('geolocationAllowed', () => this.callbacks.geolocationAllowed(origin), false)) {
-        this.report(`web view: geolocation refused to ${origin}`);
-        return false;
-      }
-      try {
-        await this.callbacks.onGeolocationPermissionsShowPrompt(this, origin);
-      } catch (error) {
-        this.report(`web view: onGeolocationPermissionsShowPrompt failed: ${String(error)}`);
-      }
-      const device = this.options.deviceLocation();
-      if (device.granted && origin !== 'null') {
-        await context.grantPermissions(['geolocation'], { origin }).catch(() => undefined);
-        if (device.position !== null) await context.setGeolocation(device.position).catch(() => undefined);
-      }
-      return device.granted;
+      // Only the page script's own answer gives a position; Chromium's is never granted.
+      this.report(`web view: geolocation refused to ${origin}`);
+      return false;
     }
     const asked = Array.isArray(resources) ? resources.filter((r): r is string => typeof r === 'string') : [];
     const decision = this.call('onPermissionRequest', () => this.callbacks.onPermissionRequest(this, origin, asked), {

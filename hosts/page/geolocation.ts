@@ -1,69 +1,76 @@
-// The page side of the position rule on Android: react-native-webview answers a page's
-// position request itself (RNCWebChromeClient.onGeolocationPermissionsShowPrompt grants any
-// origin once the app holds the location permission), so before the web view's own setting
-// follows the page shown, this script withholds the position API until the app has said
-// that this page's origin may have it. It asks through the bridge; the app answers only a
-// frame of the page shown, and no answer in time counts as a refusal.
-import { BRIDGE_GLOBAL, GEOLOCATION_QUESTION } from './protocol';
+// The page side of the position rule, for both hosts: navigator.geolocation is answered by
+// the app itself through the bridge, never by the web view (its own geolocation is off:
+// react-native-webview's RNCWebChromeClient.onGeolocationPermissionsShowPrompt would ask for
+// the permission outside the app's queue and grant any origin). The app answers only a
+// frame of its own page shown; everything else, and no answer in time, is a refusal.
+import { PAGE_GEOLOCATION_HANDLER } from '../../src/geolocationAnswer';
+import { BRIDGE_GLOBAL } from './protocol';
 
-/** How long the page waits for the app's answer before it counts as a refusal. */
-export const GEOLOCATION_ANSWER_MS = 10_000;
+/** How long the page waits for the app's answer: longer than the app's own 15-second attempt. */
+export const GEOLOCATION_ANSWER_MS = 20_000;
 
-/** The guard as one plain ES5 script; it installs once per document and after the bridge. */
+/** The page script as one plain ES5 script; it installs once per document and after the bridge. */
 export function geolocationGuardScript(answerMs: number = GEOLOCATION_ANSWER_MS): string {
-  const names = JSON.stringify({ global: BRIDGE_GLOBAL, question: GEOLOCATION_QUESTION, answerMs });
+  const names = JSON.stringify({ global: BRIDGE_GLOBAL, handler: PAGE_GEOLOCATION_HANDLER, answerMs });
   return `(function (n) {
   var w = window;
   var proto = w.Geolocation && w.Geolocation.prototype;
   if (!proto || proto.__appShellGuarded) return;
-  var get = proto.getCurrentPosition, watch = proto.watchPosition, clear = proto.clearWatch;
-  if (typeof get !== 'function' || typeof watch !== 'function' || typeof clear !== 'function') return;
-  var denied = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
-  function allowed() {
+  var codes = { PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+  var messages = { 1: 'User denied Geolocation', 2: 'Position unavailable', 3: 'Timeout expired' };
+  function failure(code) {
+    return { code: code, message: messages[code], PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
+  }
+  function position(a) {
+    var coords = { latitude: a.latitude, longitude: a.longitude, accuracy: 0, altitude: null,
+      altitudeAccuracy: null, heading: null, speed: null };
+    return { coords: coords, timestamp: Date.now() };
+  }
+  // One answer from the app: a position, or an error code (no bridge or no answer: refused).
+  function ask() {
     return new Promise(function (resolve) {
       var shell = w[n.global];
-      if (!shell || typeof shell.callHandler !== 'function') { resolve(false); return; }
-      var timer = setTimeout(function () { resolve(false); }, n.answerMs);
-      shell.callHandler(n.question).then(function (v) {
-        clearTimeout(timer); resolve(v === true);
-      }, function () { clearTimeout(timer); resolve(false); });
+      if (!shell || typeof shell.callHandler !== 'function') { resolve(codes.PERMISSION_DENIED); return; }
+      var timer = setTimeout(function () { resolve(codes.PERMISSION_DENIED); }, n.answerMs);
+      shell.callHandler(n.handler).then(function (a) {
+        clearTimeout(timer);
+        if (a && a.ok === true && typeof a.latitude === 'number' && typeof a.longitude === 'number') resolve(a);
+        else resolve(a && (a.code === 1 || a.code === 2) ? a.code : codes.PERMISSION_DENIED);
+      }, function () { clearTimeout(timer); resolve(codes.PERMISSION_DENIED); });
     });
   }
-  function refuse(error) {
-    if (typeof error === 'function') { try { error(denied); } catch (e) {} }
+  function settle(answer, success, error) {
+    if (typeof answer === 'number') {
+      if (typeof error === 'function') { try { error(failure(answer)); } catch (e) {} }
+      return;
+    }
+    if (typeof success === 'function') { try { success(position(answer)); } catch (e) {} }
   }
   var watches = {};
   var nextWatch = 1;
   function define(name, fn) {
     Object.defineProperty(proto, name, { value: fn, writable: false, configurable: false, enumerable: true });
   }
-  define('getCurrentPosition', function (success, error, options) {
-    var self = this;
-    allowed().then(function (ok) {
-      if (ok) get.call(self, success, error, options); else refuse(error);
-    });
+  define('getCurrentPosition', function (success, error) {
+    ask().then(function (answer) { settle(answer, success, error); });
   });
-  define('watchPosition', function (success, error, options) {
-    var self = this, id = nextWatch++;
-    watches[id] = null;
-    allowed().then(function (ok) {
+  // The app keeps one position for the life of the process: a watch gets it once.
+  define('watchPosition', function (success, error) {
+    var id = nextWatch++;
+    watches[id] = true;
+    ask().then(function (answer) {
       if (!Object.prototype.hasOwnProperty.call(watches, id)) return;
-      if (ok) { watches[id] = watch.call(self, success, error, options); return; }
-      delete watches[id];
-      refuse(error);
+      settle(answer, success, error);
     });
     return id;
   });
   define('clearWatch', function (id) {
-    if (!Object.prototype.hasOwnProperty.call(watches, id)) return;
-    var real = watches[id];
     delete watches[id];
-    if (real !== null) clear.call(this, real);
   });
   Object.defineProperty(proto, '__appShellGuarded', { value: true });
 })(${names});
 `;
 }
 
-/** The guard with the usual wait. */
+/** The page script with the usual wait. */
 export const GEOLOCATION_GUARD_SCRIPT = geolocationGuardScript();

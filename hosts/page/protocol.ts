@@ -30,6 +30,3 @@ export interface BridgeConsoleLine {
   readonly console: string;
   readonly level: string;
 }
-
-/** The question the page script asks before it hands the page the position API (Android). */
-export const GEOLOCATION_QUESTION = '__appShellMayLocate';

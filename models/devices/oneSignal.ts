@@ -110,6 +110,19 @@ export class RecordingOneSignal implements OneSignalPort {
     if (granted !== this.permission) queueMicrotask(() => this.setPermission(granted));
     return granted;
   }
+  canRequestPermission(): Promise<boolean> {
+    return this.a('canRequestPermission', [], true);
+  }
+  /** Kept for the stand-in's life: one run, or one test, is one installation. */
+  private fallbackOffered = false;
+  settingsFallbackOffered(): Promise<boolean> {
+    return this.a('settingsFallbackOffered', [], () => this.fallbackOffered);
+  }
+  noteSettingsFallbackOffered(): Promise<void> {
+    return this.a('noteSettingsFallbackOffered', [], () => {
+      this.fallbackOffered = true;
+    });
+  }
   optIn(): void {
     this.s('optIn', [], () => this.changeSubscription(true));
   }

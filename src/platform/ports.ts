@@ -263,6 +263,12 @@ export interface OneSignalPort {
   /** Whether notification permission is granted (no prompt). */
   getPermission(): Promise<boolean>;
   requestPermission(fallbackToSettings: boolean): Promise<boolean>;
+  /** False once the SDK counts the notification permission as refused for good. */
+  canRequestPermission(): Promise<boolean>;
+  /** Whether the fallback to the system settings was offered on this installation (kept on the device). */
+  settingsFallbackOffered(): Promise<boolean>;
+  /** Keeps on the device that the fallback to the system settings was offered. */
+  noteSettingsFallbackOffered(): Promise<void>;
   optIn(): void;
   optOut(): void;
   getPushSubscriptionId(): Promise<string | null>;

@@ -77,6 +77,8 @@ describe('location adapters', () => {
     });
     const location = createLocation();
     await expect(location.getCurrentPosition()).resolves.toEqual({ latitude: 38.7, longitude: -9.1 });
+    // Never Google Play services' "turn on location" dialog.
+    expect(mocked(Location.getCurrentPositionAsync)).toHaveBeenCalledWith({ mayShowUserSettingsDialog: false });
     await expect(location.enableBackgroundMode(false)).resolves.toBeUndefined();
     await expect(location.enableBackgroundMode(true)).rejects.toThrow('background location');
   });

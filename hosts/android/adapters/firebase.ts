@@ -70,8 +70,9 @@ export function createMessaging(
     async requestPermission(): Promise<AuthorizationStatus> {
       // Firebase's own request does not prompt on Android; the options are iOS-only.
       if (apiLevel >= NOTIFICATION_PERMISSION_API) {
-        const result = await queue.run(() =>
-          permissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS),
+        const result = await queue.run(
+          () => permissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS),
+          'notification permission',
         );
         return authorizationOf(result);
       }

@@ -25,7 +25,7 @@ export interface ExpoLocation {
   getForegroundPermissionsAsync(): Promise<ForegroundAnswer>;
   requestForegroundPermissionsAsync(): Promise<unknown>;
   hasServicesEnabledAsync(): Promise<boolean>;
-  getCurrentPositionAsync(): Promise<{ coords: Position }>;
+  getCurrentPositionAsync(options?: { mayShowUserSettingsDialog?: boolean }): Promise<{ coords: Position }>;
 }
 
 /** The location-when-in-use permission through expo-location (foreground only). */
@@ -41,7 +41,7 @@ export function createPermissions(
       return location.hasServicesEnabledAsync();
     },
     async requestLocation(): Promise<void> {
-      await queue.run(() => location.requestForegroundPermissionsAsync());
+      await queue.run(() => location.requestForegroundPermissionsAsync(), 'location permission');
     },
   };
 }
@@ -53,7 +53,10 @@ export function createLocation(location: ExpoLocation = Location): LocationPort 
       if (enable) throw new Error('background location is not available in this build');
     },
     async getCurrentPosition(): Promise<Position> {
-      const { coords } = await location.getCurrentPositionAsync();
+      // Left at its default, expo-location shows Google Play services' "turn on location"
+      // dialog while location is off (LocationModule.kt, getCurrentPositionAsync), at
+      // start-up and on every page while no position is cached: the request just fails.
+      const { coords } = await location.getCurrentPositionAsync({ mayShowUserSettingsDialog: false });
       return { latitude: coords.latitude, longitude: coords.longitude };
     },
   };

@@ -1,6 +1,6 @@
 import { OneSignal } from 'react-native-onesignal';
 import type { OSForegroundEvent, OSInAppLifecycle, OSNotificationClickEvent } from '../../../src/platform/ports';
-import { createOneSignal } from './oneSignal';
+import { createOneSignal, fileFlag } from './oneSignal';
 
 // The SDK's JavaScript side needs its native module; this stands in for the listener lists.
 jest.mock('react-native-onesignal', () => {
@@ -24,6 +24,25 @@ jest.mock('react-native-onesignal', () => {
   };
 });
 
+// Files by path, as expo-file-system's File keeps them on the device.
+const mockFiles = new Set<string>();
+jest.mock('expo-file-system', () => ({
+  Paths: { document: { uri: 'file:///data/files/' } },
+  File: class {
+    private readonly path: string;
+    constructor(dir: { uri: string }, name: string) {
+      this.path = dir.uri + name;
+    }
+    get exists(): boolean {
+      return mockFiles.has(this.path);
+    }
+    create(): void {
+      if (mockFiles.has(this.path)) throw new Error('exists');
+      mockFiles.add(this.path);
+    }
+  },
+}));
+
 const sdk = OneSignal as unknown as typeof OneSignal & { emit(key: string, event: unknown): void; reset(): void };
 
 beforeEach(() => sdk.reset());
@@ -32,6 +51,21 @@ function foregroundEvent(notificationId: string) {
   const notification = { notificationId, additionalData: undefined, rawPayload: '{"i":"x"}', display: jest.fn() };
   return { notification, preventDefault: jest.fn(), getNotification: () => notification };
 }
+
+describe('the settings fallback flag', () => {
+  it('is kept in a file of the app, set once, read on every start', async () => {
+    const flag = fileFlag('onesignal-settings-fallback-offered');
+    const port = createOneSignal(undefined, undefined, flag);
+    await expect(port.settingsFallbackOffered()).resolves.toBe(false);
+    await port.noteSettingsFallbackOffered();
+    await port.noteSettingsFallbackOffered();
+    expect([...mockFiles]).toEqual(['file:///data/files/onesignal-settings-fallback-offered']);
+    // The next cold start reads it from the same file.
+    await expect(
+      createOneSignal(undefined, undefined, fileFlag('onesignal-settings-fallback-offered')).settingsFallbackOffered(),
+    ).resolves.toBe(true);
+  });
+});
 
 describe('the OneSignal adapter', () => {
   it('turns SDK calls that return nothing into promises that fail when the SDK throws', async () => {

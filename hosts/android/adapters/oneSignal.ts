@@ -1,3 +1,4 @@
+import { File, Paths } from 'expo-file-system';
 import {
   OneSignal,
   type InAppMessageClickEvent,
@@ -43,9 +44,28 @@ function subscriptionStateOf(state: PushSubscriptionState): OSPushSubscriptionSt
   return { id: state.id ?? null, token: state.token ?? null, optedIn: state.optedIn };
 }
 
+/** A flag kept on the device: set once, read on every start. */
+export interface DeviceFlag {
+  isSet(): Promise<boolean>;
+  set(): Promise<void>;
+}
+
+/** A file in the app's own storage (gone with the app's data, as OneSignal's own preferences are). */
+export function fileFlag(name: string): DeviceFlag {
+  const file = (): File => new File(Paths.document, name);
+  return {
+    isSet: async () => file().exists,
+    set: async () => {
+      const flag = file();
+      if (!flag.exists) flag.create();
+    },
+  };
+}
+
 export function createOneSignal(
   sdk: typeof OneSignal = OneSignal,
   queue: PermissionQueue = new PermissionQueue(),
+  fallbackOffered: DeviceFlag = fileFlag('onesignal-settings-fallback-offered'),
 ): OneSignalPort {
   const held = new Map<string, NotificationWillDisplayEvent>();
   const hold = (event: NotificationWillDisplayEvent): void => {
@@ -81,7 +101,11 @@ export function createOneSignal(
     setLocationShared: (shared) => sdk.Location.setShared(shared),
     getPermission: () => sdk.Notifications.getPermissionAsync(),
     // The SDK's own prompt waits its turn like every other permission request.
-    requestPermission: (fallbackToSettings) => queue.run(() => sdk.Notifications.requestPermission(fallbackToSettings)),
+    requestPermission: (fallbackToSettings) =>
+      queue.run(() => sdk.Notifications.requestPermission(fallbackToSettings), 'OneSignal prompt'),
+    canRequestPermission: () => sdk.Notifications.canRequestPermission(),
+    settingsFallbackOffered: () => fallbackOffered.isSet(),
+    noteSettingsFallbackOffered: () => fallbackOffered.set(),
     optIn: () => sdk.User.pushSubscription.optIn(),
     optOut: () => sdk.User.pushSubscription.optOut(),
     getPushSubscriptionId: () => sdk.User.pushSubscription.getIdAsync(),

@@ -4,7 +4,6 @@
 import { isApplicationAddress } from '../../../src/appOrigin';
 import type { JavaScriptHandler, WebViewController } from '../../../src/platform/ports';
 import { BridgeDispatcher, originOf, scriptSafeJson } from '../../page/dispatcher';
-import { GEOLOCATION_QUESTION } from '../../page/protocol';
 
 /** What the host needs of the mounted web view. */
 export interface WebViewHandle {
@@ -44,8 +43,6 @@ export class AndroidWebViewHost {
     private readonly applicationPage: (url: string) => boolean = isApplicationPage,
   ) {
     this.dispatcher = new BridgeDispatcher(report);
-    // The page script asks before it lets a page use the position API (hosts/page/geolocation.ts).
-    this.dispatcher.register(GEOLOCATION_QUESTION, (_args, origin) => this.applicationPage(origin));
     this.controller = {
       loadUrl: (url) => this.load(url),
       getUrl: async () => this.currentUrl,
@@ -65,6 +62,13 @@ export class AndroidWebViewHost {
 
   private view(): WebViewHandle | null {
     return this.handle;
+  }
+
+  /** The web view is gone with its renderer: a new one starts empty, and its first load sets the source. */
+  viewGone(): void {
+    this.handle = null;
+    this.currentUrl = null;
+    this.lastSource = null;
   }
 
   /** The main frame's address, as the web view's load events report it. */

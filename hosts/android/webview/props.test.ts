@@ -32,7 +32,7 @@ describe('the screen settings as react-native-webview props', () => {
       domStorageEnabled: true,
       scalesPageToFit: true,
       forceDarkOn: false,
-      geolocationEnabled: true,
+      geolocationEnabled: false,
       saveFormDataDisabled: false,
       thirdPartyCookiesEnabled: true,
       androidLayerType: 'none',
