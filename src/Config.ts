@@ -7,6 +7,11 @@ import { processState } from './state';
 /** The parsed configuration asset: YAML mappings become Maps, so no key can reach a prototype. */
 export type YamlMap = Map<unknown, unknown>;
 
+/** The configuration text as the app reads it: one YAML document, unique keys, mappings as Maps. */
+export function parseConfigText(text: string): unknown {
+  return parseYaml(text, { mapAsMap: true, uniqueKeys: true, strict: true });
+}
+
 /** The configuration asset's key. */
 export const CONFIG_ASSET_KEY = 'conf/appsetup.yaml';
 
@@ -45,7 +50,7 @@ export class Config {
   static async getAppConfig(): Promise<YamlMap | null> {
     const text = await Config.loadAsset();
     try {
-      const root: unknown = parseYaml(text, { mapAsMap: true, uniqueKeys: true, strict: true });
+      const root = parseConfigText(text);
       if (root === null || root === undefined) return null;
       if (!(root instanceof Map)) {
         throw new TypeError('configuration top level is not a mapping');

@@ -1,7 +1,6 @@
 // The configuration asset's rules, checked before a file goes into a build: every reason
 // the app would stop at start-up or serve empty addresses, found on the build machine.
-import { parse } from 'yaml';
-import { Config, OUTSIDE_ADDRESSES_KEY } from './Config';
+import { Config, OUTSIDE_ADDRESSES_KEY, parseConfigText } from './Config';
 import { Flavor } from './flavors';
 
 /** Every key of "parameters" the app reads; each must be text. */
@@ -66,7 +65,7 @@ function kind(value: unknown): string {
 export function configurationProblems(text: string): string[] {
   let root: unknown;
   try {
-    root = parse(text, { mapAsMap: true, uniqueKeys: true, strict: true });
+    root = parseConfigText(text);
   } catch (error) {
     return [`not one well-formed YAML document: ${error instanceof Error ? error.message.split('\n')[0] : error}`];
   }
