@@ -1,7 +1,7 @@
 // The configuration asset's rules, checked before a file goes into a build: every reason
 // the app would stop at start-up or serve empty addresses, found on the build machine.
 import { Config, OUTSIDE_ADDRESSES_KEY, parseConfigText } from './Config';
-import { Flavor } from './flavors';
+import { Flavor, SETTABLE_FLAVORS } from './flavors';
 
 /** Every key of "parameters" the app reads; each must be text. */
 export const PARAMETER_KEYS: readonly string[] = [
@@ -27,14 +27,7 @@ export const PARAMETER_KEYS: readonly string[] = [
 ];
 
 /** The environment names start-up accepts. */
-export const ENVIRONMENT_NAMES: readonly string[] = [
-  Flavor.DEV_PT,
-  Flavor.DEV_ES,
-  Flavor.PROD_PT,
-  Flavor.PROD_ES,
-  Flavor.LOCAL_EMULATOR,
-  Flavor.LOCAL_DEVICE,
-];
+export const ENVIRONMENT_NAMES: readonly string[] = SETTABLE_FLAVORS;
 
 /** Domain and route keys of each market environment; the local ones use the development server and app_dev_pt. */
 const ADDRESS_KEYS: Readonly<Record<string, readonly [string | null, string]>> = {

@@ -42,8 +42,13 @@ export class Deadline {
 
 /** `work`, or a DeadlineError after `ms`. */
 export function withinMs<T>(work: Promise<T>, ms: number, what: string, limitMs: number = ms): Promise<T> {
+  return boundedBy(work, ms, () => new DeadlineError(what, limitMs));
+}
+
+/** `work`, or the error `late` makes once `ms` have passed. */
+export function boundedBy<T>(work: Promise<T>, ms: number, late: () => Error): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new DeadlineError(what, limitMs)), ms);
+    const timer = setTimeout(() => reject(late()), ms);
     // Node (the desktop host, tests) need not stay up for it.
     (timer as { unref?: () => void }).unref?.();
     work.then(

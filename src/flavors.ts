@@ -22,8 +22,8 @@ export function flavorText(flavor: Flavor): string {
   return `Flavor.${flavor}`;
 }
 
-// The names start-up accepts, in the order they are compared. "NA" is not one of them.
-const SETTABLE: readonly Flavor[] = [
+/** The names start-up accepts, in the order they are compared. "NA" is not one of them. */
+export const SETTABLE_FLAVORS: readonly Flavor[] = [
   Flavor.DEV_PT,
   Flavor.DEV_ES,
   Flavor.PROD_PT,
@@ -55,7 +55,7 @@ export class F {
   static appFlavor: Flavor = Flavor.NA;
 
   static setAppFlavor(name: string): void {
-    const match = SETTABLE.find((flavor) => flavor === name);
+    const match = SETTABLE_FLAVORS.find((flavor) => flavor === name);
     if (match !== undefined) F.appFlavor = match;
   }
 

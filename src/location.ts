@@ -1,7 +1,7 @@
 // The location attempt behind `AppHelper.handleLocation`: one position asked for at a time,
 // within a time limit, kept once it has come; its end tells the push service whether the
 // position may be shared.
-import { Deadline } from './deadline';
+import { boundedBy, Deadline } from './deadline';
 import { errorText, log, platform, unawaited } from './platform/registry';
 import { processState } from './state';
 import { boolText, doubleText } from './text';
@@ -46,7 +46,7 @@ export async function handleLocation(budget: Deadline = new Deadline(LOCATION_TI
     // first page would carry none: wait for the answer, and then the position, within one
     // limit shared by both. A late answer still lands; only nobody waits for it.
     await budget.bound(asking, 'location permission').catch(() => undefined);
-    const fix = await withTimeout(location.getCurrentPosition(), budget.remainingMs());
+    const fix = await boundedBy(location.getCurrentPosition(), budget.remainingMs(), () => new LocationTimeoutError());
     processState.app.cachedLocation = fix;
     log(`ending get location: ${boolText(fix !== null)}`);
   } catch (error) {
@@ -73,20 +73,4 @@ export async function handleLocationPermission(): Promise<void> {
   if ((await permissions.locationStatus()) === 'denied') {
     await permissions.requestLocation();
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new LocationTimeoutError()), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
