@@ -211,14 +211,6 @@ export class DesktopHost {
     const context = await this.browserReady;
     const view = await ChromiumWebView.create(context, state, {
       report: this.options.report,
-      deviceLocation: () => {
-        const position = this.options.profile.position;
-        const status = this.permissions?.status ?? this.options.profile.locationPermission;
-        return {
-          granted: status === 'granted' || status === 'limited',
-          position: typeof position === 'object' && 'latitude' in position ? position : null,
-        };
-      },
       onMainFrameLoaded: (url) => this.onMainFrameLoaded(url),
       page: this.appWindow?.page ?? this.firstPage ?? undefined,
     });

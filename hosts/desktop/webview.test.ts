@@ -158,13 +158,12 @@ interface Setup {
   reports: string[];
 }
 
-async function setUp(device = { granted: true }): Promise<Setup> {
+async function setUp(): Promise<Setup> {
   const context = await browser.newContext();
   const screen = new RecordingScreen();
   const reports: string[] = [];
   const view = await ChromiumWebView.create(context, screen, {
     report: (line) => reports.push(line),
-    deviceLocation: () => ({ granted: device.granted, position: { latitude: 38.5, longitude: -9.25 } }),
   });
   return { context, view, screen, reports };
 }
@@ -637,7 +636,7 @@ describe('permission requests', () => {
   }
 
   it('navigator.geolocation gets the position the app answers, not one of Chromium', async () => {
-    const s = await setUp({ granted: true });
+    const s = await setUp();
     const asked: string[] = [];
     answerPositions(s, asked);
     await s.context.setGeolocation({ latitude: 1, longitude: 2 });
@@ -649,7 +648,7 @@ describe('permission requests', () => {
   });
 
   it('a foreign frame with allow="geolocation" gets no position, also through Geolocation.prototype', async () => {
-    const s = await setUp({ granted: true });
+    const s = await setUp();
     const asked: string[] = [];
     answerPositions(s, asked);
     await s.context.setGeolocation({ latitude: 38.5, longitude: -9.25 });
@@ -663,7 +662,7 @@ describe('permission requests', () => {
   });
 
   it('a page without the answer of the app gets no position', async () => {
-    const s = await setUp({ granted: true });
+    const s = await setUp();
     await load(s, '/b');
     expect(await s.view.page.evaluate(askPosition)).toBe('error 1');
     await s.context.close();

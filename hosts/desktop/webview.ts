@@ -4,7 +4,7 @@
 import type { BrowserContext, CDPSession, ConsoleMessage, Frame, Page } from 'playwright-core';
 
 import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
-import type { JavaScriptHandler, Position, WebViewController } from '../../src/platform/ports';
+import type { JavaScriptHandler, WebViewController } from '../../src/platform/ports';
 import { guarded } from '../../src/platform/registry';
 import { PAGE_BRIDGE_SCRIPT } from '../page/bridge';
 import { BridgeDispatcher, originOf } from '../page/dispatcher';
@@ -29,11 +29,6 @@ export interface WebViewCallbacks {
 export interface WebViewOptions {
   /** The host's own diagnostics (never the app's log). */
   readonly report: (line: string) => void;
-  /**
-   * What the device lets the web view do once a geolocation prompt has been answered:
-   * Android's web view grants the origin when the app holds the location permission.
-   */
-  readonly deviceLocation: () => { readonly granted: boolean; readonly position: Position | null };
   /** Called after each main-frame load has finished (screenshots). */
   readonly onMainFrameLoaded?: (url: string) => void;
   /** A page of `context` to be the web view (the app window's); else a new one is opened. */
