@@ -84,7 +84,8 @@ export class OneSignalService {
     oneSignal.setConsentGiven(false);
     let status = 'unknown';
     try {
-      status = await permissions.locationStatus();
+      const asked = permissions.locationStatus();
+      status = await (budget === null ? asked : budget.bound(asked, 'location status'));
     } catch (error) {
       log(`os location permission error: ${errorText(error)}`);
     }

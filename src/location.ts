@@ -1,7 +1,8 @@
 // The location attempt behind `AppHelper.handleLocation`: one position asked for at a time,
 // within a time limit, kept once it has come; its end tells the push service whether the
 // position may be shared.
-import { boundedBy, Deadline } from './deadline';
+import { boundedBy, Deadline, DeadlineError } from './deadline';
+import type { PermissionStatus } from './platform/ports';
 import { errorText, log, platform, unawaited } from './platform/registry';
 import { processState } from './state';
 import { boolText, doubleText } from './text';
@@ -23,8 +24,8 @@ export function shareLocationWith(share: ((shared: boolean) => void) | null): vo
 
 /** `budget`: the one limit the permission answer and the position share (start-up's own). */
 export async function handleLocation(budget: Deadline = new Deadline(LOCATION_TIMEOUT_MS)): Promise<void> {
-  const { permissions, location } = platform();
-  log(`os perm status: ${await permissions.locationStatus()}`);
+  const { location } = platform();
+  log(`os perm status: ${await statusWithin(budget)}`);
   if (processState.app.askedLocation) {
     log('asked get location: true');
     return;
@@ -56,12 +57,28 @@ export async function handleLocation(budget: Deadline = new Deadline(LOCATION_TI
     log(`finaly get location: ${boolText(processState.app.askedLocation)}`);
     processState.app.askedLocation = false;
   }
-  const status = await permissions.locationStatus();
+  const status = await statusWithin(budget);
   const denied = status === 'denied';
   const permanentlyDenied = status === 'permanentlyDenied';
   log(`os perm isDenied: ${boolText(denied)}`);
   log(`os perm isPermanentlyDenied: ${boolText(permanentlyDenied)}`);
-  processState.app.locationSharing?.(!(denied || permanentlyDenied));
+  // A status the platform never gave shares nothing.
+  processState.app.locationSharing?.(status !== 'unknown' && !(denied || permanentlyDenied));
+}
+
+/**
+ * The location permission's status, or "unknown" when the platform has not answered within
+ * what is left of `budget`: a question that hangs must not hold the first screen. A failing
+ * question still fails.
+ */
+async function statusWithin(budget: Deadline): Promise<PermissionStatus | 'unknown'> {
+  try {
+    return await budget.bound(platform().permissions.locationStatus(), 'location status');
+  } catch (error) {
+    if (!(error instanceof DeadlineError)) throw error;
+    log(`os perm status error: ${errorText(error)}`);
+    return 'unknown';
+  }
 }
 
 export async function handleLocationPermission(): Promise<void> {

@@ -157,6 +157,21 @@ describe('start-up', () => {
     );
   });
 
+  it('shows the screen within the start-up limit when the location status never answers, sharing no location', async () => {
+    jest.useFakeTimers();
+    const fake = installFakes();
+    fake.rec.script('permissions.locationStatus', never());
+    await main();
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(fake.toolkit.shown).toHaveLength(0);
+    // What is left of the limit is nothing: the waits after it end at once.
+    await jest.advanceTimersByTimeAsync(10);
+    await startupContinuation;
+    expect(fake.toolkit.shown).toHaveLength(1);
+    expect(fake.lines).toContain('os perm status error: TimeoutException: location status: no answer within 15 seconds');
+    expect(fake.rec.of('oneSignal', 'setLocationShared').map((call) => call.args)).not.toContainEqual([true]);
+  });
+
   it('shows the screen when the OneSignal app id is empty', async () => {
     const fake = installFakes({ yaml: configYaml({ app_one_signal_id: '' }) });
     await runMain();
