@@ -212,20 +212,30 @@ export class DesktopHost {
     const view = await ChromiumWebView.create(context, state, {
       report: this.options.report,
       onMainFrameLoaded: (url) => this.onMainFrameLoaded(url),
+      onPageReplaced: (page) => void this.drawOn(page),
       page: this.appWindow?.page ?? this.firstPage ?? undefined,
     });
     this.view = view;
+    await this.drawOn(view.page);
+    // After the screen's created-callback, which runs once this view is handed back.
+    setImmediate(() => this.webViewCreated());
+    return view;
+  }
+
+  /** The banner and the background colour on `page`, the web view's (again after a crash). */
+  private async drawOn(page: Page): Promise<void> {
+    this.banner?.dispose();
+    this.banner = null;
+    this.layoutSession = null;
+    this.appliedBackground = null;
     if (this.appWindow !== null) {
       // Without its banner the window still works; notifications then show only in the log.
-      this.banner = await NotificationBanner.attach(view.page, this.options.report).catch((error: unknown) => {
+      this.banner = await NotificationBanner.attach(page, this.options.report).catch((error: unknown) => {
         this.options.report(`banner: none: ${errorText(error)}`);
         return null;
       });
     }
     if (this.toolkit.layout !== null) this.applyLayout(this.toolkit.layout);
-    // After the screen's created-callback, which runs once this view is handed back.
-    setImmediate(() => this.webViewCreated());
-    return view;
   }
 
   private applyLayout(layout: ScreenLayout): void {

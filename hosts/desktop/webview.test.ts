@@ -4,7 +4,7 @@ import { DENIED, PAGE_GEOLOCATION_HANDLER } from '../../src/geolocationAnswer';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
 import type { WebViewController } from '../../src/platform/ports';
@@ -156,16 +156,20 @@ interface Setup {
   view: ChromiumWebView;
   screen: RecordingScreen;
   reports: string[];
+  /** Pages that took a crashed page's place, as the host is told. */
+  replaced: Page[];
 }
 
 async function setUp(): Promise<Setup> {
   const context = await browser.newContext();
   const screen = new RecordingScreen();
   const reports: string[] = [];
+  const replaced: Page[] = [];
   const view = await ChromiumWebView.create(context, screen, {
     report: (line) => reports.push(line),
+    onPageReplaced: (page) => replaced.push(page),
   });
-  return { context, view, screen, reports };
+  return { context, view, screen, reports, replaced };
 }
 
 /** Loads `path` through the controller and waits for its load stop. */
@@ -614,6 +618,8 @@ describe('a crashed renderer', () => {
     await eventually(() => s.screen.of('gone').length === 1 && s.view.page !== crashed, 'a new page');
     await eventually(() => s.view.page.url() === url('/b'), 'the page last shown');
     expect(s.screen.of('gone')).toEqual([['gone', url('/b'), true]]);
+    // The host draws its banner and background on the new page.
+    expect(s.replaced).toEqual([s.view.page]);
     expect(s.reports).toContain(`web view: the page's renderer crashed at ${url('/b')}: a new page takes its place`);
     await s.view.page.waitForLoadState();
     expect(await s.view.page.evaluate(`typeof AppShell.callHandler`)).toBe('function');

@@ -31,6 +31,8 @@ export interface WebViewOptions {
   readonly report: (line: string) => void;
   /** Called after each main-frame load has finished (screenshots). */
   readonly onMainFrameLoaded?: (url: string) => void;
+  /** Called when a new page has taken a crashed page's place (what was drawn on the old one goes with it). */
+  readonly onPageReplaced?: (page: Page) => void;
   /** A page of `context` to be the web view (the app window's); else a new one is opened. */
   readonly page?: Page;
 }
@@ -426,6 +428,7 @@ export class ChromiumWebView implements WebViewController {
       this.report(`web view: new page not wired: ${firstLine(error)}`),
     );
     void crashed.close().catch(() => undefined);
+    this.options.onPageReplaced?.(fresh);
     const gone = this.lastUrl;
     this.call('onRenderProcessGone', () => this.callbacks.onRenderProcessGone?.(this, gone, true), undefined);
   }
