@@ -2,6 +2,7 @@
 // the app would stop at start-up or serve empty addresses, found on the build machine.
 import { Config, OUTSIDE_ADDRESSES_KEY, parseConfigText } from './Config';
 import { Flavor, SETTABLE_FLAVORS } from './flavors';
+import { errorText } from './platform/registry';
 
 /** Every key of "parameters" the app reads; each must be text. */
 export const PARAMETER_KEYS: readonly string[] = [
@@ -60,7 +61,7 @@ export function configurationProblems(text: string): string[] {
   try {
     root = parseConfigText(text);
   } catch (error) {
-    return [`not one well-formed YAML document: ${error instanceof Error ? error.message.split('\n')[0] : error}`];
+    return [`not one well-formed YAML document: ${errorText(error, 'message').split('\n')[0]}`];
   }
   if (root === null || root === undefined) return ['the file is empty: the app would have no configuration'];
   if (!(root instanceof Map)) return ['the top level is not a mapping'];
@@ -86,7 +87,7 @@ export function configurationProblems(text: string): string[] {
     try {
       Config.hexToColor(value('app_color'));
     } catch (error) {
-      problems.push(`"app_color": ${error instanceof Error ? error.message : error}`);
+      problems.push(`"app_color": ${errorText(error, 'message')}`);
     }
   }
   if (has('app_splash') && value('app_splash') === '') problems.push('"app_splash" is empty');

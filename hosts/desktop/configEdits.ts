@@ -6,6 +6,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { parseDocument, type Document } from 'yaml';
 
 import { OUTSIDE_ADDRESSES_KEY } from '../../src/Config';
+import { errorText } from '../../src/platform/registry';
 
 export interface OutsideList {
   readonly entries: readonly string[];
@@ -20,7 +21,7 @@ export function readOutsideList(value: string): OutsideList {
     try {
       text = readFileSync(value, 'utf8');
     } catch (error) {
-      throw new Error(`--outside: cannot read ${value}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`--outside: cannot read ${value}: ${errorText(error, 'message')}`);
     }
     const entries = text
       .split(/\r?\n/)

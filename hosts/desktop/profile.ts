@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 
 import { DEFAULT_DEVICE, isFailure, type DeviceAnswers } from '../../models/devices';
 import { isRecord } from '../../src/json';
+import { errorText } from '../../src/platform/registry';
 
 /** The stand-ins' answers, and what only the desktop host reads. */
 export interface DeviceProfile extends DeviceAnswers {
@@ -96,12 +97,12 @@ export function loadProfile(file: string | null): DeviceProfile {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new Error(`--device ${file}: not JSON (${error instanceof Error ? error.message : String(error)})`);
+    throw new Error(`--device ${file}: not JSON (${errorText(error, 'message')})`);
   }
   try {
     return profileFrom(value);
   } catch (error) {
-    throw new Error(`--device ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`--device ${file}: ${errorText(error, 'message')}`);
   }
 }
 
@@ -111,5 +112,5 @@ export function fileError(error: unknown): string {
   if (code === 'ENOENT') return 'no such file';
   if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
   if (code === 'EISDIR') return 'a folder, not a file';
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error, 'message');
 }

@@ -71,7 +71,7 @@ export async function siteProblem(page: string, timeoutMs = 5000): Promise<strin
     return null;
   } catch (error) {
     const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
-    const why = typeof cause?.code === 'string' ? cause.code : error instanceof Error ? error.message : String(error);
+    const why = typeof cause?.code === 'string' ? cause.code : errorText(error, 'message');
     return `does not answer (${why})`;
   }
 }

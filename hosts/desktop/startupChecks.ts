@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import net from 'node:net';
 
 import type { CliOptions } from './cli.args';
+import { errorText } from '../../src/platform/registry';
 import { fileError, loadProfile } from './profile';
 
 /** The first problem with the files and ports `options` names; null when there is none. */
@@ -19,7 +20,7 @@ export async function startUpProblem(options: CliOptions): Promise<string | null
     try {
       loadProfile(options.device);
     } catch (error) {
-      return error instanceof Error ? error.message : String(error);
+      return errorText(error, 'message');
     }
   }
   const ports: [string, number | null][] = [

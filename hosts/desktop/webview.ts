@@ -5,7 +5,7 @@ import type { BrowserContext, CDPSession, ConsoleMessage, Frame, Page } from 'pl
 
 import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
 import type { JavaScriptHandler, WebViewController } from '../../src/platform/ports';
-import { guarded } from '../../src/platform/registry';
+import { errorText, guarded } from '../../src/platform/registry';
 import { PAGE_BRIDGE_SCRIPT } from '../page/bridge';
 import { BridgeDispatcher, originOf } from '../page/dispatcher';
 import { GEOLOCATION_GUARD_SCRIPT } from '../page/geolocation';
@@ -592,6 +592,5 @@ function browserFaviconError(message: ConsoleMessage): boolean {
 }
 
 function firstLine(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.split('\n')[0];
+  return errorText(error, 'message').split('\n')[0];
 }
