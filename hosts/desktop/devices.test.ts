@@ -233,13 +233,18 @@ describe('the OneSignal stand-in', () => {
     expect(await oneSignal.getPushSubscriptionOptedIn()).toBe(false);
   });
 
-  it("logs in on its server with the profile's push subscription, and only there", async () => {
+  it("logs in and out on its server with the profile's push subscription, and only there", async () => {
     const seen: [string, unknown][] = [];
     const oneSignal = new DesktopOneSignal(new CallRecord(null, { keep: true }), DEFAULT_PROFILE, {
       login: (externalId, push) => seen.push([externalId, push]),
+      logout: (push) => seen.push(['logout', push]),
     });
     await oneSignal.login('u-1');
-    expect(seen).toEqual([['u-1', DEFAULT_PROFILE.pushSubscription]]);
+    await oneSignal.logout();
+    expect(seen).toEqual([
+      ['u-1', DEFAULT_PROFILE.pushSubscription],
+      ['logout', DEFAULT_PROFILE.pushSubscription],
+    ]);
     // Without a server the log-in is only recorded.
     await new DesktopOneSignal(new CallRecord(null), DEFAULT_PROFILE).login('u-2');
   });

@@ -75,7 +75,7 @@ export class RecordingOneSignal implements OneSignalPort {
     return this.a('login', [externalId], () => this.server?.login(externalId, { ...this.subscription }));
   }
   logout(): Promise<void> {
-    return this.a('logout', []);
+    return this.a('logout', [], () => this.server?.logout({ ...this.subscription }));
   }
   addTag(key: string, value: string): Promise<void> {
     return this.a('addTag', [key, value]);

@@ -44,3 +44,29 @@ describe("the server's side of the SDK's log-in", () => {
     expect(emu.findUser('u1')?.subscriptions).toEqual([]);
   });
 });
+
+describe("the server's side of the SDK's log-out", () => {
+  it('a logged-in device moves its push subscription to a new anonymous user', () => {
+    const server = userStoreServer(emu);
+    server.login('u1', PUSH);
+    server.logout(PUSH);
+    expect(emu.findUser('u1')?.subscriptions).toEqual([]);
+    const anonymous = emu.users().filter((u) => u.identity.external_id === undefined);
+    expect(anonymous).toHaveLength(1);
+    expect(anonymous[0].subscriptions).toEqual([pushOf()]);
+  });
+
+  it.each<[string, () => unknown, PushSubscriptionAnswer]>([
+    [
+      'no one logged in (the push subscription on an anonymous user)',
+      () => emu.seedUser({ subscriptions: [pushOf()] }),
+      PUSH,
+    ],
+    ['a device without a push subscription id yet', () => undefined, { ...PUSH, id: null }],
+  ])('%s: nothing changes', (_name, seed, push) => {
+    seed();
+    const before = JSON.stringify(emu.users());
+    userStoreServer(emu).logout(push);
+    expect(JSON.stringify(emu.users())).toBe(before);
+  });
+});
