@@ -1,15 +1,14 @@
 // The gateway over real HTTP on both sides: the emulator as its upstream, fetch (and the
 // app's own REST client) as its clients.
 import { request as httpRequest } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
 import { type Emulator, startEmulator } from '../emulator/emulator';
 import { OneSignalRESTRequest } from '../src/OneSignalREST';
 import { configYaml, EXAMPLE_PARAMETERS, installLoaded, useRestBase } from '../test/kit';
-import { buildGateway } from './server';
-import { DEFAULTS, type GatewaySettings } from './settings';
+import type { GatewaySettings } from './settings';
+import { startTestGateway } from './testGateway';
 
 const APP = EXAMPLE_PARAMETERS.app_one_signal_id;
 const KEY = EXAMPLE_PARAMETERS.app_one_signal_api;
@@ -20,22 +19,14 @@ let base: string;
 let logLines: string[];
 
 async function startGateway(overrides: Partial<GatewaySettings> = {}): Promise<void> {
-  logLines = [];
-  gateway = await buildGateway(
-    {
-      ...DEFAULTS,
-      appId: APP,
-      apiKey: KEY,
-      upstreamBase: emu.url,
-      port: 0,
-      upstreamTimeoutMs: 1000,
-      rateLimitMax: 1000,
-      ...overrides,
-    },
-    { logDestination: { write: (line: string) => logLines.push(line) } },
-  );
-  await gateway.listen({ host: '127.0.0.1', port: 0 });
-  base = `http://127.0.0.1:${(gateway.server.address() as AddressInfo).port}`;
+  const started = await startTestGateway({
+    appId: APP,
+    apiKey: KEY,
+    upstreamBase: emu.url,
+    upstreamTimeoutMs: 1000,
+    ...overrides,
+  });
+  ({ app: gateway, base, logLines } = started);
 }
 
 beforeEach(async () => {

@@ -1,14 +1,14 @@
 // The gateway against clients that are slow, never finish, or send what no parser takes,
 // over real sockets on loopback: every refusal in the documented shape, with its log line,
 // and its connection closed; no connection held past its limit.
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
 import { type Emulator, startEmulator } from '../emulator/emulator';
 import { EXAMPLE_PARAMETERS } from '../test/kit';
-import { buildGateway } from './server';
 import { DEFAULTS, type GatewaySettings } from './settings';
+import { startTestGateway } from './testGateway';
 
 const APP = EXAMPLE_PARAMETERS.app_one_signal_id;
 const KEY = EXAMPLE_PARAMETERS.app_one_signal_api;
@@ -22,24 +22,16 @@ let port: number;
 let logLines: string[];
 
 async function startGateway(overrides: Partial<GatewaySettings> = {}): Promise<void> {
-  logLines = [];
-  gateway = await buildGateway(
-    {
-      ...DEFAULTS,
-      appId: APP,
-      apiKey: KEY,
-      upstreamBase: emu.url,
-      port: 0,
-      rateLimitMax: 1000,
-      requestTimeoutMs: REQUEST_MS,
-      headersTimeoutMs: HEADERS_MS,
-      idleTimeoutMs: IDLE_MS,
-      ...overrides,
-    },
-    { logDestination: { write: (line: string) => logLines.push(line) } },
-  );
-  await gateway.listen({ host: '127.0.0.1', port: 0 });
-  port = (gateway.server.address() as AddressInfo).port;
+  const started = await startTestGateway({
+    appId: APP,
+    apiKey: KEY,
+    upstreamBase: emu.url,
+    requestTimeoutMs: REQUEST_MS,
+    headersTimeoutMs: HEADERS_MS,
+    idleTimeoutMs: IDLE_MS,
+    ...overrides,
+  });
+  ({ app: gateway, port, logLines } = started);
 }
 
 beforeEach(async () => {

@@ -1,0 +1,30 @@
+// A gateway for the tests: listening on a free loopback port, its log lines kept in memory.
+import type { AddressInfo } from 'node:net';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildGateway } from './server';
+import { DEFAULTS, type GatewaySettings } from './settings';
+
+export interface TestGateway {
+  readonly app: FastifyInstance;
+  readonly port: number;
+  /** `http://127.0.0.1:<port>` */
+  readonly base: string;
+  /** Every line the gateway logged, as written. */
+  readonly logLines: string[];
+}
+
+/** Starts a gateway with the defaults, a loose rate limit, and `settings` over them. */
+export async function startTestGateway(
+  settings: Partial<GatewaySettings> & Pick<GatewaySettings, 'appId' | 'apiKey' | 'upstreamBase'>,
+): Promise<TestGateway> {
+  const logLines: string[] = [];
+  const app = await buildGateway(
+    { ...DEFAULTS, port: 0, rateLimitMax: 1000, ...settings },
+    { logDestination: { write: (line: string) => logLines.push(line) } },
+  );
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  return { app, port, base: `http://127.0.0.1:${port}`, logLines };
+}
