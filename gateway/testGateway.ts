@@ -1,4 +1,5 @@
-// A gateway for the tests: listening on a free loopback port, its log lines kept in memory.
+// A gateway for the tests and the bench: listening on a free loopback port, its log lines
+// kept in memory (or handed to a writer of the caller's).
 import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
@@ -11,18 +12,19 @@ export interface TestGateway {
   readonly port: number;
   /** `http://127.0.0.1:<port>` */
   readonly base: string;
-  /** Every line the gateway logged, as written. */
+  /** Every line the gateway logged, as written (none kept when the caller writes them). */
   readonly logLines: string[];
 }
 
 /** Starts a gateway with the defaults, a loose rate limit, and `settings` over them. */
 export async function startTestGateway(
   settings: Partial<GatewaySettings> & Pick<GatewaySettings, 'appId' | 'apiKey' | 'upstreamBase'>,
+  writeLine?: (line: string) => void,
 ): Promise<TestGateway> {
   const logLines: string[] = [];
   const app = await buildGateway(
     { ...DEFAULTS, port: 0, rateLimitMax: 1000, ...settings },
-    { logDestination: { write: (line: string) => logLines.push(line) } },
+    { logDestination: { write: writeLine ?? ((line: string) => logLines.push(line)) } },
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;

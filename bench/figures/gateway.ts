@@ -9,9 +9,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { Bench } from 'tinybench';
 
 import { startEmulator } from '../../emulator/emulator';
-import { buildGateway } from '../../gateway/server';
 import { DEFAULTS } from '../../gateway/settings';
 import { Upstream } from '../../gateway/upstream';
+import { benchGateway, seedCustomer } from '../lib/gatewaySetup';
 import { OneSignalRESTRequest } from '../../src/OneSignalREST';
 import type { Platform } from '../../src/platform/ports';
 import { PlatformRegistry } from '../../src/platform/registry';
@@ -56,28 +56,8 @@ export async function measure(): Promise<FigureResult> {
   const appId = EXAMPLE_PARAMETERS.app_one_signal_id;
   const apiKey = EXAMPLE_PARAMETERS.app_one_signal_api;
   const emulator = await startEmulator({ appId, apiKey, maxRecordedRequests: 1 });
-  emulator.seedUser({
-    externalId: 'web-42',
-    properties: { tags: { first_name: 'Ana', language: 'pt' }, language: 'pt' },
-    subscriptions: [
-      { id: 's-1', type: 'Email', token: 'ana@example.com', enabled: true },
-      { id: 's-2', type: 'SMS', token: '+351910000000', enabled: true },
-    ],
-  });
-  const gateway = await buildGateway(
-    {
-      ...DEFAULTS,
-      appId,
-      apiKey,
-      upstreamBase: emulator.url,
-      port: 0,
-      rateLimitMax: 1_000_000,
-      logLevel: 'info',
-    },
-    // Logging stays on, as deployed; the lines go nowhere.
-    { logDestination: { write: () => undefined } },
-  );
-  await gateway.listen({ host: '127.0.0.1', port: 0 });
+  seedCustomer(emulator, 'web-42');
+  const gateway = (await benchGateway(emulator)).app;
   const floor = await startFloor(emulator.url, apiKey);
   const urlOf = (app: FastifyInstance): string => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const bases: Record<Side, string> = { gateway: urlOf(gateway), floor: urlOf(floor), direct: emulator.url };

@@ -3,7 +3,6 @@
 // one that also keeps its rate counts in a real redis-server on loopback, through a gateway
 // without either, and straight to the emulator, all in one run. Rounds rotate the order, so
 // a slow stretch falls on every side.
-import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 import { Bench } from 'tinybench';
@@ -11,13 +10,13 @@ import { Bench } from 'tinybench';
 import { startEmulator } from '../../emulator/emulator';
 import { signExternalId } from '../../gateway/identity';
 import { startRedisServer } from '../../gateway/redisServer';
-import { buildGateway } from '../../gateway/server';
-import { DEFAULTS, type GatewaySettings } from '../../gateway/settings';
+import type { GatewaySettings } from '../../gateway/settings';
 import { OneSignalRESTRequest } from '../../src/OneSignalREST';
 import type { Platform } from '../../src/platform/ports';
 import { PlatformRegistry } from '../../src/platform/registry';
 import { EXAMPLE_PARAMETERS, installLoaded, TEST_SETTINGS } from '../../test/kit';
 import { ms, type FigureResult } from '../lib/figure';
+import { benchGateway, seedCustomer } from '../lib/gatewaySetup';
 import { median, quantile } from '../lib/stats';
 
 const CALLS = 3_000;
@@ -37,35 +36,13 @@ export async function measure(): Promise<FigureResult> {
   const appId = EXAMPLE_PARAMETERS.app_one_signal_id;
   const apiKey = EXAMPLE_PARAMETERS.app_one_signal_api;
   const emulator = await startEmulator({ appId, apiKey, maxRecordedRequests: 1 });
-  emulator.seedUser({
-    externalId: CUSTOMER,
-    properties: { tags: { first_name: 'Ana', language: 'pt' }, language: 'pt' },
-    subscriptions: [
-      { id: 's-1', type: 'Email', token: 'ana@example.com', enabled: true },
-      { id: 's-2', type: 'SMS', token: '+351910000000', enabled: true },
-    ],
-  });
+  seedCustomer(emulator, CUSTOMER);
   const redis = await startRedisServer();
   const gateways: FastifyInstance[] = [];
   const start = async (overrides: Partial<GatewaySettings>): Promise<string> => {
-    const gateway = await buildGateway(
-      {
-        ...DEFAULTS,
-        appId,
-        apiKey,
-        upstreamBase: emulator.url,
-        port: 0,
-        rateLimitMax: 1_000_000,
-        logLevel: 'info',
-        identitySecret: SECRET,
-        ...overrides,
-      },
-      // Logging stays on, as deployed; the lines go nowhere.
-      { logDestination: { write: () => undefined } },
-    );
-    gateways.push(gateway);
-    await gateway.listen({ host: '127.0.0.1', port: 0 });
-    return `http://127.0.0.1:${(gateway.server.address() as AddressInfo).port}`;
+    const gateway = await benchGateway(emulator, { identitySecret: SECRET, ...overrides });
+    gateways.push(gateway.app);
+    return gateway.base;
   };
   try {
     const bases: Record<Side, string> = {
