@@ -6,16 +6,12 @@
 import type { AddressInfo } from 'node:net';
 
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Bench } from 'tinybench';
 
 import { startEmulator } from '../../emulator/emulator';
 import { DEFAULTS } from '../../gateway/settings';
 import { Upstream } from '../../gateway/upstream';
-import { benchGateway, seedCustomer } from '../lib/gatewaySetup';
-import { OneSignalRESTRequest } from '../../src/OneSignalREST';
-import type { Platform } from '../../src/platform/ports';
-import { PlatformRegistry } from '../../src/platform/registry';
-import { EXAMPLE_PARAMETERS, installLoaded, TEST_SETTINGS } from '../../test/kit';
+import { benchGateway, readLatencies, rotatingRounds, seedCustomer } from '../lib/gatewaySetup';
+import { EXAMPLE_PARAMETERS, installLoaded } from '../../test/kit';
 import { ms, type FigureResult } from '../lib/figure';
 import { median, quantile } from '../lib/stats';
 
@@ -63,38 +59,9 @@ export async function measure(): Promise<FigureResult> {
   const bases: Record<Side, string> = { gateway: urlOf(gateway), floor: urlOf(floor), direct: emulator.url };
   try {
     const fake = await installLoaded();
-    const quiet = (base: string): void => {
-      const platform: Platform = {
-        ...fake,
-        console: { log: () => undefined },
-        settings: { ...TEST_SETTINGS, oneSignalRestBase: base },
-      };
-      PlatformRegistry.current = platform;
-      // The REST base is fixed at first use; each side starts afresh.
-      OneSignalRESTRequest.resetForTests();
-    };
-    const samples = async (side: Side, iterations: number): Promise<number[]> => {
-      quiet(bases[side]);
-      const rest = OneSignalRESTRequest.getInstance();
-      const bench = new Bench({ iterations, time: 0, warmupIterations: 20 });
-      bench.add(side, async () => {
-        const user = await rest.getUserInfo('web-42');
-        if (user === null) throw new Error(`${side}: no user`);
-      });
-      await bench.run();
-      const result = bench.tasks[0].result;
-      if (result === undefined || 'error' in result) throw new Error(`${side}: ${String(result?.error)}`);
-      return [...result.latency.samples];
-    };
-
-    for (const side of SIDES) await samples(side, WARMUP);
-    const taken: Record<Side, number[]> = { gateway: [], floor: [], direct: [] };
-    const per = CALLS / ROUNDS;
-    for (let round = 0; round < ROUNDS; round++) {
-      // Each side leads in turn.
-      const order = SIDES.map((_, i) => SIDES[(i + round) % SIDES.length]);
-      for (const side of order) taken[side].push(...(await samples(side, per)));
-    }
+    const taken = await rotatingRounds(SIDES, { warmup: WARMUP, calls: CALLS, rounds: ROUNDS }, (side, iterations) =>
+      readLatencies(fake, bases[side], 'web-42', null, iterations),
+    );
     const p50 = (side: Side): number => median(taken[side]);
     const p99 = (side: Side): number => quantile(taken[side], 0.99);
     const ratio = p50('gateway') / p50('floor');

@@ -5,18 +5,14 @@
 // a slow stretch falls on every side.
 
 import type { FastifyInstance } from 'fastify';
-import { Bench } from 'tinybench';
 
 import { startEmulator } from '../../emulator/emulator';
 import { signExternalId } from '../../gateway/identity';
 import { startRedisServer } from '../../gateway/redisServer';
 import type { GatewaySettings } from '../../gateway/settings';
-import { OneSignalRESTRequest } from '../../src/OneSignalREST';
-import type { Platform } from '../../src/platform/ports';
-import { PlatformRegistry } from '../../src/platform/registry';
-import { EXAMPLE_PARAMETERS, installLoaded, TEST_SETTINGS } from '../../test/kit';
+import { EXAMPLE_PARAMETERS, installLoaded } from '../../test/kit';
 import { ms, type FigureResult } from '../lib/figure';
-import { benchGateway, seedCustomer } from '../lib/gatewaySetup';
+import { benchGateway, readLatencies, rotatingRounds, seedCustomer } from '../lib/gatewaySetup';
 import { median, quantile } from '../lib/stats';
 
 const CALLS = 3_000;
@@ -53,34 +49,9 @@ export async function measure(): Promise<FigureResult> {
     };
     const signature = signExternalId(SECRET, CUSTOMER);
     const fake = await installLoaded();
-    const samples = async (side: Side, iterations: number): Promise<number[]> => {
-      const platform: Platform = {
-        ...fake,
-        console: { log: () => undefined },
-        settings: { ...TEST_SETTINGS, oneSignalRestBase: bases[side] },
-      };
-      PlatformRegistry.current = platform;
-      // The REST base is fixed at first use; each side starts afresh.
-      OneSignalRESTRequest.resetForTests();
-      const rest = OneSignalRESTRequest.getInstance();
-      const bench = new Bench({ iterations, time: 0, warmupIterations: 20 });
-      bench.add(side, async () => {
-        const user = await rest.getUserInfo(CUSTOMER, signature);
-        if (user === null) throw new Error(`${side}: no user`);
-      });
-      await bench.run();
-      const result = bench.tasks[0].result;
-      if (result === undefined || 'error' in result) throw new Error(`${side}: ${String(result?.error)}`);
-      return [...result.latency.samples];
-    };
-
-    for (const side of SIDES) await samples(side, WARMUP);
-    const all: Record<Side, number[]> = { direct: [], plain: [], signed: [], signedRedis: [] };
-    const per = CALLS / ROUNDS;
-    for (let round = 0; round < ROUNDS; round++) {
-      const order = SIDES.map((_, i) => SIDES[(i + round) % SIDES.length]);
-      for (const side of order) all[side].push(...(await samples(side, per)));
-    }
+    const all = await rotatingRounds(SIDES, { warmup: WARMUP, calls: CALLS, rounds: ROUNDS }, (side, iterations) =>
+      readLatencies(fake, bases[side], CUSTOMER, signature, iterations),
+    );
     const p50 = (side: Side): number => median(all[side]);
     const p99 = (side: Side): number => quantile(all[side], 0.99);
     const ratio = (side: Side): number => p50(side) / p50('direct');
