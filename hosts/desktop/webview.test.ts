@@ -10,7 +10,14 @@ import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '..
 import type { WebViewController } from '../../src/platform/ports';
 import { browserStart, connectChromium, findChromium, launchChromium } from './chromium';
 import { chromiumFor } from './chromiumProcess';
-import { androidErrorCode, ChromiumWebView, RESOURCE_AUDIO, RESOURCE_VIDEO, type WebViewCallbacks } from './webview';
+import {
+  androidErrorCode,
+  ChromiumWebView,
+  contextOrigin,
+  RESOURCE_AUDIO,
+  RESOURCE_VIDEO,
+  type WebViewCallbacks,
+} from './webview';
 
 jest.setTimeout(60_000);
 
@@ -866,5 +873,19 @@ describe('androidErrorCode', () => {
     ['net::ERR_SOMETHING_NEW', -1],
   ])('%s is %i', (text, code) => {
     expect(androidErrorCode(text)).toBe(code);
+  });
+});
+
+describe('contextOrigin', () => {
+  it.each([
+    ['a page of an origin', 'http://127.0.0.1:8080', true, 'http://127.0.0.1:8080'],
+    ['an https page', 'https://www.pt.example.com', true, 'https://www.pt.example.com'],
+    ['a sandboxed frame, written "://"', '://', true, 'null'],
+    ['an opaque origin written "null"', 'null', true, 'null'],
+    ['an address rather than an origin', 'https://www.pt.example.com/app/', true, 'null'],
+    ['a file page', 'file://', true, 'null'],
+    ['an isolated world of an application page', 'https://www.pt.example.com', false, 'null'],
+  ])('%s is %s', (_case, origin, isDefault, expected) => {
+    expect(contextOrigin({ id: 1, origin, auxData: { isDefault } })).toBe(expected);
   });
 });
