@@ -638,7 +638,7 @@ describe('preloading', () => {
       await eventually(() => preloaded(before).some((r) => r.url.includes('cancel-me?via=prerender')), 'the prerender');
       await view.page.click('#prerendered');
       await eventually(() => reports.some((l) => l.includes('without the navigation decision')), 'the guard');
-      await eventually(() => view.page.url() === url('/preloads'), 'the page before');
+      await eventually(() => view.page.url() === url('/preloads'), `the page before (${reports.join('; ')})`);
       expect(reports).toEqual([
         `web view: ${url('/cancel-me?via=prerender')} was shown without the navigation decision: put to it now`,
         `web view: back to ${url('/preloads')} from ${url('/cancel-me?via=prerender')}`,

@@ -546,7 +546,13 @@ export class ChromiumWebView implements WebViewController {
       return;
     }
     void (async () => {
-      const history = await session.send('Page.getNavigationHistory').catch(() => null);
+      // The history may not hold the new entry yet when it is asked at once.
+      let history: { currentIndex: number; entries: { id: number; url: string }[] } | null = null;
+      for (let tries = 0; tries < 20; tries++) {
+        history = await session.send('Page.getNavigationHistory').catch(() => null);
+        if (history === null || history.entries[history.currentIndex]?.url === address) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       if (this.loadsAsked !== loads || this.closed) return;
       const before = history === null ? undefined : history.entries[history.currentIndex - 1];
       if (before === undefined || history?.entries[history.currentIndex]?.url !== address) {
