@@ -620,6 +620,23 @@ describe('preloading', () => {
     await s.context.close();
   });
 
+  it('a page that sends itself to about:blank, which makes no request, is put to the decision and taken back', async () => {
+    const s = await setUp();
+    s.screen.policy = (r) => (r.url === 'about:blank' ? 'cancel' : 'allow');
+    await load(s, '/a');
+    await s.view.page.evaluate(`setTimeout(() => (location.href = 'about:blank'))`);
+    await eventually(() => s.screen.requests.some((r) => r.url === 'about:blank'), 'the decision');
+    await eventually(() => s.view.page.url() === url('/a'), 'the page before');
+    expect(s.screen.requests.filter((r) => r.url === 'about:blank')).toEqual([
+      { url: 'about:blank', method: 'GET', isMainFrame: true },
+    ]);
+    expect(s.reports).toEqual([
+      'web view: about:blank was shown without the navigation decision: put to it now',
+      `web view: back to ${url('/a')} from about:blank`,
+    ]);
+    await s.context.close();
+  });
+
   it('a page a preloading browser shows without the decision is put to it and taken back', async () => {
     // The same host on a Chromium whose preloading is on, as a platform web view may be.
     const executablePath = findChromium() as string;
