@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
 import { appLinkTarget, cleartextHosts, readParameters } from '../../app.config';
-import { environmentProblems } from '../../hosts/android/native/storeBuild';
+import { environmentProblems } from '../../hosts/android/native/storeConfig';
 import { demoConfigYaml } from '../../hosts/desktop/demoConfig';
 import { Config } from '../../src/Config';
 import { configurationProblems, ENVIRONMENT_NAMES, PARAMETER_KEYS } from '../../src/configCheck';

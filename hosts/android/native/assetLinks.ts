@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appLinkTarget, environmentOf, readParameters } from '../../../app.config';
-import { environmentProblems, isExampleHost } from './storeBuild';
+import { environmentProblems, isExampleHost } from './storeConfig';
 
 export class UsageError extends Error {}
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { parseDocument } from 'yaml';
 import { configurationProblems, ENVIRONMENT_NAMES, PARAMETER_KEYS } from '../../../src/configCheck';
 import { configurationTexts } from '../../../src/configText';
-import { exampleValueProblems, restKeyProblems } from './storeBuild';
+import { exampleValueProblems, restKeyProblems } from './storeConfig';
 
 /** Keys and ids: only ever from environment variables, never from the base file. */
 export const SECRET_KEYS: readonly string[] = [
