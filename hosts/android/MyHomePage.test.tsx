@@ -200,7 +200,19 @@ describe('the Android screen', () => {
     expect(decide).toHaveBeenCalledWith(controllerOf(), {
       url: 'https://www.pt.example.com/app/carta.do',
       method: null,
+      isMainFrame: true,
     });
+  });
+
+  it.each([
+    ['a frame', { isTopFrame: false }, false],
+    ['the main frame', { isTopFrame: true }, true],
+    ['a web view that reports no flag', {}, true],
+  ])("tells the state whether a request is the main frame's: %s", async (_case, flag, isMainFrame) => {
+    await show();
+    const decide = jest.spyOn(state, 'shouldOverrideUrlLoading').mockReturnValue('allow');
+    fire('onShouldStartLoadWithRequest', { url: APP_PAGE, ...flag });
+    expect(decide).toHaveBeenCalledWith(controllerOf(), { url: APP_PAGE, method: null, isMainFrame });
   });
 
   it('lets a navigation through when the decision itself fails, as the web view does without an answer', async () => {
