@@ -1,0 +1,86 @@
+// The app's patch of react-native-webview (patches/, applied by patch-package at install):
+// whether node_modules carries it, and the javac check of its new class against the
+// stand-ins in javac/. Used by the Android tests and the native checks.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '../../..');
+export const WEBVIEW_PATCH = path.join(ROOT, 'patches/react-native-webview+13.16.1.patch');
+const JAVAC_DIR = path.join(__dirname, 'javac');
+const DOCUMENT_START_SCRIPT =
+  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCDocumentStartScript.java';
+
+interface FilePatch {
+  readonly file: string;
+  /** Each hunk's text as it reads once applied (context and added lines). */
+  readonly applied: string[];
+}
+
+/** The files of a unified diff as patch-package writes it, with the text each hunk leaves. */
+export function parsePatch(text: string): FilePatch[] {
+  const files: FilePatch[] = [];
+  let current: { file: string; applied: string[] } | null = null;
+  let hunk: string[] | null = null;
+  const close = (): void => {
+    if (current !== null && hunk !== null) current.applied.push(hunk.join('\n'));
+    hunk = null;
+  };
+  for (const line of text.split('\n')) {
+    if (line.startsWith('diff --git ')) {
+      close();
+      current = { file: line.split(' b/')[1], applied: [] };
+      files.push(current);
+    } else if (line.startsWith('@@')) {
+      close();
+      hunk = [];
+    } else if (hunk !== null && (line.startsWith('+') || line.startsWith(' '))) {
+      hunk.push(line.slice(1));
+    } else if (hunk !== null && line === '') {
+      // The blank line that ends the patch, or an empty context line some tools write bare.
+      hunk.push('');
+    }
+  }
+  close();
+  return files.map((f) => ({ file: f.file, applied: f.applied.map((h) => h.replace(/\n+$/, '')) }));
+}
+
+/** The hunks of the patch that node_modules does not carry, as "file: first line"; empty when applied. */
+export function missingHunks(root: string = ROOT): string[] {
+  const missing: string[] = [];
+  for (const { file, applied } of parsePatch(fs.readFileSync(WEBVIEW_PATCH, 'utf8'))) {
+    const target = path.join(root, file);
+    const text = fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : null;
+    for (const hunk of applied) {
+      if (text === null || !text.includes(hunk))
+        missing.push(`${file}: ${hunk.split('\n').find((l) => l.trim()) ?? ''}`);
+    }
+  }
+  return missing;
+}
+
+/**
+ * Compiles the patch's new class with the stand-ins (javac, all warnings as errors) and runs
+ * its check, returning the check's output.
+ */
+export function compileAndRunDocumentStartCheck(root: string = ROOT): string {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'webview-patch-'));
+  try {
+    const sources = [...javaFiles(JAVAC_DIR), path.join(root, DOCUMENT_START_SCRIPT)];
+    execFileSync('javac', ['-Xlint:all', '-Werror', '-d', out, ...sources], { stdio: ['ignore', 'pipe', 'pipe'] });
+    return execFileSync('java', ['-cp', out, 'com.reactnativecommunity.webview.RNCDocumentStartScriptCheck'], {
+      encoding: 'utf8',
+    });
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
+function javaFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return javaFiles(full);
+    return entry.name.endsWith('.java') ? [full] : [];
+  });
+}
