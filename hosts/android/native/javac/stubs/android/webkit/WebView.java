@@ -1,0 +1,5 @@
+package android.webkit;
+
+/** Stand-in for the compile check. */
+public class WebView {
+}
