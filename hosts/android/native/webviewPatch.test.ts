@@ -1,10 +1,17 @@
-// The web view patch: node_modules carries every hunk, and its new class compiles with javac
-// against the stand-ins and behaves as the library needs (one registration per change, the
+// The web view patch: node_modules carries every hunk, its Java compiles with javac against
+// the stand-ins, and its new class behaves as the library needs (one registration per change, the
 // library's own injection left to cover a web view without the feature or a refused rule).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { WEBVIEW_PATCH, compileAndRunDocumentStartCheck, missingHunks, parsePatch } from './webviewPatch';
+import {
+  UNPATCHED_SOURCES,
+  WEBVIEW_PATCH,
+  compileAndRunDocumentStartCheck,
+  missingHunks,
+  parsePatch,
+  patchedJavaFiles,
+} from './webviewPatch';
 
 describe('the react-native-webview patch', () => {
   it('is applied to node_modules, every hunk of it', () => {
@@ -30,6 +37,25 @@ describe('the react-native-webview patch', () => {
       fs.writeFileSync(path.join(root, file), 'public void onPermissionRequest(final PermissionRequest request) {}\n');
       expect(missingHunks(root)).toContainEqual(expect.stringMatching(/RNCWebChromeClient\.java: +@Override/));
       expect(missingHunks(root)).toContainEqual(expect.stringMatching(/RNCDocumentStartScript\.java: package/));
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('fails the javac check on a patched file that does not compile', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'broken-patch-'));
+    try {
+      for (const file of [...patchedJavaFiles(), ...UNPATCHED_SOURCES]) {
+        fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+        fs.copyFileSync(file, path.join(root, file));
+      }
+      const bridge = path.join(root, patchedJavaFiles().find((f) => f.endsWith('/RNCWebView.java')) ?? '');
+      // The fallback bridge calling the library's former two-argument onMessage.
+      const text = fs
+        .readFileSync(bridge, 'utf8')
+        .replace('onMessage(message, "null", null)', 'onMessage(message, "null")');
+      fs.writeFileSync(bridge, text);
+      expect(() => compileAndRunDocumentStartCheck(root)).toThrow(/RNCWebView\.java:\d+: error/);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }

@@ -1,6 +1,6 @@
 // The app's patch of react-native-webview (patches/, applied by patch-package at install):
-// whether node_modules carries it, and the javac check of its new class against the
-// stand-ins in javac/. Used by the Android tests and the native checks.
+// whether node_modules carries it, and the javac check of every Java file it touches against
+// the stand-ins in javac/stubs. Used by the Android tests and the native checks.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,8 +9,10 @@ import path from 'node:path';
 const ROOT = path.resolve(__dirname, '../../..');
 export const WEBVIEW_PATCH = path.join(ROOT, 'patches/react-native-webview+13.16.1.patch');
 const JAVAC_DIR = path.join(__dirname, 'javac');
-const DOCUMENT_START_SCRIPT =
-  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCDocumentStartScript.java';
+// Library files the patched ones use that compile as they are, without a stand-in.
+export const UNPATCHED_SOURCES = [
+  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCBasicAuthCredential.java',
+];
 
 interface FilePatch {
   readonly file: string;
@@ -60,15 +62,24 @@ export function missingHunks(root: string = ROOT): string[] {
   return missing;
 }
 
+/** The Java files the patch touches, as paths from the repository root. */
+export function patchedJavaFiles(): string[] {
+  return parsePatch(fs.readFileSync(WEBVIEW_PATCH, 'utf8'))
+    .map((f) => f.file)
+    .filter((file) => file.endsWith('.java'));
+}
+
 /**
- * Compiles the patch's new class with the stand-ins (javac, all warnings as errors) and runs
- * its check, returning the check's output.
+ * Compiles every Java file the patch touches, as node_modules has it, against the stand-ins
+ * (javac fails on any error; the library's own warnings are not ours), then runs the check of
+ * the new class and returns its output.
  */
 export function compileAndRunDocumentStartCheck(root: string = ROOT): string {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'webview-patch-'));
   try {
-    const sources = [...javaFiles(JAVAC_DIR), path.join(root, DOCUMENT_START_SCRIPT)];
-    execFileSync('javac', ['-Xlint:all', '-Werror', '-d', out, ...sources], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const library = [...patchedJavaFiles(), ...UNPATCHED_SOURCES].map((file) => path.join(root, file));
+    const sources = [...javaFiles(JAVAC_DIR), ...library];
+    execFileSync('javac', ['-nowarn', '-d', out, ...sources], { stdio: ['ignore', 'pipe', 'pipe'] });
     return execFileSync('java', ['-cp', out, 'com.reactnativecommunity.webview.RNCDocumentStartScriptCheck'], {
       encoding: 'utf8',
     });

@@ -9,6 +9,11 @@ public final class Log {
         return 0;
     }
 
+    public static int e(String tag, String msg) {
+        lines.add("E " + tag + ": " + msg);
+        return 0;
+    }
+
     public static int e(String tag, String msg, Throwable tr) {
         lines.add("E " + tag + ": " + msg + " (" + tr.getClass().getSimpleName() + ")");
         return 0;

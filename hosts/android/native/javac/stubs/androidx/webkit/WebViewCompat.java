@@ -22,4 +22,13 @@ public final class WebViewCompat {
         calls.add("add #" + id + " " + new TreeSet<>(allowedOriginRules) + " " + script.replace("\n", "\\n"));
         return () -> calls.add("remove #" + id);
     }
+
+    public interface WebMessageListener {
+        void onPostMessage(WebView view, WebMessageCompat message, android.net.Uri sourceOrigin, boolean isMainFrame,
+                JavaScriptReplyProxy replyProxy);
+    }
+
+    public static void addWebMessageListener(WebView webView, String jsObjectName, Set<String> allowedOriginRules,
+            WebMessageListener listener) {
+    }
 }

@@ -26,7 +26,7 @@ public final class RNCDocumentStartScriptCheck {
     }
 
     public static void main(String[] args) {
-        WebView view = new WebView();
+        WebView view = new WebView(new android.content.Context());
         RNCDocumentStartScript script = new RNCDocumentStartScript();
         List<String> app = Arrays.asList("https://app.example", "https://*.app.example");
 

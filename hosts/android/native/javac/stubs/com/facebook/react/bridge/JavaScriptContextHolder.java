@@ -1,0 +1,8 @@
+package com.facebook.react.bridge;
+
+/** Stand-in for the compile check: only the members the patched files use. */
+public class JavaScriptContextHolder {
+    public long get() {
+        return 0;
+    }
+}
