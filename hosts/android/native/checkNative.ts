@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { parseDocument } from 'yaml';
-import { compileAndRunDocumentStartCheck, missingHunks } from './webviewPatch';
+import { compileAndRunPatchCheck, missingHunks } from './webviewPatch';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const SKIPPED = new Set([
@@ -306,7 +306,7 @@ async function main(): Promise<void> {
 
   check('react-native-webview carries the app’s patch, and its new class compiles (javac)', () => {
     assert.deepEqual(missingHunks(), [], 'run npx patch-package');
-    assert.match(compileAndRunDocumentStartCheck(), /^first props => true$/m);
+    assert.match(compileAndRunPatchCheck(), /^a sub-frame navigation => false\n.*isTopFrame=false/m);
   });
 
   const out = path.join(work, 'export');

@@ -1,13 +1,14 @@
 // The web view patch: node_modules carries every hunk, its Java compiles with javac against
-// the stand-ins, and its new class behaves as the library needs (one registration per change, the
-// library's own injection left to cover a web view without the feature or a refused rule).
+// the stand-ins, and the patched classes behave as the app needs: the frame of each navigation
+// and message, no media permission reaching the activity, one document-start registration per
+// change (the library's own injection left to cover a web view without the feature).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
   UNPATCHED_SOURCES,
   WEBVIEW_PATCH,
-  compileAndRunDocumentStartCheck,
+  compileAndRunPatchCheck,
   missingHunks,
   parsePatch,
   patchedJavaFiles,
@@ -55,14 +56,30 @@ describe('the react-native-webview patch', () => {
         .readFileSync(bridge, 'utf8')
         .replace('onMessage(message, "null", null)', 'onMessage(message, "null")');
       fs.writeFileSync(bridge, text);
-      expect(() => compileAndRunDocumentStartCheck(root)).toThrow(/RNCWebView\.java:\d+: error/);
+      expect(() => compileAndRunPatchCheck(root)).toThrow(/RNCWebView\.java:\d+: error/);
     } finally {
       fs.rmSync(root, { recursive: true, force: true });
     }
   });
 
-  it('registers the document-start script once per change, and leaves the rest to the library', () => {
-    expect(compileAndRunDocumentStartCheck().trim().split('\n')).toEqual([
+  it('gives the frame of a navigation and a message, refuses media permissions and registers the document-start script once per change', () => {
+    expect(compileAndRunPatchCheck().trim().split('\n')).toEqual([
+      'a main-frame navigation => false',
+      '  js: onShouldStartLoadWithRequest {nativeEvent={target=0.0, url=https://app.example/a, loading=true, title=null, canGoBack=false, canGoForward=false, isTopFrame=true, lockIdentifier=1.0}, messagingModuleName=null}',
+      'a sub-frame navigation => false',
+      '  js: onShouldStartLoadWithRequest {nativeEvent={target=0.0, url=tel:112, loading=true, title=null, canGoBack=false, canGoForward=false, isTopFrame=false, lockIdentifier=1.0}, messagingModuleName=null}',
+      'messaging on => true',
+      '  addWebMessageListener ReactNativeWebView [*]',
+      'a message of the main frame => posted',
+      '  js: onMessage {nativeEvent={target=0.0, url=https://app.example, loading=true, title=null, canGoBack=false, canGoForward=false, data=m1, isTopFrame=true}, messagingModuleName=null}',
+      'a message of a sandboxed frame => posted',
+      '  js: onMessage {nativeEvent={target=0.0, url=null, loading=true, title=null, canGoBack=false, canGoForward=false, data=m2, isTopFrame=false}, messagingModuleName=null}',
+      'a message through the fallback interface => posted',
+      '  js: onMessage {nativeEvent={target=0.0, url=null, loading=true, title=null, canGoBack=false, canGoForward=false, data=m3}, messagingModuleName=null}',
+      'camera and microphone => asked',
+      '  answer: denied [android.webkit.resource.VIDEO_CAPTURE, android.webkit.resource.AUDIO_CAPTURE]',
+      'protected media => asked',
+      '  answer: denied [android.webkit.resource.PROTECTED_MEDIA_ID]',
       'first props => true',
       '  add #1 [https://*.app.example, https://app.example] (function() {\\ns1;\\n})();',
       'the same props again => true',
@@ -79,6 +96,8 @@ describe('the react-native-webview patch', () => {
       '  E RNCDocumentStartScript: origin rules refused: [https://app.example, https://*.bad] (IllegalArgumentException)',
       'feature missing => false',
       '  W RNCDocumentStartScript: DOCUMENT_START_SCRIPT not supported: the script runs from onPageStarted only',
+      "the web view's props => updated",
+      '  add #4 [https://*.app.example, https://app.example] (function() {\\npage;\\n})();',
       'rules from a prop => [https://app.example, https://*.app.example]',
       'rules from no prop => []',
     ]);

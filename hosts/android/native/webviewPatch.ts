@@ -71,16 +71,16 @@ export function patchedJavaFiles(): string[] {
 
 /**
  * Compiles every Java file the patch touches, as node_modules has it, against the stand-ins
- * (javac fails on any error; the library's own warnings are not ours), then runs the check of
- * the new class and returns its output.
+ * (javac fails on any error; the library's own warnings are not ours), then runs the check
+ * that drives the patched classes and returns its output.
  */
-export function compileAndRunDocumentStartCheck(root: string = ROOT): string {
+export function compileAndRunPatchCheck(root: string = ROOT): string {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'webview-patch-'));
   try {
     const library = [...patchedJavaFiles(), ...UNPATCHED_SOURCES].map((file) => path.join(root, file));
     const sources = [...javaFiles(JAVAC_DIR), ...library];
     execFileSync('javac', ['-nowarn', '-d', out, ...sources], { stdio: ['ignore', 'pipe', 'pipe'] });
-    return execFileSync('java', ['-cp', out, 'com.reactnativecommunity.webview.RNCDocumentStartScriptCheck'], {
+    return execFileSync('java', ['-cp', out, 'com.reactnativecommunity.webview.RNCWebViewPatchCheck'], {
       encoding: 'utf8',
     });
   } finally {

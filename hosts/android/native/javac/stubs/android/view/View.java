@@ -6,11 +6,14 @@ public class View {
             SYSTEM_UI_FLAG_LAYOUT_STABLE = 0x100, SYSTEM_UI_FLAG_HIDE_NAVIGATION = 2, SYSTEM_UI_FLAG_FULLSCREEN = 4,
             SYSTEM_UI_FLAG_IMMERSIVE = 0x800, SYSTEM_UI_FLAG_IMMERSIVE_STICKY = 0x1000;
 
+    private final android.content.Context context;
+
     public View(android.content.Context context) {
+        this.context = context;
     }
 
     public android.content.Context getContext() {
-        return null;
+        return context;
     }
 
     public int getSystemUiVisibility() {
@@ -20,7 +23,9 @@ public class View {
     public void setSystemUiVisibility(int visibility) {
     }
 
+    /** Runs the action at once: the check has no UI thread. */
     public boolean post(Runnable action) {
+        action.run();
         return true;
     }
 

@@ -7,7 +7,11 @@ public class WebView extends android.widget.FrameLayout {
     }
 
     public WebSettings getSettings() {
-        return null;
+        return new WebSettings() {
+            public boolean getJavaScriptEnabled() {
+                return false;
+            }
+        };
     }
 
     public void evaluateJavascript(String script, ValueCallback<String> resultCallback) {

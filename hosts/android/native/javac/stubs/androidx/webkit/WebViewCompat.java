@@ -8,7 +8,8 @@ import java.util.TreeSet;
 
 /**
  * Stand-in for the compile check: records registrations and removals. Like the web view, it
- * refuses the whole set when one rule is malformed (here: any rule containing "bad").
+ * refuses the whole set when one rule is malformed (here: any rule containing "bad"), and
+ * keeps the message listener for the check to post through.
  */
 public final class WebViewCompat {
     public static final List<String> calls = new java.util.ArrayList<>();
@@ -28,7 +29,12 @@ public final class WebViewCompat {
                 JavaScriptReplyProxy replyProxy);
     }
 
+    /** The listener last added, which the check calls as the web view would. */
+    public static WebMessageListener listener = null;
+
     public static void addWebMessageListener(WebView webView, String jsObjectName, Set<String> allowedOriginRules,
             WebMessageListener listener) {
+        calls.add("addWebMessageListener " + jsObjectName + " " + allowedOriginRules);
+        WebViewCompat.listener = listener;
     }
 }

@@ -2,5 +2,4 @@ package org.json;
 
 /** Stand-in for the compile check: only the members the patched files use. */
 public class JSONException extends Exception {
-    private static final long serialVersionUID = 1L;
 }

@@ -2,7 +2,12 @@ package com.facebook.react.bridge;
 
 /** Stand-in for the compile check: only the members the patched files use. */
 public class ReactContext extends android.content.Context {
+    /** What the check reads: the activity asked for, the JavaScript module the library gets. */
+    public static final java.util.List<String> calls = new java.util.ArrayList<>();
+    public static JavaScriptModule jsModule = null;
+
     public android.app.Activity getCurrentActivity() {
+        calls.add("getCurrentActivity");
         return null;
     }
 
@@ -11,10 +16,10 @@ public class ReactContext extends android.content.Context {
     }
 
     public <T extends JavaScriptModule> T getJSModule(Class<T> jsInterface) {
-        return null;
+        return jsInterface.cast(jsModule);
     }
 
     public JavaScriptContextHolder getJavaScriptContextHolder() {
-        return null;
+        return new JavaScriptContextHolder();
     }
 }
