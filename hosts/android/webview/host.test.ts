@@ -161,16 +161,17 @@ describe('the bridge end on Android', () => {
     expect(reports.length).toBeGreaterThan(0);
   });
 
-  it('still runs the handler for a frame of the application, which judges it by its origin', async () => {
-    const { host, reports } = setUp();
+  it('carries out no call of a sub-frame, the application’s own included: it could get no answer', async () => {
+    const { host, view, reports } = setUp();
     const handler = jest.fn(() => 'done');
     host.controller.addJavaScriptHandler('probe', handler);
     host.noteUrl(PAGE);
     await host.receive(call(4, 'probe'), 'https://www.pt.example.com', false, () => undefined);
-    expect(handler).toHaveBeenCalledWith([], 'https://www.pt.example.com');
-    expect(reports).toContain(
-      'bridge: nothing delivered to a frame of https://www.pt.example.com: replies reach the main frame only',
-    );
+    expect(handler).not.toHaveBeenCalled();
+    expect(view.injectJavaScript).not.toHaveBeenCalled();
+    expect(reports).toEqual([
+      'bridge: a message of a frame of https://www.pt.example.com not taken: replies reach the main frame only',
+    ]);
   });
 
   it('does not deliver a late reply once the page shown belongs to another site', async () => {

@@ -121,15 +121,16 @@ export class AndroidWebViewHost {
     onConsole: (message: string) => void,
   ): Promise<void> {
     const origin = typeof postingUrl === 'string' ? originOf(postingUrl) : 'null';
-    const outcome = await this.dispatcher.dispatch(data, origin);
-    if (outcome.kind === 'ignored') return;
-    // Scripts can only be injected into the main frame: a reply meant for a sub-frame would
-    // settle a call of the page's with the same number. Nothing from a frame of another
-    // origin reaches the page or the log.
+    // Scripts can only be injected into the main frame: a sub-frame's call could get no
+    // answer (one meant for it would settle a call of the page's with the same number), so it
+    // is not carried out at all, and a position is never asked for on its behalf.
     if (isTopFrame === false) {
-      this.report(`bridge: nothing delivered to a frame of ${origin}: replies reach the main frame only`);
+      this.report(`bridge: a message of a frame of ${origin} not taken: replies reach the main frame only`);
       return;
     }
+    const outcome = await this.dispatcher.dispatch(data, origin);
+    if (outcome.kind === 'ignored') return;
+    // Nothing from a frame of another origin reaches the page or the log.
     if (origin === 'null' || origin !== this.mainFrameOrigin()) {
       this.report(`bridge: nothing delivered to ${origin}: the page shown is ${this.mainFrameOrigin()}`);
       return;
