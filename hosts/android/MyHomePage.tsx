@@ -165,8 +165,10 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
   };
   const onMessage = (event: WebViewMessageEvent): void => {
     const { data, url } = event.nativeEvent;
+    // Whether the sending frame is the main frame (patched in; untyped).
+    const isTopFrame = (event.nativeEvent as { isTopFrame?: unknown }).isTopFrame;
     settle('bridge', () =>
-      host.receive(data, url, (message) =>
+      host.receive(data, url, isTopFrame, (message) =>
         guardedCallback('onConsoleMessage', undefined, () => state.onConsoleMessage(controller, message)),
       ),
     );
