@@ -56,6 +56,7 @@ describe('construction and layout', () => {
       splash: { asset: 'assets/splash.png', scale: 4 },
       webViewKey: state.webViewKey,
       options: WEB_VIEW_OPTIONS,
+      notice: null,
     });
   });
 });
@@ -420,8 +421,8 @@ describe('page callbacks', () => {
     ],
     [
       'load error',
-      (s: MyHomePageState, w: WebViewController) => s.onReceivedError(w, HOME, -2, 'net::ERR_NAME_NOT_RESOLVED'),
-      `error ${HOME}: -2, net::ERR_NAME_NOT_RESOLVED`,
+      (s: MyHomePageState, w: WebViewController) => s.onReceivedError(w, HOME, -11, 'net::ERR_SSL_PROTOCOL_ERROR'),
+      `error ${HOME}: -11, net::ERR_SSL_PROTOCOL_ERROR`,
     ],
     [
       'console message',
