@@ -184,6 +184,9 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     const { didCrash } = event.nativeEvent;
     const url = (event.nativeEvent as { url?: unknown }).url;
     host.viewGone();
+    // The new web view starts empty: it loads only what the state decides (nothing, under
+    // the reload screen), never the source the lost one was given.
+    setSource(undefined);
     renewWebView();
     guardedCallback('onRenderProcessGone', undefined, () =>
       state.onRenderProcessGone(controller, typeof url === 'string' && url !== '' ? url : null, didCrash === true),

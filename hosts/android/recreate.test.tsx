@@ -1,6 +1,6 @@
 // Android re-creates the activity on a font size, display size or language change while
 // the JavaScript context lives on: the root mounts again, with a new screen and web view.
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppHelper } from '../../src/AppHelper';
 import { appObject } from '../../src/main';
 import type { AppObject } from '../../src/platform/ports';
@@ -115,4 +115,40 @@ it('puts a new web view in place of one whose renderer is gone, with the page la
   expect(webViewMounts).toHaveLength(2);
   expect(webViewMounts[1].sources).toEqual([ordering]);
   expect(fake.lines.filter((l) => l.startsWith(`web view renderer gone (killed) at ${CLICKED}?`))).toHaveLength(1);
+});
+
+it('shows the first page after two renderer losses on one page, and the reload screen after a third', async () => {
+  const fake = await installLoaded();
+  AppHelper.appVersion = '1.4.0-27';
+  AppHelper.cachedLocation = { latitude: 38.7223, longitude: -9.1393 };
+  resetWebViewMock();
+  const screens = new ScreenRegistry();
+  const slot = new AppSlot<AppObject>();
+  const toolkit = createToolkit(screens, slot, () => undefined);
+  jest.spyOn(fake.toolkit, 'requestRebuild').mockImplementation((s) => toolkit.requestRebuild(s));
+  jest.spyOn(fake.toolkit, 'isMounted').mockImplementation((s) => toolkit.isMounted(s));
+  slot.set(appObject());
+  render(<AppRoot slot={slot} screens={screens} />);
+  await act(flush);
+  const first = `${HOME}?${PARAMS}&${PARAMS}&${TOKEN}`;
+  const heavy = `${CLICKED}?${PARAMS}&${TOKEN}`;
+  act(() => {
+    webViewProps().onLoadEnd?.({ nativeEvent: { url: heavy } } as never);
+  });
+  for (const at of [heavy, heavy, first]) {
+    await act(async () => {
+      webViewProps().onRenderProcessGone?.({ nativeEvent: { didCrash: true, url: at } } as never);
+      await flush();
+    });
+  }
+  expect(webViewMounts.map((m) => m.sources)).toEqual([[first], [heavy], [first], []]);
+  expect(screen.getByTestId('notice-reload')).toBeTruthy();
+  expect(screen.getByText('Recarregar')).toBeTruthy();
+  expect(fake.lines.filter((l) => l.startsWith('web view renderer gone (crashed)'))).toHaveLength(3);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('notice-button'));
+    await flush();
+  });
+  expect(screen.queryByTestId('notice-reload')).toBeNull();
+  expect(webViewMounts[3].sources).toEqual([first]);
 });
