@@ -6,7 +6,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { ScreenNotice } from '../../src/screenNotice';
 import { errorText } from '../../src/platform/registry';
 import { argbChannels } from './toolkit';
-import { DEVICE_WORLD } from './window';
+import { DEVICE_WORLD, evaluateInDeviceWorld } from './window';
 
 /** Only scripts of the device's world have this binding; the page has no way to call it. */
 export const NOTICE_TAP_BINDING = '__appShellNoticeTap';
@@ -108,15 +108,7 @@ export class NoticeScreen {
             color: css(notice.textColor),
           };
     try {
-      const { frameTree } = await this.session.send('Page.getFrameTree');
-      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', {
-        frameId: frameTree.frame.id,
-        worldName: DEVICE_WORLD,
-      });
-      await this.session.send('Runtime.evaluate', {
-        expression: `${NOTICE_SCRIPT}(${JSON.stringify(spec)})`,
-        contextId: executionContextId,
-      });
+      await evaluateInDeviceWorld(this.session, `${NOTICE_SCRIPT}(${JSON.stringify(spec)})`);
     } catch (error) {
       // A navigation replaced the document meanwhile; its load draws the screen again.
       if (!this.page.isClosed()) this.report(`notice: not drawn: ${errorText(error).split('\n')[0]}`);
