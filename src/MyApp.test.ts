@@ -750,6 +750,7 @@ describe('the no-connection screen', () => {
     expect(web.loads()).toEqual(loads);
     expect(fake.lines).toContain('connection back: trying the page again');
     state.onLoadStop(web, loads[0]);
+    await jest.advanceTimersByTimeAsync(0);
     expect(state.build().notice).toBeNull();
     expect(fake.lines.at(-1)).toBe('page shown: the offline screen is hidden');
   });
@@ -762,6 +763,16 @@ describe('the no-connection screen', () => {
     act(s);
     expect(s.web.loads()).toEqual([SHOWN]);
     expect(s.fake.lines).toContain(`${line}: trying the page again`);
+  });
+
+  it('stays up through the end that Android reports just before a failed load’s error', async () => {
+    const { fake, state, web } = await offline();
+    state.onNoticeTapped();
+    state.onLoadStop(web, SHOWN);
+    state.onReceivedError(web, SHOWN, -2, 'net::ERR_INTERNET_DISCONNECTED');
+    await jest.advanceTimersByTimeAsync(10);
+    expect(state.build().notice?.kind).toBe('offline');
+    expect(fake.lines).not.toContain('page shown: the offline screen is hidden');
   });
 
   it('gives a flood of connection reports one line and one retry', async () => {

@@ -118,6 +118,7 @@ export class MyHomePageState {
   private reloadShown = false;
   private deviceSubscriptions: Subscription[] = [];
   private owedRetry: ReturnType<typeof setTimeout> | null = null;
+  private pendingHide: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
     this.handledUrl = '';
@@ -199,7 +200,14 @@ export class MyHomePageState {
       log('page shown: the reload screen is hidden');
       this.setState(() => (this.reloadShown = false));
     }
-    this.carryOut(this.offline.loadFinished());
+    // Android reports the end of a failed load just before its error: the screen goes only
+    // when no error follows, so the web view's own error page never shows through.
+    if (this.offline.shown) {
+      this.pendingHide ??= setTimeout(() => {
+        this.pendingHide = null;
+        this.carryOut(this.offline.loadFinished());
+      }, 0);
+    }
   }
 
   /**
@@ -229,6 +237,8 @@ export class MyHomePageState {
 
   onReceivedError(_controller: WebViewController, url: string, code: number, description: string): void {
     log(`error ${url}: ${code}, ${description}`);
+    if (this.pendingHide !== null) clearTimeout(this.pendingHide);
+    this.pendingHide = null;
     if (typeof url === 'string' && typeof code === 'number') this.carryOut(this.offline.loadFailed(url, code));
   }
 
@@ -390,7 +400,9 @@ export class MyHomePageState {
     this.linkSubscription = null;
     for (const subscription of this.deviceSubscriptions.splice(0)) subscription.cancel();
     if (this.owedRetry !== null) clearTimeout(this.owedRetry);
+    if (this.pendingHide !== null) clearTimeout(this.pendingHide);
     this.owedRetry = null;
+    this.pendingHide = null;
   }
 
   /** A notification or in-app message click is loading its page. */

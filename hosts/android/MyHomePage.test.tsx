@@ -208,8 +208,15 @@ describe('the Android screen', () => {
     await act(flush);
     expect(fake.lines).toContain('retry tapped: trying the page again');
     expect(webViewCalls.injectJavaScript).toHaveBeenCalledWith(expect.stringContaining(scriptSafeJson(tokened)));
+    // Still no connection: the end reported before the error does not take the screen down.
     fire('onLoadStart', nativeEvent({ url: tokened }));
     fire('onLoadEnd', nativeEvent({ url: tokened }));
+    fire('onError', failure);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(screen.getByTestId('notice-offline')).toBeTruthy();
+    fire('onLoadStart', nativeEvent({ url: tokened }));
+    fire('onLoadEnd', nativeEvent({ url: tokened }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
     expect(screen.queryByTestId('notice-offline')).toBeNull();
   });
 
