@@ -1,7 +1,7 @@
 // The app's own screens over the web view: "no connection" and "reload". Plain text in the
 // market's language on the configuration's colour, and one button. They never show an
 // address: the one that failed carries the device's token.
-import { Flavor } from './flavors';
+import { environmentOf, type Flavor } from './flavors';
 
 export type NoticeKind = 'offline' | 'reload';
 
@@ -18,21 +18,6 @@ export interface ScreenNotice {
   readonly backgroundColor: number;
   /** ARGB of the text and the button's outline, readable on the background. */
   readonly textColor: number;
-}
-
-/** The language of the market a build environment serves; the local set-ups are the Portuguese team's. */
-export function marketLanguage(flavor: Flavor): MarketLanguage {
-  switch (flavor) {
-    case Flavor.DEV_ES:
-    case Flavor.PROD_ES:
-      return 'es';
-    case Flavor.DEV_PT:
-    case Flavor.PROD_PT:
-    case Flavor.LOCAL_EMULATOR:
-    case Flavor.LOCAL_DEVICE:
-    case Flavor.NA:
-      return 'pt';
-  }
 }
 
 const TEXTS: Record<NoticeKind, Record<MarketLanguage, Pick<ScreenNotice, 'title' | 'message' | 'button'>>> = {
@@ -61,6 +46,23 @@ const TEXTS: Record<NoticeKind, Record<MarketLanguage, Pick<ScreenNotice, 'title
     },
   },
 };
+
+/** The languages the screens are written in, one per market of the environments' table. */
+export const SCREEN_LANGUAGES = Object.keys(TEXTS.offline) as readonly MarketLanguage[];
+
+function isScreenLanguage(market: string): market is MarketLanguage {
+  return (SCREEN_LANGUAGES as readonly string[]).includes(market);
+}
+
+/**
+ * The language of the market a build environment serves (its row's `market`). The local
+ * set-ups serve none and work on the Portuguese routes: Portuguese, as for a market not
+ * written yet (the environments' test names such a row).
+ */
+export function marketLanguage(flavor: Flavor): MarketLanguage {
+  const market = environmentOf(flavor)?.market ?? null;
+  return market !== null && isScreenLanguage(market) ? market : 'pt';
+}
 
 const WHITE = 0xffffffff;
 const NEAR_BLACK = 0xff1c1b1f;
