@@ -235,15 +235,19 @@ const ONE_WINDOW_SCRIPT = `(function () {
   }
 })();`;
 
-// Android WebViewClient error codes for the network errors Chromium reports.
+// Android WebViewClient error codes for the network errors Chromium reports, as the Android
+// web view's ErrorCodeConversionHelper.convertErrorCode maps them.
 const ANDROID_ERROR_CODES: Record<string, number> = {
+  'net::ERR_INTERNET_DISCONNECTED': -2,
+  'net::ERR_ADDRESS_INVALID': -2,
   'net::ERR_NAME_NOT_RESOLVED': -2,
   'net::ERR_NAME_RESOLUTION_FAILED': -2,
   'net::ERR_CONNECTION_REFUSED': -6,
   'net::ERR_CONNECTION_RESET': -6,
   'net::ERR_CONNECTION_CLOSED': -6,
   'net::ERR_CONNECTION_FAILED': -6,
-  'net::ERR_ADDRESS_UNREACHABLE': -6,
+  'net::ERR_CONNECTION_ABORTED': -6,
+  'net::ERR_ADDRESS_UNREACHABLE': -2,
   'net::ERR_EMPTY_RESPONSE': -6,
   'net::ERR_TIMED_OUT': -8,
   'net::ERR_CONNECTION_TIMED_OUT': -8,
@@ -468,6 +472,9 @@ export class ChromiumWebView implements WebViewController {
 
     page.on('load', () => {
       const url = page.url();
+      // Android reports no load end for a load that failed (RNCWebViewClient.onPageFinished),
+      // and Chromium's error page is no page of the app.
+      if (url.startsWith('chrome-error:')) return;
       this.loadedOnce = true;
       this.lastUrl = url;
       this.call('onLoadStop', () => this.callbacks.onLoadStop(this, url), undefined);

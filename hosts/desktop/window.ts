@@ -120,6 +120,16 @@ async function fitWindow(page: Page, session: CDPSession, screen: ScreenSize): P
   });
 }
 
+/** Runs `expression` in the device's world of the page's main frame, the document it shows now. */
+export async function evaluateInDeviceWorld(session: CDPSession, expression: string): Promise<void> {
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: DEVICE_WORLD,
+  });
+  await session.send('Runtime.evaluate', { expression, contextId: executionContextId });
+}
+
 /** What a banner shows. */
 export interface BannerContent {
   readonly title: string | null;
@@ -242,15 +252,7 @@ export class NotificationBanner {
       ms: Math.max(0, shown.until - Date.now()),
     };
     try {
-      const { frameTree } = await this.session.send('Page.getFrameTree');
-      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', {
-        frameId: frameTree.frame.id,
-        worldName: DEVICE_WORLD,
-      });
-      await this.session.send('Runtime.evaluate', {
-        expression: `${BANNER_SCRIPT}(${JSON.stringify(spec)})`,
-        contextId: executionContextId,
-      });
+      await evaluateInDeviceWorld(this.session, `${BANNER_SCRIPT}(${JSON.stringify(spec)})`);
     } catch (error) {
       // A navigation replaced the document meanwhile; its load draws the banner again.
       if (!this.page.isClosed()) this.report(`banner: not drawn: ${errorText(error).split('\n')[0]}`);
