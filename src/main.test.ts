@@ -1,5 +1,6 @@
 import { AppHelper } from './AppHelper';
 import { F, Flavor } from './flavors';
+import { STATUS_QUESTION_MS } from './location';
 import { main, startupContinuation } from './main';
 import { MyHomePage } from './MyApp';
 import { configYaml, deferred, flush, installFakes, never } from '../test/kit';
@@ -116,14 +117,14 @@ describe('start-up', () => {
     expect(fake.toolkit.shown).toHaveLength(0);
   });
 
-  it('shows no screen when the location attempt itself fails', async () => {
+  it('shows the screen when a status question fails, sharing no location', async () => {
     const fake = installFakes();
-    fake.rec.script('permissions.locationStatus', 'granted', 'granted', new Error('permission service gone'));
+    fake.rec.script('permissions.locationStatus', 'granted', 'granted', new Error('activity is null'));
     await main();
-    await expect(startupContinuation).rejects.toThrow('permission service gone');
-    await flush();
-    expect(fake.toolkit.shown).toHaveLength(0);
-    expect(fake.lines).toContain('Unhandled error: Error: permission service gone');
+    await startupContinuation;
+    expect(fake.toolkit.shown).toHaveLength(1);
+    expect(fake.lines).toContain('os perm status error: Error: activity is null');
+    expect(fake.rec.of('oneSignal', 'setLocationShared').map((call) => call.args)).not.toContainEqual([true]);
   });
 
   it.each(['oneSignal.getPermission', 'oneSignal.requestPermission'])(
@@ -164,11 +165,13 @@ describe('start-up', () => {
     await main();
     await jest.advanceTimersByTimeAsync(14_999);
     expect(fake.toolkit.shown).toHaveLength(0);
-    // What is left of the limit is nothing: the waits after it end at once.
-    await jest.advanceTimersByTimeAsync(10);
+    // The status questions after the fix wait their own limits, not what is left of it.
+    await jest.advanceTimersByTimeAsync(1 + 2 * STATUS_QUESTION_MS);
     await startupContinuation;
     expect(fake.toolkit.shown).toHaveLength(1);
-    expect(fake.lines).toContain('os perm status error: TimeoutException: location status: no answer within 15 seconds');
+    expect(fake.lines).toContain(
+      'os perm status error: TimeoutException: location status: no answer within 15 seconds',
+    );
     expect(fake.rec.of('oneSignal', 'setLocationShared').map((call) => call.args)).not.toContainEqual([true]);
   });
 
