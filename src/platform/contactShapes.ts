@@ -347,7 +347,10 @@ function numberEnd(text: string, start: number, plus: boolean, to: number): numb
   const labelled = !plus && hasPhoneLabel(text, start);
   for (let k = ends.length; k >= 1; k--) {
     const end = ends[k - 1];
-    const kept = digits.slice(0, lengths.slice(0, k).reduce((a, b) => a + b, 0));
+    const kept = digits.slice(
+      0,
+      lengths.slice(0, k).reduce((a, b) => a + b, 0),
+    );
     if (isPhoneShape(kept, lengths.slice(0, k), plus, labelled) && endsAlone(text, end, plus)) return end;
   }
   return -1;
