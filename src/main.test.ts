@@ -131,6 +131,8 @@ describe('start-up', () => {
     'shows the screen when the push service start meets a failing %s',
     async (call) => {
       const fake = installFakes();
+      // Refused for good: the SDK's prompt comes, for its settings alert.
+      fake.rec.script('messaging.requestPermission', 'denied');
       fake.rec.script(call, new Error('no activity'));
       await runMain();
       expect(fake.toolkit.shown).toHaveLength(1);
@@ -146,6 +148,7 @@ describe('start-up', () => {
   ])('shows the screen within the start-up limit when %s never answers', async (call) => {
     jest.useFakeTimers();
     const fake = installFakes();
+    fake.rec.script('messaging.requestPermission', 'denied');
     fake.rec.script(call, never());
     await main();
     await jest.advanceTimersByTimeAsync(14_999);
@@ -166,7 +169,9 @@ describe('start-up', () => {
     await jest.advanceTimersByTimeAsync(14_999);
     expect(fake.toolkit.shown).toHaveLength(0);
     // The status questions after the fix wait their own limits, not what is left of it.
-    await jest.advanceTimersByTimeAsync(1 + 2 * STATUS_QUESTION_MS);
+    await jest.advanceTimersByTimeAsync(2 * STATUS_QUESTION_MS);
+    expect(fake.toolkit.shown).toHaveLength(0);
+    await jest.advanceTimersByTimeAsync(10);
     await startupContinuation;
     expect(fake.toolkit.shown).toHaveLength(1);
     expect(fake.lines).toContain(
