@@ -1,8 +1,6 @@
 import Fastify from 'fastify';
 
-import * as fc from 'fast-check';
-
-import { digitsOf, noContact, writtenEmail, writtenPhone } from '../test/kit/contactShapeCases';
+import { assertHidesContacts, assertKeepsNonContacts } from '../test/kit/contactShapeCases';
 import { logOptions, redactText } from './redact';
 
 const KEY = 'os_v2_app_secret/key+1';
@@ -28,26 +26,14 @@ describe('redactText', () => {
 });
 
 describe('redactText over generated shapes', () => {
+  const redact = (line: string) => redactText(line, [KEY]);
+
   it('leaves nothing of a phone number or an e-mail address but its first characters', () => {
-    fc.assert(
-      fc.property(fc.oneof(writtenPhone, writtenEmail), ({ line, hidden }) => {
-        const out = redactText(line, [KEY]);
-        for (const text of hidden) {
-          expect(out).not.toContain(text);
-          expect(digitsOf(out)).not.toContain(text);
-        }
-      }),
-      { numRuns: 1000 },
-    );
+    assertHidesContacts(redact, 1000);
   });
 
   it('leaves numbers that are no contact as they are', () => {
-    fc.assert(
-      fc.property(noContact, (line) => {
-        expect(redactText(line, [KEY])).toBe(line);
-      }),
-      { numRuns: 500 },
-    );
+    assertKeepsNonContacts(redact, 500);
   });
 });
 

@@ -1,5 +1,4 @@
-import * as fc from 'fast-check';
-import { digitsOf, noContact, writtenEmail, writtenPhone } from '../../test/kit/contactShapeCases';
+import { assertHidesContacts, assertKeepsNonContacts } from '../../test/kit/contactShapeCases';
 import { maskContactShapes } from './contactShapes';
 
 describe('an e-mail address', () => {
@@ -146,24 +145,10 @@ describe('long lines', () => {
 
 describe('generated shapes', () => {
   it('leaves nothing of a phone number or an e-mail address but its first characters', () => {
-    fc.assert(
-      fc.property(fc.oneof(writtenPhone, writtenEmail), ({ line, hidden }) => {
-        const out = maskContactShapes(line);
-        for (const text of hidden) {
-          expect(out).not.toContain(text);
-          expect(digitsOf(out)).not.toContain(text);
-        }
-      }),
-      { numRuns: 2000 },
-    );
+    assertHidesContacts(maskContactShapes, 2000);
   });
 
   it('leaves order ids, build numbers, versions, time stamps and coordinates as they are', () => {
-    fc.assert(
-      fc.property(noContact, (line) => {
-        expect(maskContactShapes(line)).toBe(line);
-      }),
-      { numRuns: 1000 },
-    );
+    assertKeepsNonContacts(maskContactShapes, 1000);
   });
 });

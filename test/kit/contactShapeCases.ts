@@ -122,3 +122,27 @@ export const noContact: fc.Arbitrary<string> = fc.oneof(
   fc.tuple(digits(3), digits(3)).map(([a, b]) => `sizes ${a} ${b}`),
   national.map((n) => `1.0.0+${n}0`),
 );
+
+/** Over generated contacts: `mask` leaves nothing of any but its first characters. */
+export function assertHidesContacts(mask: (line: string) => string, numRuns: number): void {
+  fc.assert(
+    fc.property(fc.oneof(writtenPhone, writtenEmail), ({ line, hidden }) => {
+      const out = mask(line);
+      for (const text of hidden) {
+        expect(out).not.toContain(text);
+        expect(digitsOf(out)).not.toContain(text);
+      }
+    }),
+    { numRuns },
+  );
+}
+
+/** Over generated numbers that are no contact: `mask` leaves the line as it is. */
+export function assertKeepsNonContacts(mask: (line: string) => string, numRuns: number): void {
+  fc.assert(
+    fc.property(noContact, (line) => {
+      expect(mask(line)).toBe(line);
+    }),
+    { numRuns },
+  );
+}
