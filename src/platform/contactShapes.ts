@@ -284,8 +284,9 @@ const NATIONAL_GROUPS: readonly (readonly [RegExp, string])[] = [
 ];
 
 // Where a number may start: a "+" and a digit, or a digit, neither inside a word; a national
-// number not inside a path, a decimal, a version or an encoded text either.
-const PHONE_START = /(?<![\p{L}\p{N}_+])\+(?=\d)|(?<![\p{L}\p{N}_/\\.\-+%#@])\d/gu;
+// number not inside a path, a decimal, a version or an encoded text either. (Letters of other
+// scripts before it are ruled out afterwards.)
+const PHONE_START = /(?<![A-Za-z0-9_+])\+(?=\d)|(?<![A-Za-z0-9_/\\.\-+%#@])\d/g;
 
 function phoneSpans(view: ReaderView, from: number, to: number, into: Span[]): void {
   const { text, querySpaces } = view;
@@ -321,48 +322,55 @@ function digitRunEnd(text: string, at: number): number {
   return i;
 }
 
+// The groups of the number being read: where each ends and how many digits it has.
+const groupEnds = new Int32Array(MAX_GROUPS);
+const groupLengths = new Int32Array(MAX_GROUPS);
+
 /** Where the phone number that starts at `start` ends, or -1: the longest run of groups that has a shape. */
 function numberEnd(text: string, start: number, plus: boolean, to: number): number {
-  const ends: number[] = [];
-  const lengths: number[] = [];
-  let digits = '';
-  let i = plus ? start + 1 : start;
+  const digitsAt = plus ? start + 1 : start;
+  let groups = 0;
+  let count = 0;
+  let i = digitsAt;
   // The kind of separator between the national groups; the one after a country code may differ.
   let separator = '';
-  while (ends.length < MAX_GROUPS) {
+  while (groups < MAX_GROUPS) {
     const groupEnd = digitRunEnd(text, i);
-    digits += text.slice(i, groupEnd);
-    lengths.push(groupEnd - i);
-    ends.push(groupEnd);
-    if (digits.length > MAX_DIGITS || groupEnd >= to) break;
+    groupEnds[groups] = groupEnd;
+    groupLengths[groups] = groupEnd - i;
+    groups++;
+    count += groupEnd - i;
+    if (count > MAX_DIGITS || groupEnd >= to) break;
     const c = text.charAt(groupEnd);
     if (!SEPARATORS.includes(c) || !isDigit(text.charAt(groupEnd + 1))) break;
-    const afterCode = ends.length === 1 && (plus || digits.startsWith('00'));
+    const afterCode = groups === 1 && (plus || text.startsWith('00', digitsAt));
     if (!afterCode) {
       if (separator === '') separator = c;
       else if (c !== separator) break;
     }
     i = groupEnd + 1;
   }
-  const labelled = !plus && hasPhoneLabel(text, start);
-  for (let k = ends.length; k >= 1; k--) {
-    const end = ends[k - 1];
-    const kept = digits.slice(
-      0,
-      lengths.slice(0, k).reduce((a, b) => a + b, 0),
-    );
-    if (isPhoneShape(kept, lengths.slice(0, k), plus, labelled) && endsAlone(text, end, plus)) return end;
+  // Most numbers in a line are too short to be any shape.
+  if (count < 8) return -1;
+  // Looked for only when a shape needs it.
+  let label: boolean | null = plus ? false : null;
+  const labelled = (): boolean => (label ??= hasPhoneLabel(text, start));
+  const lengths = Array.from(groupLengths.subarray(0, groups));
+  for (let k = groups; k >= 1; k--) {
+    const end = groupEnds[k - 1];
+    const digits = text.slice(digitsAt, end).replace(/\D/g, '');
+    if (digits.length < 8) break;
+    if (isPhoneShape(digits, lengths.slice(0, k), plus, labelled) && endsAlone(text, end, plus)) return end;
   }
   return -1;
 }
 
-function isPhoneShape(digits: string, lengths: readonly number[], plus: boolean, labelled: boolean): boolean {
+function isPhoneShape(digits: string, lengths: readonly number[], plus: boolean, labelled: () => boolean): boolean {
   if (plus) return /^[1-9]\d{7,14}$/.test(digits);
   if (/^00(?:351|34)[26789]\d{8}$/.test(digits)) return true;
-  if (!/^[26789]\d{8}$/.test(digits)) return labelled && /^(?:351|34)[26789]\d{8}$/.test(digits);
-  if (labelled) return true;
+  if (!/^[26789]\d{8}$/.test(digits)) return /^(?:351|34)[26789]\d{8}$/.test(digits) && labelled();
   const groups = lengths.join(',');
-  return NATIONAL_GROUPS.some(([first, shape]) => shape === groups && first.test(digits));
+  return NATIONAL_GROUPS.some(([first, shape]) => shape === groups && first.test(digits)) || labelled();
 }
 
 // Words that say the number behind them is a phone number, in the languages of the app.
