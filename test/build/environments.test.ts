@@ -10,6 +10,7 @@ import { Config } from '../../src/Config';
 import { configurationProblems, ENVIRONMENT_NAMES, PARAMETER_KEYS } from '../../src/configCheck';
 import { DEFAULT_ENVIRONMENT, ENVIRONMENTS } from '../../src/environments';
 import { F, httpsOnlyIn, SETTABLE_FLAVORS, type Environment, type EnvironmentName } from '../../src/flavors';
+import { SCREEN_LANGUAGES } from '../../src/screenNotice';
 import { configYaml, EXAMPLE_PARAMETERS, installLoaded } from '../kit';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -40,6 +41,10 @@ describe.each(ROWS)('the environment %s', (name, row) => {
     // Links are verified on the web application's own domain; the development server has none.
     expect(row.cleartextHost === 'devServer').toBe(row.domainKey === null);
     expect(row.market === null).toBe(row.domainKey === null);
+  });
+
+  it("has the app's own screens in its market's language", () => {
+    if (row.market !== null) expect(SCREEN_LANGUAGES).toContain(row.market);
   });
 
   it('has its keys wherever a configuration is written', () => {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { parseDocument } from 'yaml';
+import { compileAndRunPatchCheck, missingHunks } from './webviewPatch';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const SKIPPED = new Set([
@@ -308,6 +309,11 @@ function checkSigning(label: string, project: string): void {
 
 async function main(): Promise<void> {
   const started = Date.now();
+
+  check('react-native-webview carries the app’s patch, and its new class compiles (javac)', () => {
+    assert.deepEqual(missingHunks(), [], 'run npx patch-package');
+    assert.match(compileAndRunPatchCheck(), /^a sub-frame navigation => false\n.*isTopFrame=false/m);
+  });
 
   const out = path.join(work, 'export');
   expo(ROOT, ['export', '--platform', 'android', '--output-dir', out]);
