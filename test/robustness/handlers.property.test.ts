@@ -13,6 +13,10 @@ import { OneSignalService } from '../../src/OneSignalService';
 import { osConsentHandler, osEventHandler } from '../../src/pageHandlers';
 import { EXAMPLE_PARAMETERS, installLoaded, TEST_SETTINGS, type FakePlatform } from '../kit';
 
+// 150 runs of whole event chains take about a second alone, and several times that on a
+// machine shared by many test runs: the default five seconds is too short there.
+jest.setTimeout(60_000);
+
 const SEED = 20261222;
 const APP_HOST = 'www.pt.example.com';
 
