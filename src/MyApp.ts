@@ -7,8 +7,13 @@ import { DeadlineError, withinMs } from './deadline';
 import { F } from './flavors';
 import { lastPage, noteShownPage } from './lastPage';
 import { OneSignalService } from './OneSignalService';
-import { DENIED, PAGE_GEOLOCATION_HANDLER, type PagePositionAnswer } from './geolocationAnswer';
-import { pagePosition } from './pageGeolocation';
+import {
+  DENIED,
+  PAGE_GEOLOCATION_HANDLER,
+  type PageGeolocationRequest,
+  type PagePositionAnswer,
+} from './geolocationAnswer';
+import { DEFAULT_PAGE_REQUEST, pagePosition, pageRequestOf } from './pageGeolocation';
 import { osConsentHandler, osEventHandler } from './pageHandlers';
 import { OS_CONSENT_HANDLER, OS_EVENT_HANDLER } from './pageMessages';
 import { newIdentityKey } from './platform/keys';
@@ -148,8 +153,8 @@ export class MyHomePageState {
     startNow(() => OneSignalService.getInstance().oneSignalEvents(this, controller));
     controller.addJavaScriptHandler(OS_CONSENT_HANDLER, osConsentHandler);
     controller.addJavaScriptHandler(OS_EVENT_HANDLER, osEventHandler);
-    controller.addJavaScriptHandler(PAGE_GEOLOCATION_HANDLER, (_args, origin) =>
-      this.answerPageGeolocation(controller, origin),
+    controller.addJavaScriptHandler(PAGE_GEOLOCATION_HANDLER, (args, origin) =>
+      this.answerPageGeolocation(controller, origin, pageRequestOf(args[0])),
     );
   }
 
@@ -248,7 +253,11 @@ export class MyHomePageState {
    * A page's navigator.geolocation call, put by the page script. Only a frame of the web
    * application's own page shown gets a position; every other page and frame is refused.
    */
-  async answerPageGeolocation(controller: WebViewController, origin: string): Promise<PagePositionAnswer> {
+  async answerPageGeolocation(
+    controller: WebViewController,
+    origin: string,
+    request: PageGeolocationRequest = DEFAULT_PAGE_REQUEST,
+  ): Promise<PagePositionAnswer> {
     let page: string | null = null;
     try {
       page = await controller.getUrl();
@@ -259,7 +268,7 @@ export class MyHomePageState {
       log(`geolocation refused: ${origin}`);
       return DENIED;
     }
-    return pagePosition();
+    return pagePosition(request);
   }
 
   async onBack(): Promise<boolean> {

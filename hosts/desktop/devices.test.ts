@@ -14,6 +14,7 @@ import {
   DesktopPermissions,
 } from './devices';
 import { DEFAULT_PROFILE, loadProfile, profileFrom, type DeviceProfile } from './profile';
+import { NOT_AUTHORIZED, SERVICES_OFF } from '../../models/expoLocation';
 
 let dir: string;
 beforeEach(() => {
@@ -126,6 +127,31 @@ describe('stand-ins answer from the profile and record their calls', () => {
     expect(await permissions.locationStatus()).toBe('denied');
     await permissions.requestLocation();
     expect(await permissions.locationStatus()).toBe('granted');
+  });
+
+  // As expo-location: no position without the permission (the user's answer included) or
+  // with location services off, whatever the profile's position.
+  it.each<[string, Partial<DeviceProfile>, string | null]>([
+    ['permission refused', { locationPermission: 'denied', locationPermissionAfterRequest: 'denied' }, NOT_AUTHORIZED],
+    [
+      'permission refused for good',
+      { locationPermission: 'permanentlyDenied', locationPermissionAfterRequest: 'permanentlyDenied' },
+      NOT_AUTHORIZED,
+    ],
+    ['services off', { locationServiceEnabled: false }, SERVICES_OFF],
+    [
+      'permission granted when asked',
+      { locationPermission: 'denied', locationPermissionAfterRequest: 'granted' },
+      null,
+    ],
+  ])('the position with %s', async (_name, entries, refusal) => {
+    const record = new CallRecord(null, { keep: true });
+    const device = profile(entries);
+    const permissions = new DesktopPermissions(record, device);
+    await permissions.requestLocation();
+    const position = new DesktopLocation(record, device, permissions).getCurrentPosition();
+    if (refusal === null) await expect(position).resolves.toEqual(device.position);
+    else await expect(position).rejects.toThrow(refusal);
   });
 
   it('the position can fail, or never come', async () => {

@@ -120,7 +120,7 @@ export class DesktopHost {
         this.options.report(`launcher: opened outside the app: ${url}`),
       ),
       permissions: this.permissions,
-      location: new DesktopLocation(rec, profile),
+      location: new DesktopLocation(rec, profile, this.permissions),
       packageInfo: new DesktopPackageInfo(rec, profile),
       localNotifications: new DesktopLocalNotifications(rec),
       firebase: new DesktopFirebase(rec, profile),

@@ -25,10 +25,12 @@ import type {
   PermissionStatus,
   PermissionsPort,
   Position,
+  PositionRequest,
   Subscription,
   ToolkitPort,
   WebViewController,
 } from '../../src/platform/ports';
+import { positionRefusal } from '../expoLocation';
 import { answerOf, type DeviceAnswers } from './device';
 import type { CallLog, Recorder } from './recorder';
 
@@ -201,13 +203,27 @@ export class RecordingPermissions extends DeviceStandIn implements PermissionsPo
 }
 
 export class RecordingLocation extends DeviceStandIn implements LocationPort {
+  constructor(
+    rec: CallLog,
+    device: DeviceAnswers,
+    /** The permission as it stands on the device (the user's answer included). */
+    private readonly permissions: RecordingPermissions = new RecordingPermissions(rec, device),
+  ) {
+    super(rec, device);
+  }
   enableBackgroundMode(enable: boolean): Promise<void> {
     return this.rec.async('location', 'enableBackgroundMode', [enable], undefined);
   }
-  getCurrentPosition(): Promise<Position> {
-    return this.rec.async<Position>('location', 'getCurrentPosition', [], () => {
+  getCurrentPosition(request?: PositionRequest): Promise<Position> {
+    return this.rec.async<Position>('location', 'getCurrentPosition', request === undefined ? [] : [request], () => {
+      // expo-location refuses without the permission or with services off, whatever the device's fix.
+      const status = this.permissions.status;
+      const refusal = positionRefusal(status === 'granted' || status === 'limited', this.device.locationServiceEnabled);
+      if (refusal !== null) return new Error(refusal);
       const answer = answerOf(this.device.position);
-      return 'latitude' in answer ? { latitude: answer.latitude, longitude: answer.longitude } : answer;
+      if (!('latitude' in answer)) return answer;
+      const { latitude, longitude, accuracy } = answer;
+      return accuracy === undefined ? { latitude, longitude } : { latitude, longitude, accuracy };
     });
   }
 }

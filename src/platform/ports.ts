@@ -106,11 +106,20 @@ export interface PermissionsPort {
 export interface Position {
   readonly latitude: number;
   readonly longitude: number;
+  /** Radius of the fix's uncertainty in metres; absent or null when the device does not say. */
+  readonly accuracy?: number | null;
+  /** When the fix was taken, in milliseconds since the epoch; absent when unknown. */
+  readonly timestamp?: number;
+}
+
+export interface PositionRequest {
+  /** The best fix the device can give (satellites), not the balanced one. */
+  readonly highAccuracy: boolean;
 }
 
 export interface LocationPort {
   enableBackgroundMode(enable: boolean): Promise<void>;
-  getCurrentPosition(): Promise<Position>;
+  getCurrentPosition(request?: PositionRequest): Promise<Position>;
 }
 
 export interface PackageInfo {

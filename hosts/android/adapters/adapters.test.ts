@@ -62,7 +62,7 @@ describe('location adapters', () => {
     expect(permissionStatusOf(answer)).toBe(status);
   });
 
-  it('gives the position as latitude and longitude, and has no background mode to switch on', async () => {
+  it('gives the position with its accuracy and time, and has no background mode to switch on', async () => {
     mocked(Location.getCurrentPositionAsync).mockResolvedValue({
       coords: {
         latitude: 38.7,
@@ -76,9 +76,23 @@ describe('location adapters', () => {
       timestamp: 0,
     });
     const location = createLocation();
-    await expect(location.getCurrentPosition()).resolves.toEqual({ latitude: 38.7, longitude: -9.1 });
-    // Never Google Play services' "turn on location" dialog.
-    expect(mocked(Location.getCurrentPositionAsync)).toHaveBeenCalledWith({ mayShowUserSettingsDialog: false });
+    await expect(location.getCurrentPosition()).resolves.toEqual({
+      latitude: 38.7,
+      longitude: -9.1,
+      accuracy: 5,
+      timestamp: 0,
+    });
+    // Never Google Play services' "turn on location" dialog; expo-location's balanced fix
+    // unless the page asks for a precise one.
+    expect(mocked(Location.getCurrentPositionAsync)).toHaveBeenCalledWith({
+      mayShowUserSettingsDialog: false,
+      accuracy: Location.Accuracy.Balanced,
+    });
+    await location.getCurrentPosition({ highAccuracy: true });
+    expect(mocked(Location.getCurrentPositionAsync)).toHaveBeenLastCalledWith({
+      mayShowUserSettingsDialog: false,
+      accuracy: Location.Accuracy.High,
+    });
     await expect(location.enableBackgroundMode(false)).resolves.toBeUndefined();
     await expect(location.enableBackgroundMode(true)).rejects.toThrow('background location');
   });
