@@ -118,6 +118,22 @@ describe('stand-ins answer from the profile and record their calls', () => {
     ]);
   });
 
+  it('the launcher opens an address in a named app when the profile has one for it', async () => {
+    const record = new CallRecord(null, { keep: true });
+    const opened: [string, string | null][] = [];
+    const launcher = new DesktopLauncher(record, profile({ launcherCanOpen: ['bankapp:'] }), (url, pkg) =>
+      opened.push([url, pkg]),
+    );
+    expect(await launcher.openInPackage('bankapp://pay/3ds', 'pt.bank.example.app')).toBe(true);
+    expect(await launcher.openInPackage('walletapp://pay', 'pt.wallet.example')).toBe(false);
+    expect(launcher.openedIn).toEqual([{ url: 'bankapp://pay/3ds', packageName: 'pt.bank.example.app' }]);
+    expect(opened).toEqual([['bankapp://pay/3ds', 'pt.bank.example.app']]);
+    expect(record.calls.map((c) => [c.operation, ...c.arguments])).toEqual([
+      ['openInPackage', 'bankapp://pay/3ds', 'pt.bank.example.app'],
+      ['openInPackage', 'walletapp://pay', 'pt.wallet.example'],
+    ]);
+  });
+
   it('the permission status changes to the answer once requested', async () => {
     const record = new CallRecord(null, { keep: true });
     const permissions = new DesktopPermissions(

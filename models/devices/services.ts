@@ -161,25 +161,37 @@ export class RecordingAppLinks implements AppLinksPort {
 export class RecordingLauncher extends DeviceStandIn implements LauncherPort {
   /** Addresses handed outside. */
   readonly launched: string[] = [];
+  /** Addresses opened in a named app, with the app. */
+  readonly openedIn: { readonly url: string; readonly packageName: string }[] = [];
   constructor(
     rec: CallLog,
     device: DeviceAnswers,
-    private readonly onLaunch: (url: string) => void = () => undefined,
+    private readonly onLaunch: (url: string, packageName: string | null) => void = () => undefined,
   ) {
     super(rec, device);
   }
   canLaunch(url: string): Promise<boolean> {
-    const can = this.device.launcherCanOpen;
-    return this.rec.async('launcher', 'canLaunch', [url], () =>
-      typeof can === 'boolean' ? can : can.some((prefix) => url.startsWith(prefix)),
-    );
+    return this.rec.async('launcher', 'canLaunch', [url], () => this.canOpen(url));
   }
   launch(url: string): Promise<boolean> {
     return this.rec.async('launcher', 'launch', [url], () => {
       this.launched.push(url);
-      this.onLaunch(url);
+      this.onLaunch(url, null);
       return true;
     });
+  }
+  /** The device has the app exactly when it can open the address. */
+  openInPackage(url: string, packageName: string): Promise<boolean> {
+    return this.rec.async('launcher', 'openInPackage', [url, packageName], () => {
+      if (!this.canOpen(url)) return false;
+      this.openedIn.push({ url, packageName });
+      this.onLaunch(url, packageName);
+      return true;
+    });
+  }
+  private canOpen(url: string): boolean {
+    const can = this.device.launcherCanOpen;
+    return typeof can === 'boolean' ? can : can.some((prefix) => url.startsWith(prefix));
   }
 }
 

@@ -89,6 +89,12 @@ export interface LauncherPort {
   canLaunch(url: string): Promise<boolean>;
   /** Opens `url` in the app that handles it, no in-app view, no extra headers. */
   launch(url: string): Promise<boolean>;
+  /**
+   * Opens `url` in the app `packageName` only, as a browser link opens an app (a view of
+   * `url`, browsable activities only, nothing else in the request); false when that app is
+   * not there or cannot open it.
+   */
+  openInPackage(url: string, packageName: string): Promise<boolean>;
 }
 
 /** The platform's permission status names. */

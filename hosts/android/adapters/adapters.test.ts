@@ -11,7 +11,7 @@ import { readAndroidExtra } from '../extra';
 import { createConsole } from './console';
 import { createFacebookAppEvents } from './facebook';
 import { authorizationOf, createAnalytics, createFirebaseCore, createMessaging } from './firebase';
-import { createAppLinks, createLauncher, isOwnAppLink } from './links';
+import { createAppLinks, createLauncher, isOwnAppLink, type ExpoIntentLauncher } from './links';
 import { createLocation, permissionStatusOf } from './location';
 import { channelInput, createLocalNotifications } from './notifications';
 
@@ -332,6 +332,30 @@ describe('app links and the outside launcher', () => {
       createTask: true,
     });
     expect(open).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    ['the app takes it', () => Promise.resolve({ resultCode: 0 }), true],
+    ['no such app or activity', () => Promise.reject(new Error('No Activity found to handle Intent')), false],
+  ])('opens an address in a named app as a browser link would: %s', async (_case, answer, opened) => {
+    const startActivityAsync = jest.fn(answer);
+    const launcher = createLauncher(['www.pt.example.com'], { startActivityAsync } as unknown as ExpoIntentLauncher);
+    await expect(launcher.openInPackage('bankapp://pay.bank.example/3ds?tx=91', 'pt.bank.example.app')).resolves.toBe(
+      opened,
+    );
+    // A view of the address, browsable only, in that package and a task of its own: no
+    // component, no extras.
+    expect(startActivityAsync.mock.calls).toEqual([
+      [
+        'android.intent.action.VIEW',
+        {
+          data: 'bankapp://pay.bank.example/3ds?tx=91',
+          category: 'android.intent.category.BROWSABLE',
+          packageName: 'pt.bank.example.app',
+          flags: 0x10000000,
+        },
+      ],
+    ]);
   });
 
   it('fails rather than hand its own App Link back to itself when there is no browser', async () => {
