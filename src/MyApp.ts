@@ -355,7 +355,8 @@ export class MyHomePageState {
       first = defaultPage;
       log(`initial link not shown in the app, showing ${first}`);
       const controller = this.webViewController;
-      startNow(() => AppHelper.navigateToUrl(composed, '', controller));
+      // What leaves the app leaves as it came: never with the app's parameters.
+      startNow(() => AppHelper.navigateToUrl(link, '', controller));
     }
     this.setState(() => {
       this.url = first;
@@ -379,7 +380,9 @@ export class MyHomePageState {
           this.handledUrl = composeHandledUrl(link);
           const controller = this.webViewController;
           if (controller !== null) {
-            const address = this.handledUrl;
+            // Only a page the app shows gets the app's parameters; a link that leaves the
+            // app (outside list, another app, an intent) goes as it came.
+            const address = AppHelper.loadsInApp(this.handledUrl) ? this.handledUrl : link;
             startNow(() => AppHelper.navigateToFullUrlIfPossible(address, controller));
           }
         });
