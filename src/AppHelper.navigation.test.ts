@@ -1,6 +1,7 @@
 import type { DeviceAnswers } from '../models/devices';
 import { AppHelper } from './AppHelper';
 import { Flavor } from './flavors';
+import { APP_PARAMETERS } from './pageMessages';
 import { configYaml, deferred, flush, installFakes, installLoaded, type FakePlatform } from '../test/kit';
 
 const P = 'https://www.pt.example.com/app/carta.do';
@@ -52,6 +53,15 @@ describe('getHandledURL', () => {
     await setup();
     AppHelper.cachedLocation = fix;
     expect(AppHelper.getHandledURL(P)).toBe(`${P}?version=1.4.0-27&${expected}`);
+  });
+});
+
+describe("the page-side guide's parameters", () => {
+  it('are the ones a page gets, in their order', async () => {
+    const { web } = await setup();
+    await AppHelper.navigateToUrl(P, '', web);
+    const keys = [...new URL(web.loads()[0]).searchParams.keys()];
+    expect(keys).toEqual(APP_PARAMETERS.map((p) => p.key));
   });
 });
 
