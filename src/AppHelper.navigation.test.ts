@@ -384,6 +384,22 @@ describe('navigateToUrl', () => {
         `intent: no app can open ${intent('')}`,
       ],
       [
+        'a web target for no app in particular: shown as a tapped link',
+        'intent://bank.example/3ds?tx=91#Intent;scheme=https;end',
+        true,
+        [],
+        [FALLBACK],
+        null,
+      ],
+      [
+        'a web target for a named app: that app',
+        `intent://bank.example/3ds?tx=91#Intent;scheme=https;package=${BANK};end`,
+        true,
+        [['openInPackage', FALLBACK, BANK]],
+        [],
+        'OutApp intent:',
+      ],
+      [
         'a component and a selector are never used',
         intent(`component=com.evil.app/.Steal;SEL;package=com.evil.app;end;`),
         ['bankapp:'],

@@ -125,7 +125,7 @@ export function refusedTarget(target: string): string | null {
   return isBlockedScheme(scheme) ? `${scheme}: is never opened` : null;
 }
 
-/** Chrome falls back only to a web address. */
+/** Chrome falls back only to a web address (http or https). */
 export function isWebFallback(address: string): boolean {
   return /^https?:\/\//i.test(address);
 }

@@ -185,6 +185,11 @@ export async function openIntent(address: string, controller: WebViewController 
       log(`intent not opened, ${refused}: ${address}`);
       return;
     }
+    // A web address for no app in particular is one the browser shows itself, as a link.
+    if (packageName === null && isWebFallback(target)) {
+      await followAsTapped(target, controller);
+      return;
+    }
     if (await openTarget(target, packageName)) return;
   }
   if (fallback !== null) {
@@ -193,10 +198,7 @@ export async function openIntent(address: string, controller: WebViewController 
       return;
     }
     log(`intent: no app opened it, its fallback instead: ${fallback}`);
-    const start = startNavigation(fallback, '', controller);
-    // Allowed as a tapped link would be: the web view shows it, since the tap was cancelled.
-    if (start.policy === 'allow') loadIn(controller, fallback);
-    await start.done;
+    await followAsTapped(fallback, controller);
     return;
   }
   if (packageName !== null) {
@@ -209,6 +211,13 @@ export async function openIntent(address: string, controller: WebViewController 
     return;
   }
   log(`intent: no app can open ${address}`);
+}
+
+/** `url` through the navigation decision as a tapped link: the web view shows what it allows, since the tap was cancelled. */
+async function followAsTapped(url: string, controller: WebViewController | null): Promise<void> {
+  const start = startNavigation(url, '', controller);
+  if (start.policy === 'allow') loadIn(controller, url);
+  await start.done;
 }
 
 /** Whether an app took `target`: the one named, else any that can open it. */
