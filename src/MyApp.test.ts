@@ -289,12 +289,6 @@ describe('links that arrive while the app runs', () => {
     ["another app's link", 'tel:+351210000000', [], ['tel:+351210000000']],
     ['a javascript: link', 'javascript:alert(1)', [], []],
     ['an intent: link', 'intent://delivery.example.net/#Intent;end', [], []],
-    [
-      'an intent: link to an app',
-      'intent://delivery.example.net/r/1#Intent;scheme=deliveryapp;end',
-      [],
-      ['deliveryapp://delivery.example.net/r/1'],
-    ],
   ])('takes %s as the base address and shows nothing of it in the web view', async (_case, link, loads, outside) => {
     const { fake, state, web } = await running();
     state.onWebViewCreated(web);
@@ -303,6 +297,17 @@ describe('links that arrive while the app runs', () => {
     expect(state.url).toBe(link);
     expect(web.loads()).toEqual(loads);
     expect(launched(fake)).toEqual(outside);
+  });
+
+  it('opens an intent: link in the app it names, as it came', async () => {
+    const { fake, state, web } = await running();
+    state.onWebViewCreated(web);
+    fake.appLinks.emit('intent://delivery.example.net/r/1#Intent;scheme=deliveryapp;package=net.delivery.app;end');
+    await flush();
+    expect(fake.rec.of('launcher', 'openInPackage').map((c) => c.args)).toEqual([
+      ['deliveryapp://delivery.example.net/r/1', 'net.delivery.app'],
+    ]);
+    expect(web.loads()).toEqual([]);
   });
 
   it('keeps a link that arrives before the web view, and loads it at creation', async () => {

@@ -220,13 +220,10 @@ async function followAsTapped(url: string, controller: WebViewController | null)
   await start.done;
 }
 
-/** Whether an app took `target`: the one named, else any that can open it. */
+/** Whether an app took `target`: the one named, else any browsable one that opens it. */
 async function openTarget(target: string, packageName: string | null): Promise<boolean> {
-  const { launcher } = platform();
   try {
-    if (packageName !== null) return await launcher.openInPackage(target, packageName);
-    if (!(await launcher.canLaunch(target))) return false;
-    return await launcher.launch(target);
+    return await platform().launcher.openInPackage(target, packageName);
   } catch (error) {
     log(`intent: ${errorText(error)}`);
     return false;

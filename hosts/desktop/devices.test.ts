@@ -120,7 +120,7 @@ describe('stand-ins answer from the profile and record their calls', () => {
 
   it('the launcher opens an address in a named app when the profile has one for it', async () => {
     const record = new CallRecord(null, { keep: true });
-    const opened: [string, string | null][] = [];
+    const opened: [string, string | null | undefined][] = [];
     const launcher = new DesktopLauncher(record, profile({ launcherCanOpen: ['bankapp:'] }), (url, pkg) =>
       opened.push([url, pkg]),
     );

@@ -118,9 +118,9 @@ export class DesktopHost {
       appLinks: this.appLinks,
       launcher: new DesktopLauncher(rec, profile, (url, packageName) =>
         this.options.report(
-          packageName === null
+          packageName === undefined
             ? `launcher: opened outside the app: ${url}`
-            : `launcher: opened in ${packageName}: ${url}`,
+            : `launcher: opened in ${packageName ?? 'an app'}: ${url}`,
         ),
       ),
       permissions: this.permissions,

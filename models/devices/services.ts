@@ -161,12 +161,13 @@ export class RecordingAppLinks implements AppLinksPort {
 export class RecordingLauncher extends DeviceStandIn implements LauncherPort {
   /** Addresses handed outside. */
   readonly launched: string[] = [];
-  /** Addresses opened in a named app, with the app. */
-  readonly openedIn: { readonly url: string; readonly packageName: string }[] = [];
+  /** Addresses opened as a browser link opens an app, with the app named (null: any). */
+  readonly openedIn: { readonly url: string; readonly packageName: string | null }[] = [];
   constructor(
     rec: CallLog,
     device: DeviceAnswers,
-    private readonly onLaunch: (url: string, packageName: string | null) => void = () => undefined,
+    /** `packageName`: the app named by an open in a package (null: any); absent for a launch. */
+    private readonly onLaunch: (url: string, packageName?: string | null) => void = () => undefined,
   ) {
     super(rec, device);
   }
@@ -176,12 +177,12 @@ export class RecordingLauncher extends DeviceStandIn implements LauncherPort {
   launch(url: string): Promise<boolean> {
     return this.rec.async('launcher', 'launch', [url], () => {
       this.launched.push(url);
-      this.onLaunch(url, null);
+      this.onLaunch(url);
       return true;
     });
   }
   /** The device has the app exactly when it can open the address. */
-  openInPackage(url: string, packageName: string): Promise<boolean> {
+  openInPackage(url: string, packageName: string | null): Promise<boolean> {
     return this.rec.async('launcher', 'openInPackage', [url, packageName], () => {
       if (!this.canOpen(url)) return false;
       this.openedIn.push({ url, packageName });

@@ -90,11 +90,11 @@ export interface LauncherPort {
   /** Opens `url` in the app that handles it, no in-app view, no extra headers. */
   launch(url: string): Promise<boolean>;
   /**
-   * Opens `url` in the app `packageName` only, as a browser link opens an app (a view of
-   * `url`, browsable activities only, nothing else in the request); false when that app is
-   * not there or cannot open it.
+   * Opens `url` as a browser link opens an app: a view of `url`, browsable activities only,
+   * nothing else in the request, in the app `packageName` (null: any app that opens it).
+   * False when no such app can open it.
    */
-  openInPackage(url: string, packageName: string): Promise<boolean>;
+  openInPackage(url: string, packageName: string | null): Promise<boolean>;
 }
 
 /** The platform's permission status names. */

@@ -334,28 +334,31 @@ describe('app links and the outside launcher', () => {
     expect(open).not.toHaveBeenCalled();
   });
 
-  it.each<[string, () => Promise<unknown>, boolean]>([
-    ['the app takes it', () => Promise.resolve({ resultCode: 0 }), true],
-    ['no such app or activity', () => Promise.reject(new Error('No Activity found to handle Intent')), false],
-  ])('opens an address in a named app as a browser link would: %s', async (_case, answer, opened) => {
+  const VIEW_OF = (packageName: string | null) => [
+    'android.intent.action.VIEW',
+    {
+      data: 'bankapp://pay.bank.example/3ds?tx=91',
+      category: 'android.intent.category.BROWSABLE',
+      ...(packageName === null ? {} : { packageName }),
+      flags: 0x10000000,
+    },
+  ];
+  it.each<[string, string | null, () => Promise<unknown>, boolean]>([
+    ['the app takes it', 'pt.bank.example.app', () => Promise.resolve({ resultCode: 0 }), true],
+    [
+      'no such app or activity',
+      'pt.bank.example.app',
+      () => Promise.reject(new Error('No Activity found to handle Intent')),
+      false,
+    ],
+    ['any app, when none is named', null, () => Promise.resolve({ resultCode: 0 }), true],
+  ])('opens an address as a browser link would: %s', async (_case, packageName, answer, opened) => {
     const startActivityAsync = jest.fn(answer);
     const launcher = createLauncher(['www.pt.example.com'], { startActivityAsync } as unknown as ExpoIntentLauncher);
-    await expect(launcher.openInPackage('bankapp://pay.bank.example/3ds?tx=91', 'pt.bank.example.app')).resolves.toBe(
-      opened,
-    );
+    await expect(launcher.openInPackage('bankapp://pay.bank.example/3ds?tx=91', packageName)).resolves.toBe(opened);
     // A view of the address, browsable only, in that package and a task of its own: no
     // component, no extras.
-    expect(startActivityAsync.mock.calls).toEqual([
-      [
-        'android.intent.action.VIEW',
-        {
-          data: 'bankapp://pay.bank.example/3ds?tx=91',
-          category: 'android.intent.category.BROWSABLE',
-          packageName: 'pt.bank.example.app',
-          flags: 0x10000000,
-        },
-      ],
-    ]);
+    expect(startActivityAsync.mock.calls).toEqual([VIEW_OF(packageName)]);
   });
 
   it('fails rather than hand its own App Link back to itself when there is no browser', async () => {

@@ -75,12 +75,12 @@ export function createLauncher(
     // The package is set on the intent by the patch of expo-intent-launcher (patches/), which
     // otherwise uses it only with a class name. startActivity is not filtered by package
     // visibility, so no <queries> entry is needed; no such app or activity is a rejection.
-    async openInPackage(url: string, packageName: string): Promise<boolean> {
+    async openInPackage(url: string, packageName: string | null): Promise<boolean> {
       try {
         await intents.startActivityAsync(VIEW, {
           data: url,
           category: BROWSABLE,
-          packageName,
+          ...(packageName === null ? {} : { packageName }),
           flags: FLAG_ACTIVITY_NEW_TASK,
         });
         return true;
