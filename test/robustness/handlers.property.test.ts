@@ -223,14 +223,10 @@ function stepOne(
 function updateFails(args: Record<string, unknown>): boolean {
   if (own(args, 'remove_tags') === 'true') return !textLike(own(args, 'sms')) || !textLike(own(args, 'email'));
   const t = own(args, 'tags');
-  return (
-    !textLike(own(args, 'old_sms')) ||
-    !textLike(own(args, 'email')) ||
-    !textLike(own(args, 'sms')) ||
-    !isMap(t) ||
-    !textLike(own(t, 'first_name')) ||
-    !textLike(own(t, 'last_name'))
-  );
+  // No "tags" (or null) is no tags.
+  const tagsFail =
+    t !== undefined && t !== null && (!isMap(t) || !textLike(own(t, 'first_name')) || !textLike(own(t, 'last_name')));
+  return !textLike(own(args, 'old_sms')) || !textLike(own(args, 'email')) || !textLike(own(args, 'sms')) || tagsFail;
 }
 
 interface Expected {
