@@ -442,26 +442,57 @@ describe('shouldOverrideUrlLoading', () => {
   it.each<[string, NavigationRequest, 'allow' | 'cancel', string[], string[]]>([
     [
       'an in-domain page without a method',
-      { url: LINK, method: null },
+      { url: LINK, method: null, isMainFrame: true },
       'cancel',
       [`${LINK}&${PARAMS}&devToken=${TOKEN}`],
       [],
     ],
-    ['an in-domain GET', { url: LINK, method: 'GET' }, 'cancel', [`${LINK}&${PARAMS}&devToken=${TOKEN}`], []],
-    ['an in-domain POST', { url: LINK, method: 'POST' }, 'allow', [], []],
-    ['a tokened page', { url: `${LINK}&devToken=x`, method: null }, 'allow', [], []],
-    ['a foreign page', { url: 'https://other.example/', method: null }, 'allow', [], []],
+    [
+      'an in-domain GET',
+      { url: LINK, method: 'GET', isMainFrame: true },
+      'cancel',
+      [`${LINK}&${PARAMS}&devToken=${TOKEN}`],
+      [],
+    ],
+    ['an in-domain POST', { url: LINK, method: 'POST', isMainFrame: true }, 'allow', [], []],
+    ['a tokened page', { url: `${LINK}&devToken=x`, method: null, isMainFrame: true }, 'allow', [], []],
+    ['a foreign page', { url: 'https://other.example/', method: null, isMainFrame: true }, 'allow', [], []],
     [
       'an outside page',
-      { url: 'https://brand.example.org/', method: null },
+      { url: 'https://brand.example.org/', method: null, isMainFrame: true },
       'cancel',
       [],
       ['https://brand.example.org/'],
     ],
-    ['about:blank', { url: 'about:blank', method: null }, 'cancel', [], ['about:blank']],
-    ['a javascript: address', { url: 'javascript:alert(1)', method: null }, 'cancel', [], []],
-    ['a data: address', { url: 'data:text/html,x', method: null }, 'cancel', [], []],
-    ['a look-alike host', { url: 'https://www.pt.example.com.evil.example/', method: null }, 'allow', [], []],
+    ['about:blank', { url: 'about:blank', method: null, isMainFrame: true }, 'cancel', [], ['about:blank']],
+    ['a javascript: address', { url: 'javascript:alert(1)', method: null, isMainFrame: true }, 'cancel', [], []],
+    ['a data: address', { url: 'data:text/html,x', method: null, isMainFrame: true }, 'cancel', [], []],
+    [
+      'a look-alike host',
+      { url: 'https://www.pt.example.com.evil.example/', method: null, isMainFrame: true },
+      'allow',
+      [],
+      [],
+    ],
+    ["a frame's in-domain page, left as it is", { url: LINK, method: null, isMainFrame: false }, 'allow', [], []],
+    ["a frame's tokened page", { url: `${LINK}&devToken=x`, method: null, isMainFrame: false }, 'allow', [], []],
+    ["a frame's foreign page", { url: 'https://other.example/', method: null, isMainFrame: false }, 'allow', [], []],
+    [
+      "a frame's outside page, opened nowhere",
+      { url: 'https://brand.example.org/', method: null, isMainFrame: false },
+      'cancel',
+      [],
+      [],
+    ],
+    ["a frame's about:blank", { url: 'about:blank', method: null, isMainFrame: false }, 'cancel', [], []],
+    ["a frame's phone link", { url: 'tel:+351210000000', method: null, isMainFrame: false }, 'cancel', [], []],
+    [
+      "a frame's javascript: address",
+      { url: 'javascript:alert(1)', method: null, isMainFrame: false },
+      'cancel',
+      [],
+      [],
+    ],
   ])('answers %s at once', async (_case, request, answer, loads, outside) => {
     const { fake, state, web } = await setup();
     expect(state.shouldOverrideUrlLoading(web, request)).toBe(answer);
@@ -471,15 +502,30 @@ describe('shouldOverrideUrlLoading', () => {
     expect(launched(fake)).toEqual(outside);
   });
 
+  it.each([
+    ['an in-domain page', LINK, `frame url allowed as it is, without the token: ${LINK}`],
+    ['an outside page', 'https://brand.example.org/', 'OutApp refused: a frame asked for https://brand.example.org/'],
+  ])("says why a frame's %s is not the page's", async (_case, url, line) => {
+    const { fake, state, web } = await setup();
+    state.shouldOverrideUrlLoading(web, { url, method: 'GET', isMainFrame: false });
+    await flush();
+    expect(fake.lines).toEqual([`url: ${url}`, 'Domain: www.pt.example.com/', line]);
+    expect(fake.rec.calls.filter((c) => c.service === 'messaging')).toEqual([]);
+  });
+
   it('answers before the token request has settled', async () => {
     const { fake, state, web } = await setup();
     fake.rec.script('messaging.getToken', never());
-    expect(state.shouldOverrideUrlLoading(web, { url: LINK, method: null })).toBe('cancel');
+    expect(state.shouldOverrideUrlLoading(web, { url: LINK, method: null, isMainFrame: true })).toBe('cancel');
   });
 
   it('decides on the normalised address', async () => {
     const { fake, state, web } = await setup();
-    state.shouldOverrideUrlLoading(web, { url: 'HTTPS://WWW.PT.EXAMPLE.COM:443/app/./carta.do', method: null });
+    state.shouldOverrideUrlLoading(web, {
+      url: 'HTTPS://WWW.PT.EXAMPLE.COM:443/app/./carta.do',
+      method: null,
+      isMainFrame: true,
+    });
     await flush();
     expect(fake.lines[0]).toBe('url: https://www.pt.example.com/app/carta.do');
     expect(web.loads()).toEqual([`https://www.pt.example.com/app/carta.do?${PARAMS}&devToken=${TOKEN}`]);
@@ -488,7 +534,7 @@ describe('shouldOverrideUrlLoading', () => {
   it('cancels and logs when no decision can be worked out', async () => {
     const { fake, state, web } = await setup();
     (Config.appConfig?.get('parameters') as Map<string, unknown>).delete('app_domain_prod_pt');
-    expect(state.shouldOverrideUrlLoading(web, { url: LINK, method: null })).toBe('cancel');
+    expect(state.shouldOverrideUrlLoading(web, { url: LINK, method: null, isMainFrame: true })).toBe('cancel');
     expect(fake.lines[0]).toBe('Navigation error');
     expect(fake.lines[1]).toContain('app_domain_prod_pt');
   });

@@ -35,6 +35,8 @@ export interface NavigationRequest {
   readonly url: string;
   /** The request's method; null when the web view does not report one (Android). */
   readonly method: string | null;
+  /** The navigation is the page's own (or a new window's), not one of a frame inside it. */
+  readonly isMainFrame: boolean;
 }
 
 export interface PermissionDecision {
@@ -317,7 +319,7 @@ export class MyHomePageState {
       // The decision normalises the address itself, and only when something reads it whole.
       const address = String(request.url);
       const method = request.method === null || request.method === undefined ? '' : String(request.method);
-      const { policy, done } = AppHelper.startNavigation(address, method, controller);
+      const { policy, done } = AppHelper.startNavigation(address, method, controller, request.isMainFrame !== false);
       unawaited(done);
       return policy;
     } catch (error) {

@@ -96,6 +96,11 @@ describe('the Android screen', () => {
     const pageScript = `${PAGE_BRIDGE_SCRIPT_WITH_CONSOLE}\n${GEOLOCATION_GUARD_SCRIPT}`;
     expect(props.injectedJavaScriptBeforeContentLoaded).toBe(pageScript);
     expect(props.injectedJavaScript).toBe(pageScript);
+    // The same script at document start in the application's frames (the patched prop).
+    expect(props.injectedJavaScriptBeforeContentLoadedOriginRules).toEqual([
+      APP_ORIGIN,
+      'https://*.www.pt.example.com',
+    ]);
     expect(props.style).toContainEqual({ backgroundColor: 'transparent' });
     expect(screen.getByTestId('splash').props.style).toEqual({ width: 128, height: 64 });
     expect(screen.toJSON()).toMatchObject({
@@ -231,7 +236,19 @@ describe('the Android screen', () => {
     expect(decide).toHaveBeenCalledWith(controllerOf(), {
       url: 'https://www.pt.example.com/app/carta.do',
       method: null,
+      isMainFrame: true,
     });
+  });
+
+  it.each([
+    ['a frame', { isTopFrame: false }, false],
+    ['the main frame', { isTopFrame: true }, true],
+    ['a web view that reports no flag', {}, true],
+  ])("tells the state whether a request is the main frame's: %s", async (_case, flag, isMainFrame) => {
+    await show();
+    const decide = jest.spyOn(state, 'shouldOverrideUrlLoading').mockReturnValue('allow');
+    fire('onShouldStartLoadWithRequest', { url: APP_PAGE, ...flag });
+    expect(decide).toHaveBeenCalledWith(controllerOf(), { url: APP_PAGE, method: null, isMainFrame });
   });
 
   it('lets a navigation through when the decision itself fails, as the web view does without an answer', async () => {
@@ -250,6 +267,17 @@ describe('the Android screen', () => {
     expect(answer).toBe(false);
     await act(flush);
     expect(webViewProps().source).toEqual({ uri: expect.stringContaining('devToken=fcm-token-0123456789abcdef') });
+  });
+
+  it.each([
+    ['a sandboxed frame of the application page (opaque origin)', 'null', undefined],
+    ['a frame of the application inside its page', APP_ORIGIN, false],
+  ])('gives no position to %s', async (_name, origin, isTopFrame) => {
+    await show();
+    fire('onLoadStart', nativeEvent({ url: APP_PAGE }));
+    fire('onMessage', nativeEvent({ data: bridgeCall(6, PAGE_GEOLOCATION_HANDLER, []), url: origin, isTopFrame }));
+    await act(flush);
+    expect(webViewCalls.injectJavaScript).not.toHaveBeenCalled();
   });
 
   it('passes the page’s console lines to the state, from the page shown only', async () => {

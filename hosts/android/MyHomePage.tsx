@@ -194,8 +194,10 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
   };
   const onMessage = (event: WebViewMessageEvent): void => {
     const { data, url } = event.nativeEvent;
+    // Whether the sending frame is the main frame (patched in; untyped).
+    const isTopFrame = (event.nativeEvent as { isTopFrame?: unknown }).isTopFrame;
     settle('bridge', () =>
-      host.receive(data, url, (message) =>
+      host.receive(data, url, isTopFrame, (message) =>
         guardedCallback('onConsoleMessage', undefined, () => state.onConsoleMessage(controller, message)),
       ),
     );
@@ -204,7 +206,12 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     // The native side waits for this answer (at most 250 ms) and does not report the method.
     // Without an answer it lets the navigation through, and so does a failed decision here.
     const policy = guardedCallback('shouldOverrideUrlLoading', 'allow' as const, () =>
-      state.shouldOverrideUrlLoading(controller, { url: request.url, method: null }),
+      // A web view that reports no frame flag (an unpatched library) is taken as the main frame's.
+      state.shouldOverrideUrlLoading(controller, {
+        url: request.url,
+        method: null,
+        isMainFrame: request.isTopFrame !== false,
+      }),
     );
     return policy !== 'cancel';
   };

@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { errorText } from '../../src/platform/registry';
-import { chromiumArgs, connectChromium, type LaunchOptions } from './chromium';
+import { chromiumArgs, connectChromium, NO_PRELOAD_PREFERENCES, type LaunchOptions } from './chromium';
 import { chromiumFor, type ChromiumStart } from './chromiumProcess';
 import { DEFAULT_PROFILE } from './profile';
 import { argbChannels } from './toolkit';
@@ -49,6 +49,7 @@ export const APP_WINDOW_ARGS: readonly string[] = [
 ];
 
 const QUIET_PREFERENCES = {
+  ...NO_PRELOAD_PREFERENCES,
   translate: { enabled: false },
   credentials_enable_service: false,
   profile: { password_manager_enabled: false, default_content_setting_values: { notifications: 2 } },
