@@ -446,7 +446,7 @@ export class OneSignalService {
       const { externalId, tokenSignature: signature } = this;
       const user = await rest.getUserInfo(externalId, signature);
       if (user === null) throw new Error('no user record');
-      return await rest.removeTokenSubscription(value, user, signature === null ? null : { externalId, signature });
+      return await rest.removeTokenSubscription(value, user, signature);
     } catch (error) {
       log(`${failure}${errorText(error)}`);
       return false;

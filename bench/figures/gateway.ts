@@ -9,7 +9,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { startEmulator } from '../../emulator/emulator';
 import { DEFAULTS } from '../../gateway/settings';
-import { Upstream } from '../../gateway/upstream';
+import { upstreamOf } from '../../gateway/upstream';
 import { benchGateway, readLatencies, rotatingRounds, seedCustomer } from '../lib/gatewaySetup';
 import { EXAMPLE_PARAMETERS, installLoaded } from '../../test/kit';
 import { ms, type FigureResult } from '../lib/figure';
@@ -27,7 +27,7 @@ const SIDES: readonly Side[] = ['gateway', 'floor', 'direct'];
 
 /** One loopback hop and nothing else: a Fastify route that forwards with the gateway's upstream client. */
 async function startFloor(upstreamBase: string, apiKey: string): Promise<FastifyInstance> {
-  const upstream = new Upstream(upstreamBase, apiKey, DEFAULTS.upstreamTimeoutMs);
+  const upstream = upstreamOf({ ...DEFAULTS, upstreamBase, apiKey });
   const app = Fastify({ logger: false });
   app.addHook('onClose', () => upstream.close());
   app.get<{ Params: { appId: string; externalId: string } }>(

@@ -44,7 +44,7 @@ export async function readLatencies(
   platform: Platform,
   base: string,
   externalId: string,
-  signature: string | null,
+  identityToken: string | null,
   iterations: number,
 ): Promise<number[]> {
   PlatformRegistry.current = {
@@ -57,7 +57,7 @@ export async function readLatencies(
   const rest = OneSignalRESTRequest.getInstance();
   const bench = new Bench({ iterations, time: 0, warmupIterations: 20 });
   bench.add(base, async () => {
-    const user = await rest.getUserInfo(externalId, signature);
+    const user = await rest.getUserInfo(externalId, identityToken);
     if (user === null) throw new Error(`${base}: no user`);
   });
   await bench.run();
