@@ -2,10 +2,9 @@ import { parse as parseYaml } from 'yaml';
 import { Flavor, httpsOnlyIn, setDomainSource } from './flavors';
 import { errorText, log, platform } from './platform/registry';
 import type { FirebaseOptions } from './platform/ports';
-import { processState } from './state';
+import { processState, type YamlMap } from './state';
 
-/** The parsed configuration asset: YAML mappings become Maps, so no key can reach a prototype. */
-export type YamlMap = Map<unknown, unknown>;
+export type { YamlMap } from './state';
 
 /** The configuration text as the app reads it: one YAML document, unique keys, mappings as Maps. */
 export function parseConfigText(text: string): unknown {

@@ -1,20 +1,20 @@
 // The app's one facade over the OneSignal client SDK. Its work lives in src/push/: the SDK's
 // start (start.ts), the listeners and taps (listeners.ts, tapRule.ts), the page events
 // (pageEvents.ts), the profile and its channels (profile.ts, channels.ts) and consent
-// (consent.ts). The facade keeps the user logged in through the page and hands it to them.
+// (consent.ts). The user logged in through the page lives in the process state; the facade
+// reads it through its fields and hands itself to the parts as that user.
 import type { Deadline } from './deadline';
 import type { JsonMap } from './json';
 import type { OSInAppClickEvent, OSNotificationClickEvent, WebViewController } from './platform/ports';
 import * as channels from './push/channels';
-import type { PushUser } from './push/channels';
 import { osConsent } from './push/consent';
-import { followInAppTap, followNotificationTap, oneSignalEvents, type HomeState } from './push/listeners';
+import { followInAppTap, followNotificationTap, oneSignalEvents } from './push/listeners';
 import { osEvent, osOtherEvents, type ProfileOperations } from './push/pageEvents';
 import * as profile from './push/profile';
 import { oneSignalInit, shareLocation } from './push/start';
-import { processState } from './state';
+import { facadeOf, processState, type HomeState, type PushUser } from './state';
 
-export type { HomeState } from './push/listeners';
+export type { HomeState } from './state';
 
 export class OneSignalService implements PushUser, ProfileOperations {
   /** The controller of the web view shown: a re-created screen's new web view replaces it. */
@@ -26,15 +26,28 @@ export class OneSignalService implements PushUser, ProfileOperations {
   }
 
   /** External id of the user logged in through the page. */
-  externalId = '';
+  get externalId(): string {
+    return processState.push.user.externalId;
+  }
+  set externalId(value: string) {
+    processState.push.user.externalId = value;
+  }
   /** The web application's signature of `externalId`, sent with every REST request for it; never logged. */
-  tokenSignature: string | null = null;
-  loggedOut = false;
+  get tokenSignature(): string | null {
+    return processState.push.user.tokenSignature;
+  }
+  set tokenSignature(value: string | null) {
+    processState.push.user.tokenSignature = value;
+  }
+  get loggedOut(): boolean {
+    return processState.push.user.loggedOut;
+  }
+  set loggedOut(value: boolean) {
+    processState.push.user.loggedOut = value;
+  }
 
   static getInstance(): OneSignalService {
-    const push = processState.push;
-    if (push.instance === null) push.instance = new OneSignalService();
-    return push.instance;
+    return facadeOf(processState.push, () => new OneSignalService());
   }
 
   // ---- The SDK's start and listeners

@@ -3,17 +3,9 @@
 import { OneSignalRESTRequest } from '../OneSignalREST';
 import type { JsonMap } from '../json';
 import { errorText, log, platform } from '../platform/registry';
+import type { PushUser } from '../state';
 import { maskedPersonal } from '../text';
 import { textOrNone } from './args';
-
-/** The page's logged-in user, as the push facade keeps it. */
-export interface PushUser {
-  /** External id of the user logged in through the page. */
-  externalId: string;
-  /** The web application's signature of `externalId`, sent with every REST request for it; never logged. */
-  tokenSignature: string | null;
-  loggedOut: boolean;
-}
 
 /** Removes the SMS channel, then the e-mail channel. */
 export async function osRemoveEmailSms(user: PushUser, args: JsonMap): Promise<void> {

@@ -13,17 +13,9 @@ import type {
   WebViewController,
 } from '../platform/ports';
 import { guarded, log, platform, unawaited } from '../platform/registry';
-import { processState } from '../state';
+import { processState, type HomeState } from '../state';
 import { boolText, masked } from '../text';
 import { inAppTapTarget, notificationTapTarget, type TapTarget } from './tapRule';
-
-/** The home screen's state object, as far as the push service needs it. */
-export interface HomeState {
-  /** A redraw request. */
-  setState(change: () => void): void;
-  /** A click asks for a page: the starting link's late answer must not replace it. */
-  notePageRequest?(): void;
-}
 
 const IN_APP_LIFECYCLE: readonly [OSInAppLifecycle, string][] = [
   ['willDisplay', 'ON WILL DISPLAY IN APP MESSAGE '],

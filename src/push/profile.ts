@@ -4,7 +4,8 @@ import { describeJson, member, type JsonMap } from '../json';
 import { maskPersonal, maskSecret, PROFILE_NAME_KEYS } from '../platform/logMask';
 import { errorText, log, platform, unawaited } from '../platform/registry';
 import { requireTags, requireText, textOrNone } from './args';
-import { osRemoveEmailSms, osRemoveSMSNumber, osSetEmail, osSetSMSNumber, type PushUser } from './channels';
+import type { PushUser } from '../state';
+import { osRemoveEmailSms, osRemoveSMSNumber, osSetEmail, osSetSMSNumber } from './channels';
 
 /** Tag keys that a data removal clears; "is_anonimous" stays. */
 const REMOVED_TAGS: readonly string[] = ['language', 'first_name', 'last_name', 'favorite_rest'];
