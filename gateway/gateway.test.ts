@@ -134,6 +134,16 @@ describe('forwarding', () => {
     expect(JSON.parse(through.text)).toEqual(expect.objectContaining({ errors: expect.anything() }));
   });
 
+  it('lets a create be repeated after a lost answer: the same subscription comes back, not a second one', async () => {
+    emu.seedUser({ externalId: 'web-42' });
+    const headers = { 'Content-Type': 'application/json' };
+    const first = await call('POST', createPath('web-42'), { headers, body: createBody('Email', 'ana@example.com') });
+    const again = await call('POST', createPath('web-42'), { headers, body: createBody('Email', 'ana@example.com') });
+    expect([first.status, again.status]).toEqual([201, 202]);
+    expect(JSON.parse(again.text).subscription.id).toBe(JSON.parse(first.text).subscription.id);
+    expect(emu.findUser('web-42')!.subscriptions).toHaveLength(1);
+  });
+
   it("serves the app's own REST client built with an empty key and the gateway as its REST base", async () => {
     const fake = await installLoaded(undefined, configYaml({ app_one_signal_api: '' }));
     useRestBase(fake, gateways.current.base);

@@ -374,4 +374,10 @@ describe('the log', () => {
       .map((e) => e.res?.statusCode);
     expect(refused).toEqual([200, 401, 404]);
   });
+
+  it("names each key by its kid at start, so that a signer can put it in the token's header", () => {
+    const started = gateways.current.logLines.map((l) => JSON.parse(l) as { msg: string; kids?: string[] });
+    const line = started.find((e) => e.msg === 'identity tokens are checked with these keys');
+    expect(line?.kids).toEqual([expect.stringMatching(/^[\w-]{43}$/), nextKid]);
+  });
 });

@@ -133,6 +133,11 @@ export class IdentityBinding {
     private readonly keys: readonly IdentityKey[],
   ) {}
 
+  /** Each key's `kid`, in the order given. */
+  get kids(): string[] {
+    return this.keys.map((key) => key.kid);
+  }
+
   /** The token's customer once it verifies: ES256 by one of the keys, this app, not expired. */
   async check(token: string): Promise<TokenCheck> {
     const known = this.verified.get(token);

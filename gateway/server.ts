@@ -344,6 +344,9 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     },
   });
   app.decorateRequest('outcome', null);
+  if (identity !== null) {
+    app.log.info({ kids: identity.kids }, 'identity tokens are checked with these keys');
+  }
   let keepIdle = false;
   app.decorate('beginDrain', () => {
     draining = true;
