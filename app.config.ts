@@ -5,11 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withFinalizedMod, type ConfigPlugin } from 'expo/config-plugins';
-import { parse } from 'yaml';
 import type { AndroidExtra } from './hosts/android/extra';
 import { buildFile } from './hosts/android/native/buildFiles';
 import { withManifestHygiene } from './hosts/android/native/manifestHygiene';
 import { withReleaseChecks, withReleaseSigning } from './hosts/android/native/storeBuild';
+import { environmentNamed, parameterTexts } from './src/configText';
+import { ENVIRONMENTS } from './src/environments';
+
+type Name = keyof typeof ENVIRONMENTS;
+type Environment = (typeof ENVIRONMENTS)[Name];
 
 const ROOT = __dirname;
 const EXAMPLE_GOOGLE_SERVICES = './google-services.example.json';
@@ -55,21 +59,20 @@ function easProject(): { projectId: string } | undefined {
   return { projectId: id };
 }
 
-/** The "parameters" mapping of the configuration asset; only texts are kept. */
+/** The "parameters" mapping of the configuration asset, read as the app reads it; only texts are kept. */
 export function readParameters(file: string): Record<string, string> {
-  const doc: unknown = parse(fs.readFileSync(file, 'utf8'));
-  const parameters = typeof doc === 'object' && doc !== null ? (doc as Record<string, unknown>).parameters : null;
-  if (typeof parameters !== 'object' || parameters === null) throw new Error(`${file} has no "parameters" mapping`);
-  return Object.fromEntries(
-    Object.entries(parameters as Record<string, unknown>).filter(
-      (entry): entry is [string, string] => typeof entry[1] === 'string',
-    ),
-  );
+  const text = fs.readFileSync(file, 'utf8');
+  try {
+    return parameterTexts(text);
+  } catch (error) {
+    throw new Error(`${file}: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
-/** The environment a build serves, as start-up settles it: empty is PROD_PT. */
-function environmentOf(parameters: Record<string, string>): string {
-  return parameters.app_env === '' || parameters.app_env === undefined ? 'PROD_PT' : parameters.app_env;
+/** The environment a build serves, as start-up settles it, and its row of the table; none for a name it lacks. */
+export function environmentOf(parameters: Record<string, string>): { name: string; row: Environment | null } {
+  const name = environmentNamed(parameters.app_env ?? '');
+  return { name, row: Object.prototype.hasOwnProperty.call(ENVIRONMENTS, name) ? ENVIRONMENTS[name as Name] : null };
 }
 
 /** Host of a domain value ("host[:port]/"), as Android compares hosts: lower case, no port. */
@@ -82,14 +85,12 @@ function hostOf(domain: string): string {
  * development environments, the development server in the local ones, none in production.
  */
 export function cleartextHosts(parameters: Record<string, string>, devServerAddress: string): string[] {
-  const source = {
-    DEV_PT: ['app_domain_dev_pt', parameters.app_domain_dev_pt],
-    DEV_ES: ['app_domain_dev_es', parameters.app_domain_dev_es],
-    LOCAL_EMULATOR: ['DEV_SERVER_ADDRESS', devServerAddress],
-    LOCAL_DEVICE: ['DEV_SERVER_ADDRESS', devServerAddress],
-  }[environmentOf(parameters)];
-  if (source === undefined) return [];
-  const [name, domain = ''] = source;
+  const { row } = environmentOf(parameters);
+  if (row === null || row.cleartextHost === null) return [];
+  const [name, domain = ''] =
+    row.cleartextHost === 'devServer' || row.domainKey === null
+      ? ['DEV_SERVER_ADDRESS', devServerAddress]
+      : [row.domainKey, parameters[row.domainKey]];
   // A domain is host[:port] and "/", nothing more.
   const host = /^([a-z0-9]([a-z0-9.-]*[a-z0-9])?)(:[0-9]{1,5})?\/?$/i.exec(domain)?.[1];
   if (host === undefined) throw new Error(`${name} "${domain}" names no host that plain http could be allowed to`);
@@ -98,12 +99,11 @@ export function cleartextHosts(parameters: Record<string, string>, devServerAddr
 
 /** Host and path prefix of the build's https web application, or null (development environments use http). */
 export function appLinkTarget(parameters: Record<string, string>): { host: string; pathPrefix: string } | null {
-  const market = { PROD_PT: 'pt', PROD_ES: 'es' }[environmentOf(parameters)];
-  if (market === undefined) return null;
-  const domain = parameters[`app_domain_prod_${market}`] ?? '';
-  const host = hostOf(domain);
+  const { row } = environmentOf(parameters);
+  if (row === null || !row.appLinks || row.domainKey === null) return null;
+  const host = hostOf(parameters[row.domainKey] ?? '');
   if (!/^[a-z0-9.-]+$/.test(host)) return null;
-  const route = (parameters[`app_prod_${market}`] ?? '').replace(/^\/+/, '');
+  const route = (parameters[row.routeKey] ?? '').replace(/^\/+/, '');
   return { host, pathPrefix: `/${route}` };
 }
 
@@ -204,7 +204,7 @@ const withAppManifest =
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const parameters = readParameters(configurationAsset());
-  const environment = environmentOf(parameters);
+  const environment = environmentOf(parameters).row;
   const name = setting('APP_NAME', parameters.app_title ?? 'Online ordering');
   const appLink = appLinkTarget(parameters);
   const facebookAppId = setting('FACEBOOK_APP_ID', '000000000000000');
@@ -294,7 +294,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-build-properties',
         {
           // The development environments are served over plain http.
-          android: { usesCleartextTraffic: !environment.startsWith('PROD_') },
+          android: { usesCleartextTraffic: !(environment?.https ?? false) },
         },
       ],
       [

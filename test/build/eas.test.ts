@@ -7,16 +7,19 @@ import { EasJsonAccessor, EasJsonUtils, Platform, type BuildProfile } from '@exp
 import type { ExpoConfig } from 'expo/config';
 import { parseDocument } from 'yaml';
 import appConfig, { cleartextHosts, readParameters } from '../../app.config';
+import { ENVIRONMENTS } from '../../src/environments';
+import type { Environment } from '../../src/flavors';
 
 const ROOT = path.resolve(__dirname, '../..');
 const accessor = () => EasJsonAccessor.fromRawString(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
 
-const MARKET_PROFILES = [
-  { name: 'production-pt', appEnv: 'PROD_PT', production: true },
-  { name: 'production-es', appEnv: 'PROD_ES', production: true },
-  { name: 'development-pt', appEnv: 'DEV_PT', production: false },
-  { name: 'development-es', appEnv: 'DEV_ES', production: false },
-];
+/** One EAS profile for each environment of a market, named by its instance and market. */
+const MARKET_PROFILES = Object.entries(ENVIRONMENTS).flatMap(([appEnv, row]: [string, Environment]) =>
+  row.market === null
+    ? []
+    : [{ name: `${row.production ? 'production' : 'development'}-${row.market}`, appEnv, production: row.production }],
+);
+const EXAMPLE = readParameters(path.join(ROOT, 'conf/appsetup.yaml'));
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'eas-profiles-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -97,7 +100,8 @@ describe('eas.json', () => {
     expect(config.android?.package).toBe(env.APP_ANDROID_PACKAGE);
     expect(config.version).toBe(env.APP_VERSION_NAME);
     // Production has App Links to its https domain; development none.
-    const host = { PROD_PT: 'www.ordering-pt.example', PROD_ES: 'www.ordering-es.example' }[appEnv];
+    const row: Environment = ENVIRONMENTS[appEnv as keyof typeof ENVIRONMENTS];
+    const host = row.appLinks && row.domainKey !== null ? EXAMPLE[row.domainKey].split('/')[0] : undefined;
     expect(config.android?.intentFilters?.flatMap((f) => f.data ?? [])).toEqual(
       host === undefined ? [] : [expect.objectContaining({ scheme: 'https', host })],
     );
@@ -116,7 +120,9 @@ describe('eas.json', () => {
       [env.GOOGLE_SERVICES_JSON_FROM]: firebase,
     });
     expect(config.android?.googleServicesFile).toBe(firebase);
-    expect(config.android?.intentFilters?.length).toBe(appEnv.startsWith('PROD_') ? 1 : 0);
+    expect(config.android?.intentFilters?.length).toBe(
+      ENVIRONMENTS[appEnv as keyof typeof ENVIRONMENTS].appLinks ? 1 : 0,
+    );
     expect(() => configUnder(profile, appEnv, { EAS_BUILD: 'true', APP_CONFIG_FILE: env.APP_CONFIG_FILE })).toThrow(
       `APP_CONFIG_FILE_FROM names the EAS file variable ${env.APP_CONFIG_FILE_FROM}, which this build does not have`,
     );

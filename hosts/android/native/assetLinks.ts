@@ -7,7 +7,7 @@
 //      [--sha256 …] [--config conf/appsetup.prod-pt.yaml]
 import fs from 'node:fs';
 import path from 'node:path';
-import { appLinkTarget, readParameters } from '../../../app.config';
+import { appLinkTarget, environmentOf, readParameters } from '../../../app.config';
 
 export class UsageError extends Error {}
 
@@ -72,7 +72,7 @@ export function appLinkHostsOf(configFile: string): string[] {
   const target = appLinkTarget(parameters);
   if (target === null) {
     throw new UsageError(
-      `${configFile} is for ${parameters.app_env || 'PROD_PT'}, which has no verified App Links (only the production environments have them)`,
+      `${configFile} is for ${environmentOf(parameters).name}, which has no verified App Links (only the production environments have them)`,
     );
   }
   return [target.host];
