@@ -425,13 +425,7 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
       const reason = redact(error instanceof Error ? error.message : String(error));
       request.outcome = { operation, upstreamError: reason };
       if (failure === null) throw error;
-      const line =
-        failure.status === 504
-          ? 'upstream timed out'
-          : failure.status === 503
-            ? 'upstream busy'
-            : 'upstream unreachable';
-      request.log.warn({ operation, reason }, line);
+      request.log.warn({ operation, reason }, failure.line);
       if (failure.retryAfter !== undefined) reply.header('retry-after', failure.retryAfter);
       void reply.code(failure.status).send(errorBody(failure.title));
       return;

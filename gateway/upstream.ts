@@ -21,14 +21,21 @@ export class UpstreamUnreachable extends Error {}
 /** Every upstream connection is busy and the queue is full or waited too long: the request was not sent (503). */
 export class UpstreamBusy extends Error {}
 
-/** The answer for a request whose upstream exchange failed, or null when `error` is no such failure. */
-export function upstreamFailure(error: unknown): { status: number; title: string; retryAfter?: string } | null {
-  if (error instanceof UpstreamTimeout) return { status: 504, title: 'The push service did not answer in time' };
-  if (error instanceof UpstreamUnreachable) return { status: 502, title: 'The push service cannot be reached' };
+/** The answer (and log line) for a request whose upstream exchange failed, or null when `error` is no such failure. */
+export function upstreamFailure(
+  error: unknown,
+): { status: number; title: string; line: string; retryAfter?: string } | null {
+  if (error instanceof UpstreamTimeout) {
+    return { status: 504, title: 'The push service did not answer in time', line: 'upstream timed out' };
+  }
+  if (error instanceof UpstreamUnreachable) {
+    return { status: 502, title: 'The push service cannot be reached', line: 'upstream unreachable' };
+  }
   if (error instanceof UpstreamBusy) {
     return {
       status: 503,
       title: 'Too many requests under way to the push service: this one was not sent',
+      line: 'upstream busy',
       retryAfter: '1',
     };
   }

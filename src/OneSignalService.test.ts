@@ -533,6 +533,14 @@ describe('the identity token of a log-in', () => {
     if (line !== null) expect(fake.lines).toContainEqual(expect.stringMatching(line));
   });
 
+  it('is refreshed by a log-in of the same user with a fresh one, which logs the push user in only once', async () => {
+    const logins = () => fake.rec.calls.filter((c) => /(^|\.)login$/.test(c.op)).map((c) => c.args);
+    expect(await service().osLogin({ token: 'u1', identity_token: SIG_A })).toBe(true);
+    expect(await service().osLogin({ token: 'u1', identity_token: SIG_B })).toBe(false);
+    expect(logins()).toEqual([['u1']]);
+    expect(service().identityToken).toBe(SIG_B);
+  });
+
   const REQUEST_HEADERS = ['x-identity-token'];
   const identityHeaders = () =>
     emu.requests.map((r) => [r.method, ...REQUEST_HEADERS.map((name) => r.headers[name] ?? null)]);
