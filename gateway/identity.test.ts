@@ -162,6 +162,8 @@ describe('requests for a customer', () => {
     ['three parts of nonsense', async () => 'a.b.c', 'malformed'],
     ['a header that is not JSON', async () => `${Buffer.from('{').toString('base64url')}.e30.AA`, 'malformed'],
     ['a token longer than any of these claims', async () => `${'a'.repeat(5000)}.b.c`, 'malformed'],
+    // What a repeated header becomes once Node joins it.
+    ['two tokens in one header', async () => `${await token('web-42')}, ${await token('web-42')}`, 'malformed'],
   ])('are refused with 401 for %s, and nothing goes upstream', async (_n, make, reason) => {
     const made = await make();
     const headers = made === null ? {} : carrying(made);

@@ -193,9 +193,9 @@ export class IdentityBinding {
     const params = (request.params ?? {}) as Record<string, unknown>;
     const pathId = typeof params.externalId === 'string' ? params.externalId : null;
     if (pathId === null && typeof params.subscriptionId !== 'string') return { kind: 'none' };
+    // Node joins a repeated header of this name into one text, which then reads as malformed.
     const token = request.headers[TOKEN_HEADER];
-    if (token === undefined || token === '') return { kind: 'refused', reason: 'no identity token' };
-    if (typeof token !== 'string') return { kind: 'refused', reason: 'more than one identity token' };
+    if (typeof token !== 'string' || token === '') return { kind: 'refused', reason: 'no identity token' };
     const checked = await this.check(token.trim());
     if ('refused' in checked) return { kind: 'refused', reason: checked.refused };
     if (pathId !== null && pathId !== checked.externalId) {
