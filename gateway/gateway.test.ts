@@ -12,12 +12,10 @@ const KEY = EXAMPLE_PARAMETERS.app_one_signal_api;
 
 let emu: Emulator;
 
-const gateways = testGateways(() => ({
-  appId: APP,
-  apiKey: KEY,
-  upstreamBase: emu.url,
-  upstreamTimeoutMs: 1000,
-}));
+const gateways = testGateways(
+  () => emu,
+  () => ({ upstreamTimeoutMs: 1000 }),
+);
 
 beforeEach(async () => {
   emu = await startEmulator({ appId: APP, apiKey: KEY, maxSubscriptions: 3 });

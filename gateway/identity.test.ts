@@ -60,14 +60,10 @@ function handMade(header: object, payload: object, signature = ''): string {
 }
 
 let emu: Emulator;
-const gateways = testGateways(() => ({
-  appId: APP,
-  apiKey: KEY,
-  upstreamBase: emu.url,
-  upstreamTimeoutMs: 1000,
-  addressRateLimitMax: 1000,
-  identityPublicKeys: [current.pem, next.pem],
-}));
+const gateways = testGateways(
+  () => emu,
+  () => ({ upstreamTimeoutMs: 1000, addressRateLimitMax: 1000, identityPublicKeys: [current.pem, next.pem] }),
+);
 
 beforeEach(async () => {
   emu = await startEmulator({ appId: APP, apiKey: KEY });

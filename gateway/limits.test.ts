@@ -20,10 +20,8 @@ const logLines: string[] = [];
 
 // One log for the test, whichever gateway wrote the line.
 const gateways = testGateways(
+  () => emu,
   () => ({
-    appId: APP,
-    apiKey: KEY,
-    upstreamBase: emu.url,
     upstreamTimeoutMs: 2000,
     rateLimitMax: 3,
     rateLimitWindowMs: 60_000,

@@ -16,14 +16,10 @@ const IDLE_MS = 300;
 
 let emu: Emulator;
 
-const gateways = testGateways(() => ({
-  appId: APP,
-  apiKey: KEY,
-  upstreamBase: emu.url,
-  requestTimeoutMs: REQUEST_MS,
-  headersTimeoutMs: HEADERS_MS,
-  idleTimeoutMs: IDLE_MS,
-}));
+const gateways = testGateways(
+  () => emu,
+  () => ({ requestTimeoutMs: REQUEST_MS, headersTimeoutMs: HEADERS_MS, idleTimeoutMs: IDLE_MS }),
+);
 
 beforeEach(async () => {
   emu = await startEmulator({ appId: APP, apiKey: KEY });

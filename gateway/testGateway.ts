@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
+import type { Emulator } from '../emulator/emulator';
 import { buildGateway } from './server';
 import { DEFAULTS, type GatewaySettings } from './settings';
 
@@ -31,8 +32,6 @@ export async function startTestGateway(
   return { app, port, base: `http://127.0.0.1:${port}`, logLines };
 }
 
-type StartSettings = Partial<GatewaySettings> & Pick<GatewaySettings, 'appId' | 'apiKey' | 'upstreamBase'>;
-
 export interface TestGateways {
   /** Starts a gateway with the file's settings and `overrides` over them; it becomes `current`. */
   start(overrides?: Partial<GatewaySettings>): Promise<TestGateway>;
@@ -43,14 +42,21 @@ export interface TestGateways {
 }
 
 /**
- * The gateways of one test file, each started with the file's settings (read at each start)
- * under the test's own; their lines kept by each, or all handed to `writeLine`.
+ * The gateways of one test file, each in front of the file's emulator (its app id, key and
+ * address) with the file's settings (both read at each start) under the test's own; their
+ * lines kept by each, or all handed to `writeLine`.
  */
-export function testGateways(fileSettings: () => StartSettings, writeLine?: (line: string) => void): TestGateways {
+export function testGateways(
+  upstream: () => Emulator,
+  fileSettings: () => Partial<GatewaySettings> = () => ({}),
+  writeLine?: (line: string) => void,
+): TestGateways {
   let running: TestGateway[] = [];
   return {
     async start(overrides = {}) {
-      const started = await startTestGateway({ ...fileSettings(), ...overrides }, writeLine);
+      const { appId, apiKey, url } = upstream();
+      const settings = { appId, apiKey, upstreamBase: url, ...fileSettings(), ...overrides };
+      const started = await startTestGateway(settings, writeLine);
       running.push(started);
       return started;
     },
