@@ -128,6 +128,7 @@ export class IdentityBinding {
   private readonly verdicts = new WeakMap<FastifyRequest, Promise<IdentityVerdict>>();
   // Token text → its customer and expiry (seconds), for tokens that verified.
   private readonly verified = new Map<string, { readonly externalId: string; readonly exp: number }>();
+
   constructor(
     private readonly appId: string,
     private readonly keys: readonly IdentityKey[],
@@ -141,7 +142,11 @@ export class IdentityBinding {
   /** The token's customer once it verifies: ES256 by one of the keys, this app, not expired. */
   async check(token: string): Promise<TokenCheck> {
     const known = this.verified.get(token);
-    if (known !== undefined && known.exp + CLOCK_LEEWAY_S > Date.now() / 1000) return known;
+    if (known !== undefined) {
+      if (known.exp + CLOCK_LEEWAY_S > Date.now() / 1000) return known;
+      // Expired since: verified again below, which says so.
+      this.verified.delete(token);
+    }
     if (token.length > MAX_TOKEN_LENGTH) return { refused: 'the identity token is malformed' };
     let kid: unknown;
     try {
