@@ -6,10 +6,10 @@ import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withFinalizedMod, type ConfigPlugin } from 'expo/config-plugins';
 import type { AndroidExtra } from './hosts/android/extra';
-import { buildFile } from './hosts/android/native/buildFiles';
+import { buildFile, buildFileSetting } from './hosts/android/native/buildFiles';
 import { withManifestHygiene } from './hosts/android/native/manifestHygiene';
 import { withReleaseChecks, withReleaseSigning } from './hosts/android/native/storeBuild';
-import { environmentNamed, parameterTexts } from './src/configText';
+import { configurationTexts, environmentNamed } from './src/configText';
 import { ENVIRONMENTS } from './src/environments';
 
 type Name = keyof typeof ENVIRONMENTS;
@@ -29,12 +29,31 @@ function setting(name: string, fallback: string): string {
  * names, or on EAS the file variable APP_CONFIG_FILE_FROM names (metro bundles the same).
  */
 function configurationAsset(): string {
-  return path.resolve(ROOT, buildFile(env, 'APP_CONFIG_FILE', 'APP_CONFIG_FILE_FROM', 'conf/appsetup.yaml'));
+  const file = buildFile(env, 'APP_CONFIG_FILE', 'APP_CONFIG_FILE_FROM', 'conf/appsetup.yaml');
+  return existing(path.resolve(ROOT, file), 'APP_CONFIG_FILE', 'APP_CONFIG_FILE_FROM', () => {
+    const environment = env.APP_ENV !== undefined && env.APP_ENV !== '' ? env.APP_ENV : '<environment>';
+    return `write it with "npm run make-config -- --env ${environment} --out ${file}"`;
+  });
 }
 
 /** The Firebase file: GOOGLE_SERVICES_JSON, or on EAS the file variable GOOGLE_SERVICES_JSON_FROM names. */
 function googleServicesFile(): string {
-  return buildFile(env, 'GOOGLE_SERVICES_JSON', 'GOOGLE_SERVICES_JSON_FROM', EXAMPLE_GOOGLE_SERVICES);
+  const file = buildFile(env, 'GOOGLE_SERVICES_JSON', 'GOOGLE_SERVICES_JSON_FROM', EXAMPLE_GOOGLE_SERVICES);
+  existing(
+    path.resolve(ROOT, file),
+    'GOOGLE_SERVICES_JSON',
+    'GOOGLE_SERVICES_JSON_FROM',
+    () => "give the google-services.json of the deployment's Firebase Android app",
+  );
+  return file;
+}
+
+/** A file a build setting names; a missing one stops the build here, named, before Expo's own copy fails on it. */
+function existing(file: string, name: string, from: string, fix: () => string): string {
+  if (!fs.existsSync(file)) {
+    throw new Error(`${buildFileSetting(env, name, from)} names ${file}, which does not exist: ${fix()}`);
+  }
+  return file;
 }
 
 /** Play takes version codes from 1 to 2100000000, each higher than the last it has seen. */
@@ -59,14 +78,19 @@ function easProject(): { projectId: string } | undefined {
   return { projectId: id };
 }
 
-/** The "parameters" mapping of the configuration asset, read as the app reads it; only texts are kept. */
-export function readParameters(file: string): Record<string, string> {
+/** The configuration asset's texts (its "parameters" and its outside addresses), read as the app reads it. */
+export function readConfiguration(file: string): { parameters: Record<string, string>; outsideAddresses: string[] } {
   const text = fs.readFileSync(file, 'utf8');
   try {
-    return parameterTexts(text);
+    return configurationTexts(text);
   } catch (error) {
     throw new Error(`${file}: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** The "parameters" mapping of the configuration asset; only texts are kept. */
+export function readParameters(file: string): Record<string, string> {
+  return readConfiguration(file).parameters;
 }
 
 /** The environment a build serves, as start-up settles it, and its row of the table; none for a name it lacks. */
@@ -177,18 +201,31 @@ const withLauncherQueries: ConfigPlugin = (config) =>
     return mod;
   });
 
-/** A store build (APP_RELEASE=1) stops at prebuild when its Firebase file would ship broken. */
+/**
+ * A store build (APP_RELEASE=1) stops at prebuild when it would ship broken or wrong: its
+ * Firebase file, its version code, or a configuration that is not the build's (storeBuild.js).
+ */
 const withStoreBuildChecks: ConfigPlugin = (config) => {
   if (env.APP_RELEASE !== '1') return config;
-  const parameters = readParameters(configurationAsset());
+  const asset = configurationAsset();
+  const { parameters, outsideAddresses } = readConfiguration(asset);
   const file = config.android?.googleServicesFile ?? EXAMPLE_GOOGLE_SERVICES;
+  const androidPackage = config.android?.package ?? '';
   return withReleaseChecks({
+    store: {
+      parameters,
+      outsideAddresses,
+      configFile: asset.startsWith(`${ROOT}${path.sep}`) ? path.relative(ROOT, asset) : asset,
+      profileEnvironment: env.APP_ENV,
+      androidPackage,
+      restBase: env.ONESIGNAL_REST_BASE,
+    },
     versionCode: env.APP_VERSION_CODE,
     onEas: env.EAS_BUILD === 'true',
     file,
     resolved: path.resolve(ROOT, file),
     example: path.join(ROOT, EXAMPLE_GOOGLE_SERVICES),
-    androidPackage: config.android?.package ?? '',
+    androidPackage,
     appId: parameters.app_fireb_id_android ?? '',
     projectId: parameters.app_fireb_proj_id ?? '',
     projectNumber: parameters.app_fireb_proj_num ?? '',

@@ -1,13 +1,28 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need on a fresh machine: the npm packages and,
-# when no Chromium is found and we are root, Debian's chromium; likewise Debian's xvfb,
-# the display the headed tests run on, and Debian's redis-server, the gateway's shared rate store.
+# Installs what the app and its tests need on a fresh machine: the npm packages (with the
+# patches of patches/) and, when no Chromium is found and we are root, Debian's chromium;
+# likewise Debian's xvfb, the display the headed tests run on, Debian's redis-server, the
+# gateway's shared rate store, and a JDK for the javac check of the web view patch.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "setup: installing npm packages"
   npm ci --no-audit --no-fund
+fi
+# npm ci applies patches/ itself (postinstall); a node_modules made otherwise gets them here.
+npx patch-package >/dev/null
+
+# The Android checks compile the web view patch's Java with javac.
+if ! command -v javac >/dev/null; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+    echo "setup: installing Debian's default-jdk-headless"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq default-jdk-headless >/dev/null
+  else
+    echo "setup: no javac found; the Android checks need a JDK (Debian: sudo apt-get install default-jdk-headless)" >&2
+    exit 1
+  fi
 fi
 
 find_chromium() {

@@ -17,18 +17,21 @@ function parseConfigText(text) {
 }
 
 /**
- * The text values of the "parameters" mapping; other values are left out.
+ * What a build reads of a configuration text: the text values of "parameters" and the
+ * texts of "outside_addresses"; other values are left out.
  * @param {string} text
- * @returns {Record<string, string>}
+ * @returns {{ parameters: Record<string, string>, outsideAddresses: string[] }}
  */
-function parameterTexts(text) {
+function configurationTexts(text) {
   const root = parseConfigText(text);
   const parameters = root instanceof Map ? root.get('parameters') : null;
   if (!(parameters instanceof Map)) throw new Error('the configuration has no "parameters" mapping');
   /** @type {Record<string, string>} */
   const texts = {};
   for (const [key, value] of parameters) if (typeof key === 'string' && typeof value === 'string') texts[key] = value;
-  return texts;
+  const outside = root instanceof Map ? root.get('outside_addresses') : null;
+  const outsideAddresses = Array.isArray(outside) ? outside.filter((entry) => typeof entry === 'string') : [];
+  return { parameters: texts, outsideAddresses };
 }
 
 /**
@@ -40,4 +43,4 @@ function environmentNamed(appEnv) {
   return appEnv === '' ? DEFAULT_ENVIRONMENT : appEnv;
 }
 
-module.exports = { parseConfigText, parameterTexts, environmentNamed };
+module.exports = { parseConfigText, configurationTexts, environmentNamed };

@@ -113,6 +113,7 @@ describe('eas.json', () => {
     // On the builder the file variable holds the path of the file EAS wrote, outside the project.
     const asset = assetFor(appEnv, `eas-${appEnv}.yaml`);
     const firebase = path.join(work, `google-services.${appEnv}.json`);
+    fs.copyFileSync(path.join(ROOT, 'google-services.example.json'), firebase);
     const config = configUnder(profile, appEnv, {
       EAS_BUILD: 'true',
       APP_CONFIG_FILE: env.APP_CONFIG_FILE,
@@ -154,6 +155,26 @@ describe('app.config.ts build settings', () => {
     expect(() => configUnder(settings, 'PROD_PT', { APP_VERSION_CODE: text })).toThrow(
       `APP_VERSION_CODE "${text}" is not a whole number from 1 to 2100000000`,
     );
+  });
+
+  it.each([
+    [
+      'the configuration file',
+      { APP_CONFIG_FILE: 'conf/appsetup.absent.yaml', APP_ENV: 'PROD_ES' },
+      `APP_CONFIG_FILE names ${ROOT}/conf/appsetup.absent.yaml, which does not exist: write it with "npm run make-config -- --env PROD_ES --out conf/appsetup.absent.yaml"`,
+    ],
+    [
+      'the Firebase file',
+      { GOOGLE_SERVICES_JSON: './google-services.absent.json' },
+      `GOOGLE_SERVICES_JSON names ${ROOT}/google-services.absent.json, which does not exist: give the google-services.json of the deployment's Firebase Android app`,
+    ],
+    [
+      "an EAS file variable's Firebase file",
+      { GOOGLE_SERVICES_JSON_FROM: 'GOOGLE_SERVICES_PROD_PT', GOOGLE_SERVICES_PROD_PT: path.join(work, 'absent.json') },
+      `the EAS file variable GOOGLE_SERVICES_PROD_PT (GOOGLE_SERVICES_JSON_FROM) names ${path.join(work, 'absent.json')}, which does not exist`,
+    ],
+  ])('names a missing %s and its setting, before Expo copies it', (_case, more, message) => {
+    expect(() => configUnder(settings, 'PROD_PT', more)).toThrow(message);
   });
 
   it('puts the EAS project id where eas-cli reads it', () => {

@@ -4,11 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
 import { appLinkTarget, cleartextHosts, readParameters } from '../../app.config';
+import { environmentProblems } from '../../hosts/android/native/storeConfig';
 import { demoConfigYaml } from '../../hosts/desktop/demoConfig';
 import { Config } from '../../src/Config';
 import { configurationProblems, ENVIRONMENT_NAMES, PARAMETER_KEYS } from '../../src/configCheck';
 import { DEFAULT_ENVIRONMENT, ENVIRONMENTS } from '../../src/environments';
 import { F, httpsOnlyIn, SETTABLE_FLAVORS, type Environment, type EnvironmentName } from '../../src/flavors';
+import { SCREEN_LANGUAGES } from '../../src/screenNotice';
 import { configYaml, EXAMPLE_PARAMETERS, installLoaded } from '../kit';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -39,6 +41,10 @@ describe.each(ROWS)('the environment %s', (name, row) => {
     // Links are verified on the web application's own domain; the development server has none.
     expect(row.cleartextHost === 'devServer').toBe(row.domainKey === null);
     expect(row.market === null).toBe(row.domainKey === null);
+  });
+
+  it("has the app's own screens in its market's language", () => {
+    if (row.market !== null) expect(SCREEN_LANGUAGES).toContain(row.market);
   });
 
   it('has its keys wherever a configuration is written', () => {
@@ -78,16 +84,25 @@ describe.each(ROWS)('the environment %s', (name, row) => {
     );
   });
 
-  it('is built by the EAS profile of its market and instance, or by none when it has no market', async () => {
+  it('is built by the one EAS profile of its market and instance, which names it, or by none without a market', async () => {
     const all = await profiles();
-    const profile = row.market === null ? undefined : `${row.production ? 'production' : 'development'}-${row.market}`;
-    const named = Object.keys(all).filter(
-      (key) => key.endsWith(`-${row.market}`) && key.startsWith(row.production ? 'production' : 'development'),
-    );
-    expect(named).toEqual(profile === undefined ? [] : [profile]);
-    if (profile === undefined) return;
-    expect(all[profile].APP_CONFIG_FILE_FROM).toBe(`APPSETUP_${name}`);
-    expect(all[profile].APP_ANDROID_PACKAGE.endsWith('.dev')).toBe(row.packageSuffix === '.dev');
+    const named = Object.keys(all).filter((profile) => all[profile].APP_ENV === name);
+    if (row.market === null) {
+      expect(named).toEqual([]);
+      return;
+    }
+    expect(named).toEqual([`${row.production ? 'production' : 'development'}-${row.market}`]);
+    const env = all[named[0]];
+    expect(env.APP_CONFIG_FILE_FROM).toBe(`APPSETUP_${name}`);
+    expect(env.APP_ANDROID_PACKAGE.endsWith('.dev')).toBe(row.packageSuffix === '.dev');
+    expect(
+      environmentProblems({
+        parameters: { ...EXAMPLE, app_env: name },
+        configFile: 'x',
+        profileEnvironment: name,
+        androidPackage: env.APP_ANDROID_PACKAGE,
+      }),
+    ).toEqual([]);
   });
 });
 
