@@ -170,7 +170,10 @@ it("on SIGTERM finishes a signed customer's delete that is under way: the owner 
     });
     await until(() => (emu.pendingAnswers() > 0 ? true : undefined));
     child.kill('SIGTERM');
-    expect((await deleting).status).toBe(202);
+    const answered = await deleting.catch((error: Error) => {
+      throw new Error(`${error.message}\n${lines.join('\n')}`);
+    });
+    expect(answered.status).toBe(202);
     expect(await exited).toBe(0);
     expect(emu.findUser('web-7')!.subscriptions).toEqual([]);
     expect(lines.join('\n')).not.toContain(token.split('.')[2]);

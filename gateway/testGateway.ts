@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { Emulator } from '../emulator/emulator';
 import { buildGateway } from './server';
 import { DEFAULTS, type GatewaySettings } from './settings';
 
@@ -47,7 +46,7 @@ export interface TestGateways {
  * lines kept by each, or all handed to `writeLine`.
  */
 export function testGateways(
-  upstream: () => Emulator,
+  upstream: () => { readonly appId: string; readonly apiKey: string; readonly url: string },
   fileSettings: () => Partial<GatewaySettings> = () => ({}),
   writeLine?: (line: string) => void,
 ): TestGateways {
