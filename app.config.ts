@@ -320,6 +320,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ['expo-notifications', { icon: './assets/logo_icon.png' }],
+      './hosts/android/native/configChanges',
       [
         'expo-location',
         {

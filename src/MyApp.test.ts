@@ -563,7 +563,10 @@ describe('onPermissionRequest', () => {
   ])('denies %s with no resources', async (_case, origin) => {
     const { fake, state, web } = await setup();
     expect(state.onPermissionRequest(web, origin, RESOURCES)).toEqual({ action: 'deny', resources: [] });
-    expect(fake.lines).toEqual([`permission request denied: ${origin}`]);
+    // User information shaped as an e-mail address is masked like one.
+    expect(fake.lines).toEqual([
+      `permission request denied: ${origin.replace('www.pt.example.com@evil.example', 'www…')}`,
+    ]);
   });
 
   it('denies every origin when the domain is empty', async () => {

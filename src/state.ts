@@ -4,7 +4,13 @@
 // file is the ground every unit stands on: it declares its own types and imports none of
 // the units, only the build environment and the device interfaces.
 import { F, Flavor } from './flavors';
-import type { FacebookAppEventsPort, FirebaseOptions, Position, WebViewController } from './platform/ports';
+import type {
+  AuthorizationStatus,
+  FacebookAppEventsPort,
+  FirebaseOptions,
+  Position,
+  WebViewController,
+} from './platform/ports';
 
 /** The parsed configuration asset: YAML mappings become Maps, so no key can reach a prototype. */
 export type YamlMap = Map<unknown, unknown>;
@@ -80,6 +86,8 @@ export interface ProcessState {
     homeState: HomeState | null;
     /** The SDK keeps its listeners for the life of the JavaScript context: added once. */
     listenersAdded: boolean;
+    /** The launch's own notification question (the notification set-up's); the SDK's start waits for it. */
+    notificationQuestion: Promise<AuthorizationStatus> | null;
   };
   /** The values the REST client fixes at first use (`OneSignalRESTRequest`). */
   rest: {
@@ -117,6 +125,7 @@ function initialState(): ProcessState {
       wantedLocationShared: null,
       homeState: null,
       listenersAdded: false,
+      notificationQuestion: null,
     },
     rest: { usersUrl: null, headerAuth: null, jsonHeaders: null },
     logMask: { secrets: new Map(), personal: new Map(), secretForms: [], personalForms: [] },

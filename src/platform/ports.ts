@@ -263,7 +263,10 @@ export interface OneSignalPort {
   /** Whether notification permission is granted (no prompt). */
   getPermission(): Promise<boolean>;
   requestPermission(fallbackToSettings: boolean): Promise<boolean>;
-  /** False once the SDK counts the notification permission as refused for good. */
+  /**
+   * False where the SDK's prompt can show no system dialog, only its settings alert: once it
+   * counts the notification permission as refused for good, and below Android 13.
+   */
   canRequestPermission(): Promise<boolean>;
   /** Whether the fallback to the system settings was offered on this installation (kept on the device). */
   settingsFallbackOffered(): Promise<boolean>;

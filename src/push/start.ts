@@ -1,9 +1,16 @@
 // The SDK's start at launch: consent required and not given, location sharing as the device
 // allows, the app id, and the notification permission prompt.
 import { Config } from '../Config';
-import type { Deadline } from '../deadline';
 import { errorText, log, platform } from '../platform/registry';
-import { mayFallBackToSettings, offersSettingsNow } from '../settingsFallback';
+import { withinMs, type Deadline } from '../deadline';
+import { STATUS_QUESTION_MS } from '../location';
+import {
+  mayFallBackToSettings,
+  notificationPromptPlan,
+  offersSettingsNow,
+  type NotificationPromptPlan,
+  type OwnNotificationAnswer,
+} from '../settingsFallback';
 import { processState } from '../state';
 
 /**
@@ -20,8 +27,8 @@ export async function oneSignalInit(budget: Deadline | null, shareLocation: (sha
   oneSignal.setConsentGiven(false);
   let status = 'unknown';
   try {
-    const asked = permissions.locationStatus();
-    status = await (budget === null ? asked : budget.bound(asked, 'location status'));
+    // Asked after the location fix: a limit of its own, not what is left of start-up's.
+    status = await withinMs(permissions.locationStatus(), STATUS_QUESTION_MS, 'location status');
   } catch (error) {
     log(`os location permission error: ${errorText(error)}`);
   }
@@ -34,9 +41,7 @@ export async function oneSignalInit(budget: Deadline | null, shareLocation: (sha
   }
   // A permission question that fails, or never answers, must not keep the screen from showing.
   const asking = (async () => {
-    if (!(await oneSignal.getPermission())) {
-      await oneSignal.requestPermission(await settingsFallback());
-    }
+    if (!(await oneSignal.getPermission())) await promptOnce();
   })();
   try {
     await (budget === null ? asking : budget.bound(asking, 'notification prompt'));
@@ -52,23 +57,47 @@ export function shareLocation(shared: boolean): void {
 }
 
 /**
- * Whether this prompt may fall back to the system settings: offered once per installation,
- * not on every cold start. A question that fails offers nothing.
+ * OneSignal's prompt, where it asks nothing the launch has asked already and offers its
+ * settings alert once per installation. A question that fails offers nothing.
  */
-async function settingsFallback(): Promise<boolean> {
+async function promptOnce(): Promise<void> {
   const { oneSignal } = platform();
+  const own = await ownNotificationAnswer();
+  let plan: NotificationPromptPlan;
+  let canAsk: boolean;
+  let offered: boolean;
   try {
-    const [canAsk, offered] = await Promise.all([
-      oneSignal.canRequestPermission(),
-      oneSignal.settingsFallbackOffered(),
-    ]);
-    if (offersSettingsNow(!canAsk, offered)) {
+    [canAsk, offered] = await Promise.all([oneSignal.canRequestPermission(), oneSignal.settingsFallbackOffered()]);
+    plan = notificationPromptPlan(own, canAsk, offered);
+    if (plan === 'alert' || (plan === 'ask' && offersSettingsNow(!canAsk, offered))) {
       log('os settings fallback offered');
       await oneSignal.noteSettingsFallbackOffered();
     }
-    return mayFallBackToSettings(!canAsk, offered);
   } catch (error) {
     log(`os settings fallback: ${errorText(error)}`);
-    return false;
+    // Without the answers, only a prompt that is the launch's question, and no alert.
+    if (own === null) await oneSignal.requestPermission(false);
+    return;
+  }
+  if (plan === 'none') {
+    log('os notification prompt: not shown');
+    return;
+  }
+  await oneSignal.requestPermission(plan === 'ask' ? mayFallBackToSettings(!canAsk, offered) : true);
+  // The SDK counts the permission refused for good once its alert has been shown.
+  if (plan === 'alertIfPromptedBefore' && !(await oneSignal.canRequestPermission())) {
+    log('os settings fallback offered');
+    await oneSignal.noteSettingsFallbackOffered();
+  }
+}
+
+/** The answer to the launch's own notification question, once it has come. */
+async function ownNotificationAnswer(): Promise<OwnNotificationAnswer> {
+  const question = processState.push.notificationQuestion;
+  if (question === null) return null;
+  try {
+    return await question;
+  } catch {
+    return 'unknown';
   }
 }
