@@ -17,17 +17,19 @@ export type Redact = (text: string) => string;
 
 /** `text` with e-mail addresses and phone numbers masked, and every form of `secret` removed. */
 export function redactText(text: string, secrets: readonly string[] = []): string {
+  return redactForms(text, secretForms(secrets));
+}
+
+function redactForms(text: string, forms: readonly string[]): string {
   let out = text;
-  for (const secret of secrets) {
-    for (const form of secretForms(secret)) if (out.includes(form)) out = out.split(form).join('[key]');
-  }
+  for (const form of forms) if (out.includes(form)) out = out.split(form).join('[key]');
   // The app's own mask: one set of shapes for both logs.
   return maskContactShapes(out);
 }
 
-function secretForms(secret: string): string[] {
-  if (secret === '') return [];
-  return [...new Set([secret, encodeURIComponent(secret)])];
+/** Each secret's forms in turn: as written and percent-encoded. */
+function secretForms(secrets: readonly string[]): string[] {
+  return secrets.flatMap((secret) => (secret === '' ? [] : [...new Set([secret, encodeURIComponent(secret)])]));
 }
 
 interface LoggedError {
@@ -44,8 +46,9 @@ export function logOptions(
   destination: LogDestination,
   otherSecrets: readonly string[] = [],
 ): { options: NonNullable<Exclude<FastifyServerOptions['logger'], boolean>>; redact: Redact } {
-  const secrets = [settings.apiKey, ...otherSecrets];
-  const redact: Redact = (text) => redactText(text, secrets);
+  // Made once here, not for every text a line masks.
+  const forms = secretForms([settings.apiKey, ...otherSecrets]);
+  const redact: Redact = (text) => redactForms(text, forms);
   const options = {
     level: settings.logLevel,
     stream: destination,

@@ -54,6 +54,24 @@ export interface UpstreamLimits {
 /** An answer body larger than this is not passed on (a user record is a few KiB). */
 const MAX_ANSWER_BYTES = 1024 * 1024;
 
+// One exchange's state, so that its failure is one function for all exchanges: under tsx
+// every function made in a call is also given its name, a cost on every request.
+interface Pending {
+  settled: boolean;
+  timer: NodeJS.Timeout | undefined;
+  request: http.ClientRequest | undefined;
+  readonly reject: (error: Error) => void;
+}
+
+/** Ends the exchange with `error`, unless it has already ended. */
+function fail(pending: Pending, error: Error): void {
+  if (pending.settled) return;
+  pending.settled = true;
+  clearTimeout(pending.timer);
+  pending.request?.destroy();
+  pending.reject(error);
+}
+
 export class Upstream {
   private readonly base: URL;
   private readonly prefix: string;
@@ -123,14 +141,7 @@ export class Upstream {
         headers['content-type'] = 'application/json; charset=utf-8';
         headers['content-length'] = String(body.length);
       }
-      let settled = false;
-      const fail = (error: Error): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        request.destroy();
-        reject(error);
-      };
+      const pending: Pending = { settled: false, timer: undefined, request: undefined, reject };
       const request = this.client.request(
         {
           protocol: this.base.protocol,
@@ -146,19 +157,20 @@ export class Upstream {
           let size = 0;
           response.on('data', (chunk: Buffer) => {
             size += chunk.length;
-            if (size > MAX_ANSWER_BYTES) fail(new UpstreamUnreachable(`answer larger than ${MAX_ANSWER_BYTES} bytes`));
-            else chunks.push(chunk);
+            if (size > MAX_ANSWER_BYTES) {
+              fail(pending, new UpstreamUnreachable(`answer larger than ${MAX_ANSWER_BYTES} bytes`));
+            } else chunks.push(chunk);
           });
-          response.on('error', (error) => fail(new UpstreamUnreachable(error.message)));
-          response.on('aborted', () => fail(new UpstreamUnreachable('answer broken off')));
+          response.on('error', (error) => fail(pending, new UpstreamUnreachable(error.message)));
+          response.on('aborted', () => fail(pending, new UpstreamUnreachable('answer broken off')));
           response.on('end', () => {
-            if (settled) return;
+            if (pending.settled) return;
             if (!response.complete) {
-              fail(new UpstreamUnreachable('answer broken off'));
+              fail(pending, new UpstreamUnreachable('answer broken off'));
               return;
             }
-            settled = true;
-            clearTimeout(timer);
+            pending.settled = true;
+            clearTimeout(pending.timer);
             resolve({
               status: response.statusCode ?? 502,
               contentType: response.headers['content-type'],
@@ -168,11 +180,12 @@ export class Upstream {
           });
         },
       );
-      const timer = setTimeout(
-        () => fail(new UpstreamTimeout(`no answer within ${this.timeoutMs} ms`)),
+      pending.request = request;
+      pending.timer = setTimeout(
+        () => fail(pending, new UpstreamTimeout(`no answer within ${this.timeoutMs} ms`)),
         this.timeoutMs,
       );
-      request.on('error', (error) => fail(new UpstreamUnreachable(error.message)));
+      request.on('error', (error) => fail(pending, new UpstreamUnreachable(error.message)));
       request.end(body ?? undefined);
     });
   }

@@ -10,7 +10,7 @@ import { maskedPersonal } from '../text';
 
 /** The line with every e-mail address and phone number in it masked. */
 export function maskContactShapes(line: string): string {
-  if (!MAY_HOLD_CONTACT.test(line)) return line;
+  if (!mayHoldContactShape(line)) return line;
   let view = readerView(line, false);
   const spans = contactSpans(view);
   if (spans.length === 0) return line;
@@ -28,8 +28,19 @@ export function maskContactShapes(line: string): string {
   return out + line.slice(from);
 }
 
-// A digit or an at sign, or something that may read as one: with none, there is nothing to mask.
-const MAY_HOLD_CONTACT = /[0-9@%\\\u0080-\uFFFF]/;
+/**
+ * Whether the line may hold a shape: false only where none can be found, so most lines are
+ * let through after one scan.
+ */
+export function mayHoldContactShape(line: string): boolean {
+  return MAY_HOLD_CONTACT.test(line);
+}
+
+// An at sign, or what may read as another character (an escape, anything outside ASCII). Else
+// the line reads as written, but for a query's "+" read as a space, and a phone number needs
+// eight digits with at most one separator between two of them, the first not behind what
+// rules a number's start out (a "+" may be a sign, or a space in a query).
+const MAY_HOLD_CONTACT = /[@%\\\u0080-\uFFFF]|(?:^|[^A-Za-z0-9_/\\.\-%#@])\d(?:[ .+-]?\d){7}/;
 
 type Span = readonly [start: number, end: number];
 
@@ -48,11 +59,18 @@ const NEEDS_READING = /[%\\?=\u0080-\uFFFF]/;
 const OUTSIDE_QUERY = /[%\\?=\u0080-\uFFFF]/g;
 const INSIDE_QUERY = /[%\\+#\s"'<>\u0080-\uFFFF]/g;
 
+// The view of a line that reads as written. Shared, not made per line: under tsx every function
+// made in a call is also given its name, which costs more than the rest of such a view.
+const NO_QUERY_SPACES: ReadonlySet<number> = new Set();
+const sameIndex = (index: number): number => index;
+
+function asWritten(line: string): ReaderView {
+  return { text: line, querySpaces: NO_QUERY_SPACES, original: sameIndex, originalEnd: sameIndex };
+}
+
 function readerView(line: string, mapped: boolean): ReaderView {
+  if (!NEEDS_READING.test(line)) return asWritten(line);
   const querySpaces = new Set<number>();
-  if (!NEEDS_READING.test(line)) {
-    return { text: line, querySpaces, original: (i) => i, originalEnd: (end) => end };
-  }
   const parts: string[] = [];
   let length = 0;
   // Where each stretch that reads differently from how it is written starts and ends, in the
@@ -119,7 +137,7 @@ function readerView(line: string, mapped: boolean): ReaderView {
       }
     }
   }
-  if (changes === 0) return { text: line, querySpaces, original: (k) => k, originalEnd: (end) => end };
+  if (changes === 0) return asWritten(line);
   copyUpTo(line.length);
   const text = parts.join('');
   const original = (index: number): number => {
