@@ -84,4 +84,25 @@ describe("the gateway's logger", () => {
     expect(JSON.parse(line)).toMatchObject({ msg: 'no user ana…' });
     expect(line).not.toContain(EMAIL);
   });
+
+  it.each([
+    ['the key', `Key ${KEY}`],
+    ['the key percent-encoded', `/apps/${encodeURIComponent(KEY)}/users`],
+    ['another secret', 'redis pass w0rd'],
+    ['another secret percent-encoded', `redis ${encodeURIComponent('pass w0rd')}`],
+  ])('removes %s from every line, its forms made once', (_name, text) => {
+    const lines: string[] = [];
+    const { redact, options } = logOptions({ apiKey: KEY, logLevel: 'info' }, { write: (l) => lines.push(l) }, [
+      'pass w0rd',
+    ]);
+    const app = Fastify({ logger: options });
+    for (let i = 0; i < 3; i++) app.log.info({ req: { method: 'GET', url: text } }, text);
+    expect(lines).toHaveLength(3);
+    for (const line of lines) {
+      expect(JSON.parse(line)).toMatchObject({ msg: redact(text), req: { url: redact(text) } });
+      expect(line).toContain('[key]');
+      expect(line).not.toContain(KEY);
+      expect(line).not.toContain('w0rd');
+    }
+  });
 });

@@ -1,5 +1,12 @@
-import { assertHidesContacts, assertKeepsNonContacts } from '../../test/kit/contactShapeCases';
-import { maskContactShapes } from './contactShapes';
+import * as fc from 'fast-check';
+
+import {
+  assertHidesContacts,
+  assertKeepsNonContacts,
+  writtenEmail,
+  writtenPhone,
+} from '../../test/kit/contactShapeCases';
+import { maskContactShapes, mayHoldContactShape } from './contactShapes';
 
 describe('an e-mail address', () => {
   it.each([
@@ -150,5 +157,56 @@ describe('generated shapes', () => {
 
   it('leaves order ids, build numbers, versions, time stamps and coordinates as they are', () => {
     assertKeepsNonContacts(maskContactShapes, 1000);
+  });
+});
+
+describe('the check before the reading', () => {
+  it.each([
+    ['a number whose blanks are a query\'s "+"', '/x?sms=a+912+345+678', '/x?sms=a+912…'],
+    ['a sign behind a path separator', '/+351910000001', '/+35…'],
+    ['a number behind a label and a colon', 'tel:912345678', 'tel:912…'],
+    ['a number in brackets, with full stops', '(912.345.678)', '(912…)'],
+    ['a land line in pairs', 'call 91 234 56 78', 'call 91 …'],
+    ['an international number in groups', 'x +34 612 345 678', 'x +34…'],
+  ])('passes %s on to the reading', (_case, line, expected) => {
+    expect(mayHoldContactShape(line)).toBe(true);
+    expect(maskContactShapes(line)).toBe(expected);
+  });
+
+  it.each([
+    ['an id in a path', '/apps/11111111-2222-3333-4444-555555555555/users/by/external_id/web-42/'],
+    ['an order id in a path', 'GET /orders/912345678 200'],
+    ['seven digits', 'build 1234567 ok'],
+    ['a long version', 'v1.2.3.4.5.6.7.8'],
+    ['digits inside a word', 'id-912345678 a912345678'],
+    ['no digit at all', 'request completed'],
+  ])('lets %s through', (_case, line) => {
+    expect(mayHoldContactShape(line)).toBe(false);
+  });
+
+  it('passes on every generated contact', () => {
+    fc.assert(
+      fc.property(fc.oneof(writtenPhone, writtenEmail), ({ line }) => mayHoldContactShape(line)),
+      { numRuns: 2000 },
+    );
+  });
+
+  // A character outside ASCII after a blank sends the line to the reading without making a shape.
+  it('lets through no line in which the reading finds a shape', () => {
+    const piece = fc.oneof(
+      fc.stringMatching(/^[0-9 .+\-]{1,6}$/),
+      fc
+        .tuple(
+          fc.array(fc.stringMatching(/^[0-9]{1,4}$/), { minLength: 2, maxLength: 4 }),
+          fc.constantFrom(' ', '.', '-', '+'),
+        )
+        .map(([groups, separator]) => groups.join(separator)),
+      fc.constantFrom('/', '=', '?', '&', ':', '"', '_', '#', ',', 'a', '?sms=', 'tel', '00', '351', '9', '912', '345'),
+    );
+    const line = fc.array(piece, { maxLength: 12 }).map((pieces) => pieces.join(''));
+    fc.assert(
+      fc.property(line, (text) => mayHoldContactShape(text) || maskContactShapes(`${text} é`) === `${text} é`),
+      { numRuns: 5000 },
+    );
   });
 });
