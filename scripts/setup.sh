@@ -5,10 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "setup: installing npm packages"
-  npm ci --no-audit --no-fund
-fi
+bash scripts/npm-packages.sh
 
 find_chromium() {
   if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "${CHROMIUM_PATH}" ]; then echo "$CHROMIUM_PATH"; return 0; fi
@@ -51,4 +48,5 @@ if ! command -v redis-server >/dev/null && [ ! -x /usr/bin/redis-server ]; then
 fi
 
 # The desktop host runs prebuilt on plain Node; rebuilt whenever one of its sources changed.
-node scripts/desktop-bundle.js >/dev/null
+# With --no-bundle the caller checks it itself (desktop.sh, in the host's own process).
+if [ "${1:-}" != "--no-bundle" ]; then node scripts/desktop-bundle.js >/dev/null; fi
