@@ -12,7 +12,7 @@ import { formatTable, rowOf, type Row } from './lib/table';
 
 /** In run order; the bundle export runs alone so its workers disturb no timing. */
 const FIGURES: readonly { name: string; figure: string; limitMs: number }[] = [
-  { name: 'startup', figure: 'npm run desktop to the first page', limitMs: 300_000 },
+  { name: 'startup', figure: 'npm run desktop to the first screenshot', limitMs: 300_000 },
   { name: 'startupPaint', figure: 'start-up to first paint', limitMs: 240_000 },
   { name: 'pushClickPaint', figure: 'tapped notification to first paint', limitMs: 240_000 },
   { name: 'linkPaint', figure: 'app link to first paint', limitMs: 240_000 },
