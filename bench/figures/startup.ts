@@ -16,7 +16,7 @@ import { DEFAULT_PROFILE } from '../../hosts/desktop/profile';
 import { prebuiltHost } from '../../hosts/desktop/prebuilt';
 import { chromiumPath, NODE, ROOT } from '../lib/desktop';
 import { ms, type FigureResult } from '../lib/figure';
-import { median, quantile } from '../lib/stats';
+import { median, spreadText as spread } from '../lib/stats';
 
 const PAIRS = 10;
 /** A user's run may take at most this many times Chromium's own screenshot of the page. */
@@ -75,12 +75,6 @@ export function bareScreenshotArgs(url: string, profile: string, file: string): 
     `--screenshot=${file}`,
     url,
   ];
-}
-
-/** Order statistics of a list, as the notes give them. */
-function spread(values: readonly number[], digits: number, unit = ''): string {
-  const f = (q: number): string => `${quantile(values, q).toFixed(digits)}${unit}`;
-  return `median ${f(0.5)}, quartiles ${f(0.25)}–${f(0.75)}, range ${f(0)}–${f(1)}`;
 }
 
 export async function measure(): Promise<FigureResult> {
