@@ -210,7 +210,12 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
   const removeProfile = (): void => {
     if (!ownProfile || removed) return;
     removed = true;
-    rmSync(userDataDir, { recursive: true, force: true });
+    try {
+      // At exit Chromium may still be writing into it as it dies.
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 20 });
+    } catch {
+      // A temporary folder left behind is no reason to fail.
+    }
   };
   const exited = new Promise<number | null>((resolve) => {
     child.once('error', (error) => {
@@ -235,7 +240,7 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
   };
   // This process ending takes its Chromium along, as Playwright's launch does.
   const killNow = (): void => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) killGroup();
     removeProfile();
   };
   process.on('exit', killNow);

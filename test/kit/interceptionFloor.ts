@@ -45,7 +45,6 @@ export async function interceptedPage(
         session.send('Page.getFrameTree'),
         session.send('Page.enable'),
         session.send('Fetch.enable', { patterns: NAVIGATION_PATTERNS }),
-        session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       ]);
       mainFrameId = tree.frameTree.frame.id;
     }),
