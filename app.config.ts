@@ -5,11 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, withFinalizedMod, type ConfigPlugin } from 'expo/config-plugins';
-import { parse } from 'yaml';
 import type { AndroidExtra } from './hosts/android/extra';
-import { buildFile } from './hosts/android/native/buildFiles';
+import { buildFile, buildFileSetting } from './hosts/android/native/buildFiles';
 import { withManifestHygiene } from './hosts/android/native/manifestHygiene';
 import { withReleaseChecks, withReleaseSigning } from './hosts/android/native/storeBuild';
+import { configurationTexts, environmentNamed } from './src/configText';
+import { ENVIRONMENTS } from './src/environments';
+
+type Name = keyof typeof ENVIRONMENTS;
+type Environment = (typeof ENVIRONMENTS)[Name];
 
 const ROOT = __dirname;
 const EXAMPLE_GOOGLE_SERVICES = './google-services.example.json';
@@ -25,12 +29,31 @@ function setting(name: string, fallback: string): string {
  * names, or on EAS the file variable APP_CONFIG_FILE_FROM names (metro bundles the same).
  */
 function configurationAsset(): string {
-  return path.resolve(ROOT, buildFile(env, 'APP_CONFIG_FILE', 'APP_CONFIG_FILE_FROM', 'conf/appsetup.yaml'));
+  const file = buildFile(env, 'APP_CONFIG_FILE', 'APP_CONFIG_FILE_FROM', 'conf/appsetup.yaml');
+  return existing(path.resolve(ROOT, file), 'APP_CONFIG_FILE', 'APP_CONFIG_FILE_FROM', () => {
+    const environment = env.APP_ENV !== undefined && env.APP_ENV !== '' ? env.APP_ENV : '<environment>';
+    return `write it with "npm run make-config -- --env ${environment} --out ${file}"`;
+  });
 }
 
 /** The Firebase file: GOOGLE_SERVICES_JSON, or on EAS the file variable GOOGLE_SERVICES_JSON_FROM names. */
 function googleServicesFile(): string {
-  return buildFile(env, 'GOOGLE_SERVICES_JSON', 'GOOGLE_SERVICES_JSON_FROM', EXAMPLE_GOOGLE_SERVICES);
+  const file = buildFile(env, 'GOOGLE_SERVICES_JSON', 'GOOGLE_SERVICES_JSON_FROM', EXAMPLE_GOOGLE_SERVICES);
+  existing(
+    path.resolve(ROOT, file),
+    'GOOGLE_SERVICES_JSON',
+    'GOOGLE_SERVICES_JSON_FROM',
+    () => "give the google-services.json of the deployment's Firebase Android app",
+  );
+  return file;
+}
+
+/** A file a build setting names; a missing one stops the build here, named, before Expo's own copy fails on it. */
+function existing(file: string, name: string, from: string, fix: () => string): string {
+  if (!fs.existsSync(file)) {
+    throw new Error(`${buildFileSetting(env, name, from)} names ${file}, which does not exist: ${fix()}`);
+  }
+  return file;
 }
 
 /** Play takes version codes from 1 to 2100000000, each higher than the last it has seen. */
@@ -55,21 +78,25 @@ function easProject(): { projectId: string } | undefined {
   return { projectId: id };
 }
 
-/** The "parameters" mapping of the configuration asset; only texts are kept. */
-export function readParameters(file: string): Record<string, string> {
-  const doc: unknown = parse(fs.readFileSync(file, 'utf8'));
-  const parameters = typeof doc === 'object' && doc !== null ? (doc as Record<string, unknown>).parameters : null;
-  if (typeof parameters !== 'object' || parameters === null) throw new Error(`${file} has no "parameters" mapping`);
-  return Object.fromEntries(
-    Object.entries(parameters as Record<string, unknown>).filter(
-      (entry): entry is [string, string] => typeof entry[1] === 'string',
-    ),
-  );
+/** The configuration asset's texts (its "parameters" and its outside addresses), read as the app reads it. */
+export function readConfiguration(file: string): { parameters: Record<string, string>; outsideAddresses: string[] } {
+  const text = fs.readFileSync(file, 'utf8');
+  try {
+    return configurationTexts(text);
+  } catch (error) {
+    throw new Error(`${file}: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
 
-/** The environment a build serves, as start-up settles it: empty is PROD_PT. */
-function environmentOf(parameters: Record<string, string>): string {
-  return parameters.app_env === '' || parameters.app_env === undefined ? 'PROD_PT' : parameters.app_env;
+/** The "parameters" mapping of the configuration asset; only texts are kept. */
+export function readParameters(file: string): Record<string, string> {
+  return readConfiguration(file).parameters;
+}
+
+/** The environment a build serves, as start-up settles it, and its row of the table; none for a name it lacks. */
+export function environmentOf(parameters: Record<string, string>): { name: string; row: Environment | null } {
+  const name = environmentNamed(parameters.app_env ?? '');
+  return { name, row: Object.prototype.hasOwnProperty.call(ENVIRONMENTS, name) ? ENVIRONMENTS[name as Name] : null };
 }
 
 /** Host of a domain value ("host[:port]/"), as Android compares hosts: lower case, no port. */
@@ -82,14 +109,12 @@ function hostOf(domain: string): string {
  * development environments, the development server in the local ones, none in production.
  */
 export function cleartextHosts(parameters: Record<string, string>, devServerAddress: string): string[] {
-  const source = {
-    DEV_PT: ['app_domain_dev_pt', parameters.app_domain_dev_pt],
-    DEV_ES: ['app_domain_dev_es', parameters.app_domain_dev_es],
-    LOCAL_EMULATOR: ['DEV_SERVER_ADDRESS', devServerAddress],
-    LOCAL_DEVICE: ['DEV_SERVER_ADDRESS', devServerAddress],
-  }[environmentOf(parameters)];
-  if (source === undefined) return [];
-  const [name, domain = ''] = source;
+  const { row } = environmentOf(parameters);
+  if (row === null || row.cleartextHost === null) return [];
+  const [name, domain = ''] =
+    row.cleartextHost === 'devServer' || row.domainKey === null
+      ? ['DEV_SERVER_ADDRESS', devServerAddress]
+      : [row.domainKey, parameters[row.domainKey]];
   // A domain is host[:port] and "/", nothing more.
   const host = /^([a-z0-9]([a-z0-9.-]*[a-z0-9])?)(:[0-9]{1,5})?\/?$/i.exec(domain)?.[1];
   if (host === undefined) throw new Error(`${name} "${domain}" names no host that plain http could be allowed to`);
@@ -98,12 +123,11 @@ export function cleartextHosts(parameters: Record<string, string>, devServerAddr
 
 /** Host and path prefix of the build's https web application, or null (development environments use http). */
 export function appLinkTarget(parameters: Record<string, string>): { host: string; pathPrefix: string } | null {
-  const market = { PROD_PT: 'pt', PROD_ES: 'es' }[environmentOf(parameters)];
-  if (market === undefined) return null;
-  const domain = parameters[`app_domain_prod_${market}`] ?? '';
-  const host = hostOf(domain);
+  const { row } = environmentOf(parameters);
+  if (row === null || !row.appLinks || row.domainKey === null) return null;
+  const host = hostOf(parameters[row.domainKey] ?? '');
   if (!/^[a-z0-9.-]+$/.test(host)) return null;
-  const route = (parameters[`app_prod_${market}`] ?? '').replace(/^\/+/, '');
+  const route = (parameters[row.routeKey] ?? '').replace(/^\/+/, '');
   return { host, pathPrefix: `/${route}` };
 }
 
@@ -177,18 +201,31 @@ const withLauncherQueries: ConfigPlugin = (config) =>
     return mod;
   });
 
-/** A store build (APP_RELEASE=1) stops at prebuild when its Firebase file would ship broken. */
+/**
+ * A store build (APP_RELEASE=1) stops at prebuild when it would ship broken or wrong: its
+ * Firebase file, its version code, or a configuration that is not the build's (storeBuild.js).
+ */
 const withStoreBuildChecks: ConfigPlugin = (config) => {
   if (env.APP_RELEASE !== '1') return config;
-  const parameters = readParameters(configurationAsset());
+  const asset = configurationAsset();
+  const { parameters, outsideAddresses } = readConfiguration(asset);
   const file = config.android?.googleServicesFile ?? EXAMPLE_GOOGLE_SERVICES;
+  const androidPackage = config.android?.package ?? '';
   return withReleaseChecks({
+    store: {
+      parameters,
+      outsideAddresses,
+      configFile: asset.startsWith(`${ROOT}${path.sep}`) ? path.relative(ROOT, asset) : asset,
+      profileEnvironment: env.APP_ENV,
+      androidPackage,
+      restBase: env.ONESIGNAL_REST_BASE,
+    },
     versionCode: env.APP_VERSION_CODE,
     onEas: env.EAS_BUILD === 'true',
     file,
     resolved: path.resolve(ROOT, file),
     example: path.join(ROOT, EXAMPLE_GOOGLE_SERVICES),
-    androidPackage: config.android?.package ?? '',
+    androidPackage,
     appId: parameters.app_fireb_id_android ?? '',
     projectId: parameters.app_fireb_proj_id ?? '',
     projectNumber: parameters.app_fireb_proj_num ?? '',
@@ -204,7 +241,7 @@ const withAppManifest =
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const parameters = readParameters(configurationAsset());
-  const environment = environmentOf(parameters);
+  const environment = environmentOf(parameters).row;
   const name = setting('APP_NAME', parameters.app_title ?? 'Online ordering');
   const appLink = appLinkTarget(parameters);
   const facebookAppId = setting('FACEBOOK_APP_ID', '000000000000000');
@@ -283,6 +320,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ['expo-notifications', { icon: './assets/logo_icon.png' }],
+      './hosts/android/native/configChanges',
       [
         'expo-location',
         {
@@ -294,7 +332,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'expo-build-properties',
         {
           // The development environments are served over plain http.
-          android: { usesCleartextTraffic: !environment.startsWith('PROD_') },
+          android: { usesCleartextTraffic: !(environment?.https ?? false) },
         },
       ],
       [

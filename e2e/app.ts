@@ -189,6 +189,15 @@ export class RunningApp {
     );
   }
 
+  /** Every open page of the browser: the web view's among them, whatever it shows (an error page, a blank one). */
+  async pages(): Promise<Page[]> {
+    this.browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${this.cdpPort}`);
+    return this.browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .filter((p) => !p.isClosed());
+  }
+
   /** Waits until the web view shows `url` exactly. */
   async shows(url: string): Promise<Page> {
     const page = await this.page();

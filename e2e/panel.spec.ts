@@ -38,7 +38,7 @@ function shownLog(panel: Page): Promise<string[]> {
   return panel.locator('#log li:not([hidden])').allTextContents();
 }
 
-test('the buttons send the device commands: a link, a notification, a message, permission, back', async () => {
+test('the buttons send the device commands: a link, a notification, a message, permission, back, the network', async () => {
   const { app, origin, panel } = await started();
   let from = app.log.length;
   await panel.getByLabel('Link', { exact: true }).fill(`${origin}/app/promocoesDetail.do?id=9`);
@@ -69,6 +69,14 @@ test('the buttons send the device commands: a link, a notification, a message, p
   from = app.log.length;
   await panel.getByRole('button', { name: 'Back' }).click();
   await app.loaded(tokened(`${origin}/app/carta.do`), from);
+
+  await panel.getByRole('button', { name: 'Network off' }).click();
+  await expect(panel.getByRole('status')).toHaveText('» network offline');
+  await app.hostLine(/^network: offline$/);
+  await panel.getByRole('button', { name: 'Network on' }).click();
+  await expect(panel.getByRole('status')).toHaveText('» network online');
+  await panel.getByRole('button', { name: 'App to the foreground' }).click();
+  await expect(panel.getByRole('status')).toHaveText('» resume');
 });
 
 test('a mistake in a field is shown on the panel and changes nothing', async () => {

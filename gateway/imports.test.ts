@@ -1,5 +1,6 @@
-// The gateway is deployed on its own: of the app it may load only the shared REST contract,
-// never the app's units (their state, their platform ports, their import chains).
+// The gateway is deployed on its own: of the app it may load only the shared REST contract
+// and the mask of contact shapes (with the text forms it masks with), never the app's units
+// (their state, their platform ports, their import chains).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
@@ -35,7 +36,7 @@ function reached(entries: readonly string[]): Set<string> {
   return seen;
 }
 
-it('reaches no file outside gateway/ but the shared REST contract', () => {
+it('reaches no file outside gateway/ but the shared REST contract and the mask', () => {
   const entries = readdirSync(__dirname)
     .filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))
     .map((name) => join(__dirname, name));
@@ -43,7 +44,7 @@ it('reaches no file outside gateway/ but the shared REST contract', () => {
     expect.arrayContaining(['gateway/main.ts', 'gateway/server.ts']),
   );
   const outside = [...reached(entries)].map((f) => relative(ROOT, f)).filter((f) => !f.startsWith('gateway/'));
-  expect(outside.sort()).toEqual(['src/restContract.ts']);
+  expect(outside.sort()).toEqual(['src/platform/contactShapes.ts', 'src/restContract.ts', 'src/text.ts']);
 });
 
 it('finds the imports it looks for, so an empty answer means none', () => {

@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 
+import { assertHidesContacts, assertKeepsNonContacts } from '../test/kit/contactShapeCases';
 import { logOptions, redactText } from './redact';
 
 const KEY = 'os_v2_app_secret/key+1';
@@ -15,8 +16,24 @@ describe('redactText', () => {
     ['the key', `Key ${KEY} sent`, 'Key [key] sent'],
     ['the key percent-encoded', `/apps/${encodeURIComponent(KEY)}/users`, '/apps/[key]/users'],
     ['nothing personal', 'GET /healthz 200 in 1.5 ms at 1797816174318', 'GET /healthz 200 in 1.5 ms at 1797816174318'],
+    ['an address with a percent-encoded plus', '/external_id/joao%2Bpromo%40example.com/', '/external_id/joa…/'],
+    ['a national number under its key', 'body {"sms":"912 345 678"}', 'body {"sms":"912…"}'],
+    ['a number from a GET form', '/x?sms=%2B351+912+345+678&v=1', '/x?sms=%2B…&v=1'],
+    ['an order id', 'GET /orders/912345678 200', 'GET /orders/912345678 200'],
   ])('masks %s', (_name, text, expected) => {
     expect(redactText(text, [KEY])).toBe(expected);
+  });
+});
+
+describe('redactText over generated shapes', () => {
+  const redact = (line: string) => redactText(line, [KEY]);
+
+  it('leaves nothing of a phone number or an e-mail address but its first characters', () => {
+    assertHidesContacts(redact, 1000);
+  });
+
+  it('leaves numbers that are no contact as they are', () => {
+    assertKeepsNonContacts(redact, 500);
   });
 });
 

@@ -4,6 +4,8 @@
 // text is masked before it is written. No line is parsed back and rewritten.
 import type { FastifyServerOptions } from 'fastify';
 
+import { maskContactShapes } from '../src/platform/contactShapes';
+
 import type { GatewaySettings } from './settings';
 
 export interface LogDestination {
@@ -13,26 +15,14 @@ export interface LogDestination {
 /** `text` with e-mail addresses and phone numbers masked and the key removed. */
 export type Redact = (text: string) => string;
 
-/** A piece of personal data for the log: its first three characters and "…". */
-export function maskedPersonal(value: string): string {
-  return value.length <= 3 ? '…' : `${value.slice(0, 3)}…`;
-}
-
-// An e-mail address, its "@" as written or percent-encoded (as in a request path).
-const EMAIL = /[^\s"'<>(),;:\\/@%]+(?:@|%40)[^\s"'<>(),;:\\/@%?#&]+/gi;
-// A phone number in E.164 form, its "+" as written or percent-encoded.
-const PHONE = /(?:\+|%2B)[0-9][0-9 .-]{5,}[0-9]/gi;
-// Only a text holding one of these can hold an address, a number or an encoded form.
-const MAYBE_PERSONAL = /[@+%]/;
-
 /** `text` with e-mail addresses and phone numbers masked, and every form of `secret` removed. */
 export function redactText(text: string, secrets: readonly string[] = []): string {
   let out = text;
   for (const secret of secrets) {
     for (const form of secretForms(secret)) if (out.includes(form)) out = out.split(form).join('[key]');
   }
-  if (!MAYBE_PERSONAL.test(out)) return out;
-  return out.replace(EMAIL, maskedPersonal).replace(PHONE, maskedPersonal);
+  // The app's own mask: one set of shapes for both logs.
+  return maskContactShapes(out);
 }
 
 function secretForms(secret: string): string[] {

@@ -223,13 +223,19 @@ const EXPO_PERMISSIONS_REQUEST = 13;
  *   current activity would show a rationale; with no activity it cannot (lines 216-220).
  * - Its listener settles the current request only on its own request code (line 276): an
  *   answer lost on the way (a re-created activity) leaves every later request waiting.
+ * - Which permissions were asked is kept in the app's SharedPreferences
+ *   ("expo.modules.permissions.asked", lines 29, 42-50, 59), committed before the activity
+ *   is asked: it outlives the process. `asked` is that file; pass the same one to the
+ *   model of the next cold start.
  */
 export class ExpoPermissionsModel {
-  private readonly asked = new Set<string>();
   private current: (() => void) | null = null;
   private readonly pending: { permissions: readonly string[]; done: () => void }[] = [];
 
-  constructor(private readonly activity: PermissionActivityModel) {}
+  constructor(
+    private readonly activity: PermissionActivityModel,
+    readonly asked: Set<string> = new Set(),
+  ) {}
 
   hasGrantedPermissions(...permissions: string[]): boolean {
     return permissions.every((p) => this.activity.checkSelfPermission(p));

@@ -19,7 +19,13 @@ const PROMPTED = `PROMPTED_PERMISSION_${POST_NOTIFICATIONS}`;
  *   went from shown to not shown (remembered, no alert that time), or it was asked before
  *   and no rationale shows before or after (lines 108-156, 193-231). Nothing limits how
  *   often: every later `requestPermission(true)` shows the alert again.
- * The dialog itself goes through the activity model's one-dialog rule.
+ * - Below Android 13 (or a target SDK below 33) there is no system prompt
+ *   (`supportsNativePrompt`, lines 126-129): `prompt(true)` goes straight to the alert while
+ *   notifications are off, `prompt(false)` answers false, and nothing is recorded, so
+ *   `canRequestPermission` stays true for good (lines 158-169). There the activity model's
+ *   POST_NOTIFICATIONS grant stands for the app's notification switch in the settings (on
+ *   after installation: grant it to start from there).
+ * The dialog itself goes through the activity model's one-dialog rule. Lines as of SDK 5.9.9.
  */
 export class OneSignalPermissionModel {
   /** "Go to settings" alerts shown so far. */
@@ -29,6 +35,8 @@ export class OneSignalPermissionModel {
   constructor(
     private readonly activity: PermissionActivityModel,
     readonly preferences: OneSignalPreferences = new Map(),
+    /** The device's Android API level. */
+    readonly apiLevel = 33,
   ) {}
 
   /** False once the permission counts as refused for good (NotificationPermissionController.kt, lines 70-76). */
@@ -50,6 +58,10 @@ export class OneSignalPermissionModel {
 
   requestPermission(fallbackToSettings: boolean): Promise<boolean> {
     if (this.activity.checkSelfPermission(POST_NOTIFICATIONS)) return Promise.resolve(true);
+    if (this.apiLevel < 33) {
+      if (!fallbackToSettings) return Promise.resolve(false);
+      return new Promise((resolve) => this.showAlert(resolve));
+    }
     const rationaleBefore = this.activity.shouldShowRequestPermissionRationale(POST_NOTIFICATIONS);
     return new Promise((resolve) => {
       this.activity.requestFromOwnActivity([POST_NOTIFICATIONS], (grants) => {
@@ -65,10 +77,15 @@ export class OneSignalPermissionModel {
           resolve(granted);
           return;
         }
-        this.settingsAlerts += 1;
-        this.alertAnswer = () => resolve(this.activity.checkSelfPermission(POST_NOTIFICATIONS));
+        this.showAlert(resolve);
       });
     });
+  }
+
+  /** The alert's answer ends the wait with the permission as it is on return (lines 200-231). */
+  private showAlert(resolve: (granted: boolean) => void): void {
+    this.settingsAlerts += 1;
+    this.alertAnswer = () => resolve(this.activity.checkSelfPermission(POST_NOTIFICATIONS));
   }
 
   private shouldShowSettings(fallbackToSettings: boolean, rationaleBefore: boolean): boolean {

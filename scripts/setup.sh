@@ -1,11 +1,25 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need on a fresh machine: the npm packages and,
-# when no Chromium is found and we are root, Debian's chromium; likewise Debian's xvfb,
-# the display the headed tests run on, and Debian's redis-server, the gateway's shared rate store.
+# Installs what the app and its tests need on a fresh machine: the npm packages (with the
+# patches of patches/) and, when no Chromium is found and we are root, Debian's chromium;
+# likewise Debian's xvfb, the display the headed tests run on, Debian's redis-server, the
+# gateway's shared rate store, and a JDK for the javac check of the web view patch.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# The packages, and patches/ applied to them (npm-packages.sh says when).
 bash scripts/npm-packages.sh
+
+# The Android checks compile the web view patch's Java with javac.
+if ! command -v javac >/dev/null; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
+    echo "setup: installing Debian's default-jdk-headless"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq default-jdk-headless >/dev/null
+  else
+    echo "setup: no javac found; the Android checks need a JDK (Debian: sudo apt-get install default-jdk-headless)" >&2
+    exit 1
+  fi
+fi
 
 find_chromium() {
   if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "${CHROMIUM_PATH}" ]; then echo "$CHROMIUM_PATH"; return 0; fi

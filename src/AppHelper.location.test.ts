@@ -97,11 +97,46 @@ describe('one location attempt', () => {
     expect(AppHelper.askedLocation).toBe(false);
   });
 
-  it('fails when the final permission status query fails', async () => {
+  it.each([
+    ['first', [new Error('activity is null'), 'granted', 'granted'], [true]],
+    ['final', ['granted', 'granted', new Error('activity is null')], [false]],
+  ])('counts a failing %s status question as unknown and ends the attempt', async (_name, answers, sharedValues) => {
     const fake = installFakes();
-    fake.rec.script('permissions.locationStatus', 'granted', 'granted', new Error('no permission service'));
-    await expect(AppHelper.handleLocation()).rejects.toThrow('no permission service');
+    fake.rec.script('permissions.locationStatus', ...answers);
+    await expect(AppHelper.handleLocation()).resolves.toBeUndefined();
+    expect(fake.lines).toContain('os perm status error: Error: activity is null');
+    expect(shared(fake)).toEqual(sharedValues);
+  });
+
+  it('shares a granted location after a fix that took the whole limit', async () => {
+    jest.useFakeTimers();
+    const fake = installFakes();
+    // A native answer takes a few milliseconds, never none.
+    fake.rec.script(
+      'permissions.locationStatus',
+      () => new Promise((resolve) => setTimeout(() => resolve('granted'), 5)),
+    );
+    fake.rec.script('location.getCurrentPosition', never());
+    const attempt = AppHelper.handleLocation();
+    await jest.advanceTimersByTimeAsync(15_010);
+    await attempt;
+    expect(fake.lines).toContain('e: TimeoutException: no location fix within 15 seconds');
+    expect(fake.lines).toContain('os perm isDenied: false');
+    expect(shared(fake)).toEqual([true]);
+  });
+
+  it('gives the status question after the fix a limit of its own', async () => {
+    jest.useFakeTimers();
+    const fake = installFakes();
+    fake.rec.script('permissions.locationStatus', 'granted', 'granted', never());
+    fake.rec.script('location.getCurrentPosition', never());
+    const attempt = AppHelper.handleLocation();
+    await jest.advanceTimersByTimeAsync(15_000 + 999);
     expect(shared(fake)).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    await attempt;
+    expect(fake.lines).toContain('os perm status error: TimeoutException: location status: no answer within 1 seconds');
+    expect(shared(fake)).toEqual([false]);
   });
 });
 

@@ -6,8 +6,12 @@ const P = 'https://www.pt.example.com/app/carta.do';
 const PARAMS = 'version=1.4.0-27&latitude=38.7223&longitude=-9.1393';
 const TOKEN = 'fcm-token-0123456789abcdef';
 /** An address as the log shows it: the token's value masked, as every line masks it. */
+// As the log shows an address: the token masked, and user information shaped as an e-mail address too.
 const logged = (url: string) =>
-  url.replace(`devToken=${TOKEN}`, 'devToken=fcm-toke…').replace('devToken=abc', 'devToken=…');
+  url
+    .replace(`devToken=${TOKEN}`, 'devToken=fcm-toke…')
+    .replace('devToken=abc', 'devToken=…')
+    .replace('www.pt.example.com@evil.example', 'www…');
 const DOMAIN_LINES = (url: string) => [`url: ${logged(url)}`, 'Domain: www.pt.example.com/'];
 
 async function setup(flavor: Flavor = Flavor.PROD_PT) {

@@ -1,16 +1,12 @@
-import { parse as parseYaml } from 'yaml';
-import { Flavor, httpsOnlyIn, setDomainSource } from './flavors';
+import { parseConfigText } from './configText';
+import { environmentOf, httpsOnlyIn, setDomainSource, type Flavor } from './flavors';
 import { errorText, log, platform } from './platform/registry';
 import type { FirebaseOptions } from './platform/ports';
-import { processState } from './state';
+import { processState, type YamlMap } from './state';
 
-/** The parsed configuration asset: YAML mappings become Maps, so no key can reach a prototype. */
-export type YamlMap = Map<unknown, unknown>;
+export type { YamlMap } from './state';
 
-/** The configuration text as the app reads it: one YAML document, unique keys, mappings as Maps. */
-export function parseConfigText(text: string): unknown {
-  return parseYaml(text, { mapAsMap: true, uniqueKeys: true, strict: true });
-}
+export { parseConfigText };
 
 /** The configuration asset's key. */
 export const CONFIG_ASSET_KEY = 'conf/appsetup.yaml';
@@ -134,50 +130,28 @@ export class Config {
   }
 
   static getApplicationDomain(flavor: Flavor): string {
-    switch (flavor) {
-      case Flavor.DEV_PT:
-        return Config.getApplicationParam('app_domain_dev_pt');
-      case Flavor.PROD_PT:
-        return Config.getApplicationParam('app_domain_prod_pt');
-      case Flavor.DEV_ES:
-        return Config.getApplicationParam('app_domain_dev_es');
-      case Flavor.PROD_ES:
-        return Config.getApplicationParam('app_domain_prod_es');
-      case Flavor.LOCAL_EMULATOR:
-      case Flavor.LOCAL_DEVICE:
-        return platform().settings.devServerAddress;
-      case Flavor.NA:
-        return '';
-    }
+    const environment = environmentOf(flavor);
+    if (environment === null) return '';
+    // The local environments have no domain key: they reach the development server.
+    if (environment.domainKey === null) return platform().settings.devServerAddress;
+    return Config.getApplicationParam(environment.domainKey);
   }
 
   static getApplicationRoute(flavor: Flavor): string {
-    switch (flavor) {
-      case Flavor.DEV_PT:
-      case Flavor.LOCAL_EMULATOR:
-      case Flavor.LOCAL_DEVICE:
-        return Config.getApplicationParam('app_dev_pt');
-      case Flavor.PROD_PT:
-        return Config.getApplicationParam('app_prod_pt');
-      case Flavor.DEV_ES:
-        return Config.getApplicationParam('app_dev_es');
-      case Flavor.PROD_ES:
-        return Config.getApplicationParam('app_prod_es');
-      case Flavor.NA:
-        return '';
-    }
+    const environment = environmentOf(flavor);
+    return environment === null ? '' : Config.getApplicationParam(environment.routeKey);
   }
 
   static getAppPath(flavor: Flavor): string {
-    if (flavor === Flavor.NA) return '';
+    const environment = environmentOf(flavor);
+    if (environment === null) return '';
     const domain = Config.getApplicationDomain(flavor);
     const route = Config.getApplicationRoute(flavor);
-    const withIndex = flavor !== Flavor.DEV_ES && flavor !== Flavor.PROD_ES;
-    return schemeOf(flavor) + domain + route + (withIndex ? 'index.do' : '');
+    return schemeOf(flavor) + domain + route + (environment.withIndex ? 'index.do' : '');
   }
 
   static getApplicationDomainFull(flavor: Flavor): string {
-    if (flavor === Flavor.NA) return '';
+    if (environmentOf(flavor) === null) return '';
     const domain = Config.getApplicationDomain(flavor);
     const route = Config.getApplicationRoute(flavor);
     return schemeOf(flavor) + domain + route;

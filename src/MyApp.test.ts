@@ -7,6 +7,7 @@ import { INITIAL_LINK_LIMIT_MS, initialUri, MyHomePage, MyHomePageState, type Na
 import { OneSignalService } from './OneSignalService';
 import { osConsentHandler, osEventHandler } from './pageHandlers';
 import { newIdentityKey } from './platform/keys';
+import { maskLine } from './platform/logMask';
 import { AppLinkError, type WebViewController } from './platform/ports';
 import { WEB_VIEW_OPTIONS } from './webViewOptions';
 import { deferred, flush, installLoaded, never, type FakePlatform } from '../test/kit';
@@ -56,6 +57,7 @@ describe('construction and layout', () => {
       splash: { asset: 'assets/splash.png', scale: 4 },
       webViewKey: state.webViewKey,
       options: WEB_VIEW_OPTIONS,
+      notice: null,
     });
   });
 });
@@ -420,8 +422,8 @@ describe('page callbacks', () => {
     ],
     [
       'load error',
-      (s: MyHomePageState, w: WebViewController) => s.onReceivedError(w, HOME, -2, 'net::ERR_NAME_NOT_RESOLVED'),
-      `error ${HOME}: -2, net::ERR_NAME_NOT_RESOLVED`,
+      (s: MyHomePageState, w: WebViewController) => s.onReceivedError(w, HOME, -11, 'net::ERR_SSL_PROTOCOL_ERROR'),
+      `error ${HOME}: -11, net::ERR_SSL_PROTOCOL_ERROR`,
     ],
     [
       'console message',
@@ -440,26 +442,57 @@ describe('shouldOverrideUrlLoading', () => {
   it.each<[string, NavigationRequest, 'allow' | 'cancel', string[], string[]]>([
     [
       'an in-domain page without a method',
-      { url: LINK, method: null },
+      { url: LINK, method: null, isMainFrame: true },
       'cancel',
       [`${LINK}&${PARAMS}&devToken=${TOKEN}`],
       [],
     ],
-    ['an in-domain GET', { url: LINK, method: 'GET' }, 'cancel', [`${LINK}&${PARAMS}&devToken=${TOKEN}`], []],
-    ['an in-domain POST', { url: LINK, method: 'POST' }, 'allow', [], []],
-    ['a tokened page', { url: `${LINK}&devToken=x`, method: null }, 'allow', [], []],
-    ['a foreign page', { url: 'https://other.example/', method: null }, 'allow', [], []],
+    [
+      'an in-domain GET',
+      { url: LINK, method: 'GET', isMainFrame: true },
+      'cancel',
+      [`${LINK}&${PARAMS}&devToken=${TOKEN}`],
+      [],
+    ],
+    ['an in-domain POST', { url: LINK, method: 'POST', isMainFrame: true }, 'allow', [], []],
+    ['a tokened page', { url: `${LINK}&devToken=x`, method: null, isMainFrame: true }, 'allow', [], []],
+    ['a foreign page', { url: 'https://other.example/', method: null, isMainFrame: true }, 'allow', [], []],
     [
       'an outside page',
-      { url: 'https://brand.example.org/', method: null },
+      { url: 'https://brand.example.org/', method: null, isMainFrame: true },
       'cancel',
       [],
       ['https://brand.example.org/'],
     ],
-    ['about:blank', { url: 'about:blank', method: null }, 'cancel', [], ['about:blank']],
-    ['a javascript: address', { url: 'javascript:alert(1)', method: null }, 'cancel', [], []],
-    ['a data: address', { url: 'data:text/html,x', method: null }, 'cancel', [], []],
-    ['a look-alike host', { url: 'https://www.pt.example.com.evil.example/', method: null }, 'allow', [], []],
+    ['about:blank', { url: 'about:blank', method: null, isMainFrame: true }, 'cancel', [], ['about:blank']],
+    ['a javascript: address', { url: 'javascript:alert(1)', method: null, isMainFrame: true }, 'cancel', [], []],
+    ['a data: address', { url: 'data:text/html,x', method: null, isMainFrame: true }, 'cancel', [], []],
+    [
+      'a look-alike host',
+      { url: 'https://www.pt.example.com.evil.example/', method: null, isMainFrame: true },
+      'allow',
+      [],
+      [],
+    ],
+    ["a frame's in-domain page, left as it is", { url: LINK, method: null, isMainFrame: false }, 'allow', [], []],
+    ["a frame's tokened page", { url: `${LINK}&devToken=x`, method: null, isMainFrame: false }, 'allow', [], []],
+    ["a frame's foreign page", { url: 'https://other.example/', method: null, isMainFrame: false }, 'allow', [], []],
+    [
+      "a frame's outside page, opened nowhere",
+      { url: 'https://brand.example.org/', method: null, isMainFrame: false },
+      'cancel',
+      [],
+      [],
+    ],
+    ["a frame's about:blank", { url: 'about:blank', method: null, isMainFrame: false }, 'cancel', [], []],
+    ["a frame's phone link", { url: 'tel:+351210000000', method: null, isMainFrame: false }, 'cancel', [], []],
+    [
+      "a frame's javascript: address",
+      { url: 'javascript:alert(1)', method: null, isMainFrame: false },
+      'cancel',
+      [],
+      [],
+    ],
   ])('answers %s at once', async (_case, request, answer, loads, outside) => {
     const { fake, state, web } = await setup();
     expect(state.shouldOverrideUrlLoading(web, request)).toBe(answer);
@@ -469,15 +502,30 @@ describe('shouldOverrideUrlLoading', () => {
     expect(launched(fake)).toEqual(outside);
   });
 
+  it.each([
+    ['an in-domain page', LINK, `frame url allowed as it is, without the token: ${LINK}`],
+    ['an outside page', 'https://brand.example.org/', 'OutApp refused: a frame asked for https://brand.example.org/'],
+  ])("says why a frame's %s is not the page's", async (_case, url, line) => {
+    const { fake, state, web } = await setup();
+    state.shouldOverrideUrlLoading(web, { url, method: 'GET', isMainFrame: false });
+    await flush();
+    expect(fake.lines).toEqual([`url: ${url}`, 'Domain: www.pt.example.com/', line]);
+    expect(fake.rec.calls.filter((c) => c.service === 'messaging')).toEqual([]);
+  });
+
   it('answers before the token request has settled', async () => {
     const { fake, state, web } = await setup();
     fake.rec.script('messaging.getToken', never());
-    expect(state.shouldOverrideUrlLoading(web, { url: LINK, method: null })).toBe('cancel');
+    expect(state.shouldOverrideUrlLoading(web, { url: LINK, method: null, isMainFrame: true })).toBe('cancel');
   });
 
   it('decides on the normalised address', async () => {
     const { fake, state, web } = await setup();
-    state.shouldOverrideUrlLoading(web, { url: 'HTTPS://WWW.PT.EXAMPLE.COM:443/app/./carta.do', method: null });
+    state.shouldOverrideUrlLoading(web, {
+      url: 'HTTPS://WWW.PT.EXAMPLE.COM:443/app/./carta.do',
+      method: null,
+      isMainFrame: true,
+    });
     await flush();
     expect(fake.lines[0]).toBe('url: https://www.pt.example.com/app/carta.do');
     expect(web.loads()).toEqual([`https://www.pt.example.com/app/carta.do?${PARAMS}&devToken=${TOKEN}`]);
@@ -486,7 +534,7 @@ describe('shouldOverrideUrlLoading', () => {
   it('cancels and logs when no decision can be worked out', async () => {
     const { fake, state, web } = await setup();
     (Config.appConfig?.get('parameters') as Map<string, unknown>).delete('app_domain_prod_pt');
-    expect(state.shouldOverrideUrlLoading(web, { url: LINK, method: null })).toBe('cancel');
+    expect(state.shouldOverrideUrlLoading(web, { url: LINK, method: null, isMainFrame: true })).toBe('cancel');
     expect(fake.lines[0]).toBe('Navigation error');
     expect(fake.lines[1]).toContain('app_domain_prod_pt');
   });
@@ -515,7 +563,10 @@ describe('onPermissionRequest', () => {
   ])('denies %s with no resources', async (_case, origin) => {
     const { fake, state, web } = await setup();
     expect(state.onPermissionRequest(web, origin, RESOURCES)).toEqual({ action: 'deny', resources: [] });
-    expect(fake.lines).toEqual([`permission request denied: ${origin}`]);
+    // User information shaped as an e-mail address is masked like one.
+    expect(fake.lines).toEqual([
+      `permission request denied: ${origin.replace('www.pt.example.com@evil.example', 'www…')}`,
+    ]);
   });
 
   it('denies every origin when the domain is empty', async () => {
@@ -631,3 +682,194 @@ describe('the page last shown', () => {
     expect(web.loads()).toEqual([`${HOME}?${PARAMS}&${PARAMS}&devToken=${TOKEN}`]);
   });
 });
+
+describe('a renderer lost again and again on one page', () => {
+  const SHOWN = `https://www.pt.example.com/app/carta.do?${PARAMS}&devToken=${TOKEN}`;
+  const FIRST = `${HOME}?${PARAMS}&${PARAMS}&devToken=${TOKEN}`;
+
+  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => jest.useRealTimers());
+
+  /** Each loss `ms` after the one before, at the page last shown. */
+  async function losses(gaps: readonly number[]) {
+    const s = await setup();
+    s.state.onLoadStop(s.web, SHOWN);
+    for (const ms of gaps) {
+      jest.setSystemTime(Date.now() + ms);
+      s.state.onRenderProcessGone(s.web, SHOWN, true);
+      await flush();
+    }
+    return s;
+  }
+
+  it.each<[string, number[], string[], 'reload' | null]>([
+    ['once: the page again', [0], [SHOWN], null],
+    ['twice within a minute: the first page instead', [0, 5_000], [SHOWN, FIRST], null],
+    ['three times: the reload screen, and nothing loads', [0, 5_000, 5_000], [SHOWN, FIRST], 'reload'],
+    ['twice a minute apart: the page again', [0, 60_000], [SHOWN, SHOWN], null],
+  ])('%s', async (_name, gaps, loads, notice) => {
+    const { state, web } = await losses(gaps);
+    expect(web.loads()).toEqual(loads);
+    expect(state.build().notice?.kind ?? null).toBe(notice);
+  });
+
+  it('says each step in a line of its own', async () => {
+    const { fake } = await losses([0, 5_000, 5_000]);
+    const lines = fake.lines.filter((l) => l.startsWith('web view renderer gone'));
+    expect(lines).toEqual(
+      [
+        `web view renderer gone (crashed) at ${SHOWN}: showing ${SHOWN} in a new web view`,
+        `web view renderer gone (crashed) twice at ${SHOWN} within a minute: showing the first page ${HOME}?${PARAMS}`,
+        `web view renderer gone (crashed) at ${SHOWN} again within a minute: showing the reload screen`,
+      ].map(maskLine),
+    );
+  });
+
+  it('loads the first page when the reload screen is tapped, and takes the screen down', async () => {
+    const { fake, state, web } = await losses([0, 5_000, 5_000]);
+    state.webViewController = web;
+    state.onNoticeTapped();
+    await flush();
+    expect(web.loads()).toEqual([SHOWN, FIRST, FIRST]);
+    expect(state.build().notice).toBeNull();
+    expect(fake.lines).toContain(`reload tapped: showing the first page ${HOME}?${PARAMS}`);
+    // Lost again within the minute: the screen again, no loop.
+    state.onRenderProcessGone(web, FIRST, true);
+    expect(state.build().notice?.kind).toBe('reload');
+    expect(web.loads()).toHaveLength(3);
+  });
+
+  it('draws the reload screen in the market language', async () => {
+    const { state } = await losses([0, 1, 1]);
+    expect(state.build().notice).toMatchObject({ kind: 'reload', button: 'Recarregar', backgroundColor: 0xff1e88e5 });
+  });
+});
+
+describe('the no-connection screen', () => {
+  const SHOWN = `https://www.pt.example.com/app/carta.do?${PARAMS}&devToken=${TOKEN}`;
+
+  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => jest.useRealTimers());
+
+  /** A screen with its web view, the device offline, and the page `failed` just failed. */
+  async function offline(failed = SHOWN, flavor: Flavor = Flavor.PROD_PT) {
+    const s = await setup(flavor);
+    s.state.initState();
+    s.state.webViewController = s.web;
+    await flush();
+    s.fake.connectivity.setOffline(true);
+    await jest.advanceTimersByTimeAsync(1);
+    s.fake.rec.calls.length = 0;
+    s.fake.lines.length = 0;
+    s.state.onReceivedError(s.web, failed, -2, 'net::ERR_INTERNET_DISCONNECTED');
+    return s;
+  }
+
+  it('comes up over the web view for a load that found no connection, with the error line', async () => {
+    const { fake, state } = await offline();
+    expect(fake.lines).toEqual(
+      [`error ${SHOWN}: -2, net::ERR_INTERNET_DISCONNECTED`, 'no connection: showing the offline screen'].map(maskLine),
+    );
+    expect(fake.rec.ops('toolkit')).toEqual(['requestRebuild']);
+    const notice = state.build().notice;
+    expect(notice).toMatchObject({ kind: 'offline', title: 'Sem ligação à internet', button: 'Tentar novamente' });
+    expect(notice?.backgroundColor).toBe(0xff1e88e5);
+    // The address that failed carries the token: the screen never shows it.
+    expect(JSON.stringify(notice)).not.toMatch(/example|devToken|fcm-token/);
+  });
+
+  it('speaks Spanish in the Spanish market', async () => {
+    const { state } = await offline('https://www.es.example.com/es/app/?devToken=x', Flavor.PROD_ES);
+    expect(state.build().notice).toMatchObject({ title: 'Sin conexión a internet', button: 'Reintentar' });
+  });
+
+  it.each([
+    ['a page with the token: as it is', SHOWN, [SHOWN]],
+    [
+      'a page without it: with the token, through the decision',
+      `${HOME}?${PARAMS}`,
+      [`${HOME}?${PARAMS}&${PARAMS}&devToken=${TOKEN}`],
+    ],
+    ['a foreign page: as it is', 'https://partner.example/offer', ['https://partner.example/offer']],
+  ])('tries %s when the connection comes back', async (_name, failed, loads) => {
+    const { fake, state, web } = await offline(failed);
+    fake.connectivity.setOffline(false);
+    await jest.advanceTimersByTimeAsync(250);
+    await flush();
+    expect(web.loads()).toEqual(loads);
+    expect(fake.lines).toContain('connection back: trying the page again');
+    state.onLoadStop(web, loads[0]);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.build().notice).toBeNull();
+    expect(fake.lines.at(-1)).toBe('page shown: the offline screen is hidden');
+  });
+
+  it.each([
+    ['the app comes back to the foreground', (s: Setup) => s.fake.connectivity.toForeground(), 'app in the foreground'],
+    ['the button is tapped', (s: Setup) => s.state.onNoticeTapped(), 'retry tapped'],
+  ])('tries the page again when %s', async (_name, act, line) => {
+    const s = await offline();
+    act(s);
+    expect(s.web.loads()).toEqual([SHOWN]);
+    expect(s.fake.lines).toContain(`${line}: trying the page again`);
+  });
+
+  it('stays up through the end that Android reports just before a failed load’s error', async () => {
+    const { fake, state, web } = await offline();
+    state.onNoticeTapped();
+    state.onLoadStop(web, SHOWN);
+    state.onReceivedError(web, SHOWN, -2, 'net::ERR_INTERNET_DISCONNECTED');
+    await jest.advanceTimersByTimeAsync(10);
+    expect(state.build().notice?.kind).toBe('offline');
+    expect(fake.lines).not.toContain('page shown: the offline screen is hidden');
+  });
+
+  it('gives a flood of connection reports one line and one retry', async () => {
+    const { fake, web } = await offline();
+    for (let i = 0; i < 50; i++) {
+      fake.connectivity.network.lose();
+      fake.connectivity.network.connect({ transport: 'WIFI', validated: true });
+      fake.connectivity.network.capabilitiesChanged();
+      await jest.advanceTimersByTimeAsync(300);
+    }
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(web.loads()).toEqual([SHOWN]);
+    expect(fake.lines.filter((l) => l.includes('trying the page again'))).toEqual([
+      'connection back: trying the page again',
+    ]);
+  });
+
+  it('tries once more, after a short gap, when the connection comes back again after a failed retry', async () => {
+    const { fake, state, web } = await offline();
+    fake.connectivity.setOffline(false);
+    await jest.advanceTimersByTimeAsync(250);
+    state.onReceivedError(web, SHOWN, -2, 'net::ERR_INTERNET_DISCONNECTED');
+    fake.connectivity.setOffline(true);
+    fake.connectivity.setOffline(false);
+    await jest.advanceTimersByTimeAsync(250);
+    expect(web.loads()).toEqual([SHOWN]);
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(web.loads()).toEqual([SHOWN, SHOWN]);
+  });
+
+  it.each([
+    ['a server error', 500, 'Internal Server Error'],
+    ['a TLS failure', -11, 'net::ERR_SSL_PROTOCOL_ERROR'],
+  ])('does not come up for %s', async (_name, code, description) => {
+    const { fake, state, web } = await setup();
+    state.onReceivedError(web, SHOWN, code, description);
+    expect(state.build().notice).toBeNull();
+    expect(fake.lines).toEqual([maskLine(`error ${SHOWN}: ${code}, ${description}`)]);
+  });
+
+  it('stops listening when the screen goes', async () => {
+    const { fake, state, web } = await offline();
+    state.dispose();
+    expect(fake.rec.of('connectivity', 'cancel').map((c) => c.args)).toEqual([['network'], ['foreground']]);
+    fake.connectivity.setOffline(false);
+    await jest.advanceTimersByTimeAsync(250);
+    expect(web.loads()).toEqual([]);
+  });
+});
+
+type Setup = Awaited<ReturnType<typeof setup>>;

@@ -6,6 +6,7 @@ import { Constants } from './Constants';
 import { DeadlineError, withinMs } from './deadline';
 import { F } from './flavors';
 import { lastPage, noteShownPage } from './lastPage';
+import { OfflineRetry, type OfflineStep, type RetryReason } from './offlineRetry';
 import { OneSignalService } from './OneSignalService';
 import { DENIED, PAGE_GEOLOCATION_HANDLER, type PagePositionAnswer } from './geolocationAnswer';
 import { pagePosition } from './pageGeolocation';
@@ -16,10 +17,13 @@ import {
   AppLinkError,
   type FacebookAppEventsPort,
   type IdentityKey,
+  type NetworkState,
   type Subscription,
   type WebViewController,
 } from './platform/ports';
 import { errorText, log, platform, unawaited } from './platform/registry';
+import { RendererLosses } from './rendererLosses';
+import { screenNotice, type ScreenNotice } from './screenNotice';
 import { startNow } from './startNow';
 import { processState } from './state';
 import { encodeFullUri, normalizeUri } from './uri';
@@ -31,6 +35,8 @@ export interface NavigationRequest {
   readonly url: string;
   /** The request's method; null when the web view does not report one (Android). */
   readonly method: string | null;
+  /** The navigation is the page's own (or a new window's), not one of a frame inside it. */
+  readonly isMainFrame: boolean;
 }
 
 export interface PermissionDecision {
@@ -46,7 +52,16 @@ export interface ScreenLayout {
   readonly splash: { readonly asset: string; readonly scale: number };
   readonly webViewKey: IdentityKey;
   readonly options: WebViewOptions;
+  /** The app's own screen over the web view ("no connection", "reload"), or none. */
+  readonly notice: ScreenNotice | null;
 }
+
+const RETRY_LINES: Record<RetryReason, string> = {
+  connection: 'connection back',
+  owed: 'connection back',
+  foreground: 'app in the foreground',
+  tap: 'retry tapped',
+};
 
 /** The link that started the app is asked for once per process, whichever screen asks. */
 export const initialUri = {
@@ -98,6 +113,14 @@ export class MyHomePageState {
    * before the starting link's question answers; that answer must not replace its page.
    */
   private pageRequested = false;
+  /** The "no connection" screen and the retries of the page that failed. */
+  private readonly offline = new OfflineRetry();
+  /** Renderer losses, so a page that kills the renderer every time cannot loop. */
+  private readonly losses = new RendererLosses();
+  private reloadShown = false;
+  private deviceSubscriptions: Subscription[] = [];
+  private owedRetry: ReturnType<typeof setTimeout> | null = null;
+  private pendingHide: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
     this.handledUrl = '';
@@ -120,6 +143,11 @@ export class MyHomePageState {
   initState(): void {
     log('initState');
     this.handleIncomingLinks();
+    const { connectivity } = platform();
+    this.deviceSubscriptions = [
+      connectivity.onNetworkChange((state) => this.onNetworkChange(state)),
+      connectivity.onForeground(() => this.onForeground()),
+    ];
     startNow(() => this.handleInitialUri());
   }
 
@@ -129,7 +157,13 @@ export class MyHomePageState {
       splash: { asset: Config.getApplicationSplash(), scale: SPLASH_SCALE },
       webViewKey: this.webViewKey,
       options: this.options,
+      notice: this.noticeShown(),
     };
+  }
+
+  private noticeShown(): ScreenNotice | null {
+    const kind = this.reloadShown ? 'reload' : this.offline.shown ? 'offline' : null;
+    return kind === null ? null : screenNotice(kind, F.appFlavor, Constants.colorPrimary);
   }
 
   onWebViewCreated(controller: WebViewController): void {
@@ -164,6 +198,18 @@ export class MyHomePageState {
   onLoadStop(_controller: WebViewController, url: string | null): void {
     log(`load stop.  ${url}`);
     noteShownPage(url);
+    if (this.reloadShown) {
+      log('page shown: the reload screen is hidden');
+      this.setState(() => (this.reloadShown = false));
+    }
+    // Android reports the end of a failed load just before its error: the screen goes only
+    // when no error follows, so the web view's own error page never shows through.
+    if (this.offline.shown) {
+      this.pendingHide ??= setTimeout(() => {
+        this.pendingHide = null;
+        this.carryOut(this.offline.loadFinished());
+      }, 0);
+    }
   }
 
   /**
@@ -171,14 +217,96 @@ export class MyHomePageState {
    * new web view in its place, which shows the page last shown, else the first page.
    */
   onRenderProcessGone(controller: WebViewController, url: string | null, didCrash: boolean): void {
+    const how = didCrash ? 'crashed' : 'killed';
+    const step = this.losses.lost(url ?? lastPage.url, Date.now());
+    if (step === 'reloadScreen') {
+      // The first page did not hold either: nothing loads until the customer asks.
+      log(`web view renderer gone (${how}) at ${url} again within a minute: showing the reload screen`);
+      this.setState(() => (this.reloadShown = true));
+      return;
+    }
+    if (step === 'firstPage') {
+      const first = composeHandledUrl(Config.getAppPath(F.appFlavor));
+      log(`web view renderer gone (${how}) twice at ${url} within a minute: showing the first page ${first}`);
+      startNow(() => AppHelper.navigateToUrl(first, '', controller));
+      return;
+    }
     const page = lastPage.url ?? (this.handledUrl !== '' ? this.handledUrl : composeHandledUrl(this.url));
-    log(`web view renderer gone (${didCrash ? 'crashed' : 'killed'}) at ${url}: showing ${page} in a new web view`);
+    log(`web view renderer gone (${how}) at ${url}: showing ${page} in a new web view`);
     if (lastPage.url !== null) controller.loadUrl(normalizeUri(page));
     else startNow(() => AppHelper.navigateToUrl(page, '', controller));
   }
 
   onReceivedError(_controller: WebViewController, url: string, code: number, description: string): void {
     log(`error ${url}: ${code}, ${description}`);
+    if (this.pendingHide !== null) clearTimeout(this.pendingHide);
+    this.pendingHide = null;
+    if (typeof url === 'string' && typeof code === 'number') this.carryOut(this.offline.loadFailed(url, code));
+  }
+
+  /** A report of the device's connection. */
+  onNetworkChange(state: NetworkState): void {
+    this.carryOut(this.offline.network(state, Date.now()));
+  }
+
+  /** The app came back to the foreground. */
+  onForeground(): void {
+    this.carryOut(this.offline.foreground(Date.now()));
+  }
+
+  /** The button of the screen over the web view. */
+  onNoticeTapped(): void {
+    if (this.reloadShown) {
+      const first = composeHandledUrl(Config.getAppPath(F.appFlavor));
+      log(`reload tapped: showing the first page ${first}`);
+      this.setState(() => (this.reloadShown = false));
+      const controller = this.webViewController;
+      startNow(() => AppHelper.navigateToUrl(first, '', controller));
+      return;
+    }
+    this.carryOut(this.offline.tapped(Date.now()));
+  }
+
+  private carryOut(step: OfflineStep): void {
+    switch (step.kind) {
+      case 'none':
+        return;
+      case 'show':
+        log('no connection: showing the offline screen');
+        this.setState(() => undefined);
+        return;
+      case 'hide':
+        log('page shown: the offline screen is hidden');
+        this.setState(() => undefined);
+        return;
+      case 'retryIn':
+        this.owedRetry ??= setTimeout(() => {
+          this.owedRetry = null;
+          if (this.mounted) this.carryOut(this.offline.due(Date.now()));
+        }, step.ms);
+        return;
+      case 'retry':
+        log(`${RETRY_LINES[step.reason]}: trying the page again`);
+        this.loadAgain(step.address);
+        return;
+    }
+  }
+
+  /**
+   * The failed address through the navigation decision, as the web view would put it: a
+   * page the decision lets through (it carries the token already) is loaded as it is.
+   */
+  private loadAgain(address: string): void {
+    const controller = this.webViewController;
+    if (controller === null) return;
+    try {
+      const { policy, done } = AppHelper.startNavigation(address, '', controller);
+      unawaited(done);
+      if (policy === 'allow') controller.loadUrl(normalizeUri(address));
+    } catch (error) {
+      log('Navigation error');
+      log(errorText(error));
+    }
   }
 
   onConsoleMessage(_controller: WebViewController, message: string): void {
@@ -191,7 +319,7 @@ export class MyHomePageState {
       // The decision normalises the address itself, and only when something reads it whole.
       const address = String(request.url);
       const method = request.method === null || request.method === undefined ? '' : String(request.method);
-      const { policy, done } = AppHelper.startNavigation(address, method, controller);
+      const { policy, done } = AppHelper.startNavigation(address, method, controller, request.isMainFrame !== false);
       unawaited(done);
       return policy;
     } catch (error) {
@@ -272,6 +400,11 @@ export class MyHomePageState {
   dispose(): void {
     this.linkSubscription?.cancel();
     this.linkSubscription = null;
+    for (const subscription of this.deviceSubscriptions.splice(0)) subscription.cancel();
+    if (this.owedRetry !== null) clearTimeout(this.owedRetry);
+    if (this.pendingHide !== null) clearTimeout(this.pendingHide);
+    this.owedRetry = null;
+    this.pendingHide = null;
   }
 
   /** A notification or in-app message click is loading its page. */

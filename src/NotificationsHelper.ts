@@ -1,6 +1,7 @@
 import { log, platform, unawaited } from './platform/registry';
 import type { LocalNotificationsPort, NotificationChannel } from './platform/ports';
 import { maskSecret } from './platform/logMask';
+import { processState } from './state';
 import { masked } from './text';
 
 export const HIGH_IMPORTANCE_CHANNEL: NotificationChannel = Object.freeze({
@@ -34,7 +35,7 @@ export class NotificationsHelper {
   async init(): Promise<void> {
     const { messaging, analytics } = platform();
     analytics.getClient();
-    const status = await messaging.requestPermission({
+    const question = messaging.requestPermission({
       alert: true,
       announcement: false,
       badge: true,
@@ -43,6 +44,9 @@ export class NotificationsHelper {
       provisional: false,
       sound: true,
     });
+    // The launch's one notification question: the push service's start waits for its answer.
+    processState.push.notificationQuestion = question;
+    const status = await question;
     if (status === 'authorized') log('User granted permission');
     else if (status === 'provisional') log('User granted provisional permission');
     else log('User declined or has not accepted permission');

@@ -6,7 +6,7 @@ import { HttpMethodEnum, HttpRequests, hostHeaderOf, type HttpResponse } from '.
 import { OneSignalUser, Subscription, oneSignalUserFromJson } from './OneSignalUser';
 import { log, platform } from './platform/registry';
 import { pathSegment } from './restContract';
-import { processState, resetProcessState } from './state';
+import { facadeOf, processState, resetProcessState } from './state';
 import { maskedPersonal } from './text';
 import { decodeUtf8 } from './utf8';
 
@@ -23,9 +23,7 @@ export interface SignedIdentity {
 
 export class OneSignalRESTRequest {
   static getInstance(): OneSignalRESTRequest {
-    const rest = processState.rest;
-    if (rest.instance === null) rest.instance = new OneSignalRESTRequest();
-    return rest.instance;
+    return facadeOf(processState.rest, () => new OneSignalRESTRequest());
   }
 
   /** Forgets the instance and the class-wide values, as a new process would. */

@@ -3,7 +3,8 @@ import { AppHelper } from './AppHelper';
 import { F } from './flavors';
 import type { JsonMap } from './json';
 import { OneSignalService } from './OneSignalService';
-import type { OSNotificationClickEvent, OSNotification } from './platform/ports';
+import type { AuthorizationStatus, OSNotificationClickEvent, OSNotification } from './platform/ports';
+import { processState } from './state';
 import {
   configYaml,
   connectSdk,
@@ -147,6 +148,36 @@ describe('oneSignalInit', () => {
       expect(fake.lines.includes('os settings fallback offered')).toBe(noted);
     },
   );
+
+  it.each<[string, AuthorizationStatus | Error, boolean, boolean, boolean[], boolean]>([
+    // the launch's own answer, can the SDK still prompt, offered before; prompts asked for, remembered now
+    ['granted at its question', 'authorized', true, false, [], false],
+    ['refused, Android may ask again', 'notDetermined', true, false, [], false],
+    ['refused, the question failing', new Error('no activity'), true, false, [], false],
+    ['refused for good, the SDK never refused', 'denied', true, false, [true], false],
+    ['refused for good, the SDK refused for good', 'denied', false, false, [true], true],
+    ['refused for good, offered on an earlier start', 'denied', false, true, [], false],
+  ])(
+    'asks nothing the launch asked already, and offers the alert once: %s',
+    async (_name, own, canAsk, offered, prompts, noted) => {
+      processState.push.notificationQuestion = own instanceof Error ? Promise.reject(own) : Promise.resolve(own);
+      fake.rec.script('oneSignal.canRequestPermission', canAsk);
+      fake.rec.script('oneSignal.settingsFallbackOffered', offered);
+      await service().oneSignalInit();
+      expect(fake.rec.of('oneSignal', 'requestPermission').map((call) => call.args[0])).toEqual(prompts);
+      expect(fake.rec.of('oneSignal', 'noteSettingsFallbackOffered')).toHaveLength(noted ? 1 : 0);
+    },
+  );
+
+  it('remembers the alert the SDK showed for a refusal made outside its prompt', async () => {
+    // The SDK shows its alert when it prompted before, and then counts the refusal for good.
+    processState.push.notificationQuestion = Promise.resolve('denied');
+    fake.rec.script('oneSignal.canRequestPermission', true, false);
+    await service().oneSignalInit();
+    expect(fake.rec.of('oneSignal', 'requestPermission').map((call) => call.args)).toEqual([[true]]);
+    expect(fake.rec.of('oneSignal', 'noteSettingsFallbackOffered')).toHaveLength(1);
+    expect(fake.lines).toContain('os settings fallback offered');
+  });
 
   it('offers no fallback when the device cannot say whether it was offered', async () => {
     fake.rec.script('oneSignal.settingsFallbackOffered', new Error('storage unavailable'));

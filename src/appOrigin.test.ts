@@ -1,6 +1,14 @@
 import * as fc from 'fast-check';
 
-import { blockedSchemeOf, browserText, httpsOnlyIn, isApplicationAddress } from './appOrigin';
+import { originMatches } from '../models/originMatcher';
+import {
+  applicationOriginRules,
+  blockedSchemeOf,
+  browserText,
+  httpsOnlyIn,
+  isApplicationAddress,
+  isApplicationOrigin,
+} from './appOrigin';
 import { Flavor } from './flavors';
 
 const PROD = 'www.pt.example.com/';
@@ -128,6 +136,89 @@ describe('browserText', () => {
         fc.array(fc.constantFrom(...blanks, 'a', '/', '\u00e9')).map((chars) => chars.join('')),
         (text) => {
           expect(browserText(text)).toBe(byPattern(text));
+        },
+      ),
+    );
+  });
+});
+
+describe('applicationOriginRules', () => {
+  it.each([
+    ['production', PROD, true, ['https://www.pt.example.com', 'https://*.www.pt.example.com']],
+    [
+      'a development host over both schemes',
+      'dev.pt.example.com/',
+      false,
+      [
+        'http://dev.pt.example.com',
+        'http://*.dev.pt.example.com',
+        'https://dev.pt.example.com',
+        'https://*.dev.pt.example.com',
+      ],
+    ],
+    [
+      'an IP address, which has no sub-domains',
+      LOCAL,
+      false,
+      ['http://192.168.1.50:8080', 'https://192.168.1.50:8080'],
+    ],
+    ['a port with a leading zero', 'localhost:08080/', true, ['https://localhost:8080', 'https://*.localhost:8080']],
+    [
+      'an upper-case domain',
+      'WWW.PT.EXAMPLE.COM/',
+      true,
+      ['https://www.pt.example.com', 'https://*.www.pt.example.com'],
+    ],
+    ['an empty domain', '', true, []],
+    ['a host no rule can name', 'ordering_pt.example/', true, []],
+    ['a port beyond 65535', 'localhost:70000/', false, []],
+    ['a port that is not a number', 'localhost:x/', false, []],
+  ])('%s', (_case, domain, httpsOnly, rules) => {
+    expect(applicationOriginRules(domain, httpsOnly)).toEqual(rules);
+  });
+
+  // The web view matches these rules (models/originMatcher.ts); the bridge then judges the
+  // same frames by isApplicationOrigin.
+  it.each([
+    ['https://www.pt.example.com', PROD, true],
+    ['https://m.www.pt.example.com', PROD, true],
+    ['https://www.pt.example.com:443', PROD, true],
+    ['http://www.pt.example.com', PROD, true],
+    ['http://dev.pt.example.com', 'dev.pt.example.com/', false],
+    ['http://192.168.1.50:8080', LOCAL, false],
+    ['https://192.168.1.50:8080', LOCAL, false],
+    ['https://pt.example.com', PROD, true],
+    ['https://evilwww.pt.example.com', PROD, true],
+    ['https://www.pt.example.com:8443', PROD, true],
+    ['http://192.168.1.50:9090', LOCAL, false],
+    ['http://192.168.1.50', LOCAL, false],
+    ['null', PROD, true],
+  ])(
+    'puts the page script into %s exactly when the bridge takes it as the application',
+    (origin, domain, httpsOnly) => {
+      const rules = applicationOriginRules(domain, httpsOnly);
+      expect(originMatches(rules, origin)).toBe(isApplicationOrigin(origin, domain, httpsOnly));
+    },
+  );
+
+  it('never names an origin the bridge refuses', () => {
+    const label = fc.constantFrom('www', 'pt', 'example', 'com', 'm', 'evil', '192', '168', '1', '50', 'localhost');
+    const host = fc.array(label, { minLength: 1, maxLength: 4 }).map((labels) => labels.join('.'));
+    const port = fc.constantFrom('', ':80', ':443', ':8080', ':08080', ':9090');
+    fc.assert(
+      fc.property(
+        host,
+        port,
+        host,
+        port,
+        fc.boolean(),
+        fc.constantFrom('http', 'https'),
+        (dh, dp, oh, op, httpsOnly, scheme) => {
+          const domain = `${dh}${dp}/`;
+          const origin = `${scheme}://${oh}${op}`;
+          if (originMatches(applicationOriginRules(domain, httpsOnly), origin)) {
+            expect(isApplicationOrigin(origin, domain, httpsOnly)).toBe(true);
+          }
         },
       ),
     );

@@ -142,6 +142,29 @@ export function isApplicationOrigin(
   return isApplicationAddress(origin, domain, httpsOnly);
 }
 
+const HOST_NAME = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/;
+const IPV4 = /^(\d+\.){3}\d+$/;
+
+/**
+ * The web view's origin rules ("scheme://host[:port]", "scheme://*.host[:port]") for the
+ * frames the app's page script goes into at document start: the origins `isApplicationOrigin`
+ * accepts, or fewer (an IP address has no sub-domains). None for a domain that no rule can
+ * name; the page script then comes only from the library's later injection.
+ */
+export function applicationOriginRules(
+  domain: string = F.domain,
+  httpsOnly: boolean = httpsOnlyIn(F.appFlavor),
+): string[] {
+  const app = applicationHostOf(domain);
+  if (app === null || !HOST_NAME.test(app.host)) return [];
+  if (app.port !== '' && !(/^\d{1,5}$/.test(app.port) && Number(app.port) >= 1 && Number(app.port) <= 65535)) return [];
+  const port = app.port === '' ? '' : `:${Number(app.port)}`;
+  const hosts = IPV4.test(app.host) ? [app.host] : [app.host, `*.${app.host}`];
+  return (httpsOnly ? ['https'] : ['http', 'https']).flatMap((scheme) =>
+    hosts.map((host) => `${scheme}://${host}${port}`),
+  );
+}
+
 function defaultPort(scheme: string): string {
   return scheme === 'https' ? '443' : '80';
 }

@@ -1,8 +1,15 @@
 // The configuration asset's rules, checked before a file goes into a build: every reason
 // the app would stop at start-up or serve empty addresses, found on the build machine.
 import { Config, OUTSIDE_ADDRESSES_KEY, parseConfigText } from './Config';
-import { Flavor, SETTABLE_FLAVORS } from './flavors';
+import { environmentNamed } from './configText';
+import { ENVIRONMENTS } from './environments';
+import { SETTABLE_FLAVORS, type EnvironmentName } from './flavors';
 import { errorText } from './platform/registry';
+
+const ROWS = Object.values(ENVIRONMENTS);
+/** The domain keys of the environments, and their route keys, each once, in the table's order. */
+const DOMAIN_KEYS = [...new Set(ROWS.flatMap((row) => (row.domainKey === null ? [] : [row.domainKey])))];
+const ROUTE_KEYS = [...new Set(ROWS.map((row) => row.routeKey))];
 
 /** Every key of "parameters" the app reads; each must be text. */
 export const PARAMETER_KEYS: readonly string[] = [
@@ -17,28 +24,12 @@ export const PARAMETER_KEYS: readonly string[] = [
   'app_fireb_proj_num',
   'app_fireb_proj_id',
   'app_fireb_storage_bucket',
-  'app_domain_dev_pt',
-  'app_domain_prod_pt',
-  'app_domain_dev_es',
-  'app_domain_prod_es',
-  'app_dev_pt',
-  'app_prod_pt',
-  'app_dev_es',
-  'app_prod_es',
+  ...DOMAIN_KEYS,
+  ...ROUTE_KEYS,
 ];
 
 /** The environment names start-up accepts. */
 export const ENVIRONMENT_NAMES: readonly string[] = SETTABLE_FLAVORS;
-
-/** Domain and route keys of each market environment; the local ones use the development server and app_dev_pt. */
-const ADDRESS_KEYS: Readonly<Record<string, readonly [string | null, string]>> = {
-  DEV_PT: ['app_domain_dev_pt', 'app_dev_pt'],
-  PROD_PT: ['app_domain_prod_pt', 'app_prod_pt'],
-  DEV_ES: ['app_domain_dev_es', 'app_dev_es'],
-  PROD_ES: ['app_domain_prod_es', 'app_prod_es'],
-  LOCAL_EMULATOR: [null, 'app_dev_pt'],
-  LOCAL_DEVICE: [null, 'app_dev_pt'],
-};
 
 const DOMAIN = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*(:[0-9]{1,5})?\/$/;
 const ROUTE = /^([^/?#\s][^?#\s]*\/)?$/;
@@ -79,7 +70,7 @@ export function configurationProblems(text: string): string[] {
   const has = (key: string): boolean => values.has(key);
   const value = (key: string): string => values.get(key) ?? '';
 
-  const environment = has('app_env') ? (value('app_env') === '' ? Flavor.PROD_PT : value('app_env')) : null;
+  const environment = has('app_env') ? environmentNamed(value('app_env')) : null;
   if (environment !== null && !ENVIRONMENT_NAMES.includes(environment)) {
     problems.push(`"app_env" is "${environment}", not one of ${ENVIRONMENT_NAMES.join(', ')}`);
   }
@@ -110,22 +101,22 @@ export function configurationProblems(text: string): string[] {
       );
     }
   }
-  for (const key of ['app_domain_dev_pt', 'app_domain_prod_pt', 'app_domain_dev_es', 'app_domain_prod_es']) {
+  for (const key of DOMAIN_KEYS) {
     if (has(key) && value(key) !== '' && !DOMAIN.test(value(key))) {
       problems.push(`"${key}" is "${value(key)}", not a host name with an optional port, ending with "/"`);
     }
   }
-  for (const key of ['app_dev_pt', 'app_prod_pt', 'app_dev_es', 'app_prod_es']) {
+  for (const key of ROUTE_KEYS) {
     if (has(key) && !ROUTE.test(value(key))) {
       problems.push(`"${key}" is "${value(key)}", not a path without a leading "/" that ends with "/"`);
     }
   }
-  const addressKeys = environment === null ? undefined : ADDRESS_KEYS[environment];
-  if (addressKeys !== undefined) {
-    const [domainKey] = addressKeys;
-    if (domainKey !== null && has(domainKey) && value(domainKey) === '') {
-      problems.push(`"${domainKey}" is empty, and the environment ${environment} serves it`);
-    }
+  const domainKey =
+    environment !== null && ENVIRONMENT_NAMES.includes(environment)
+      ? ENVIRONMENTS[environment as EnvironmentName].domainKey
+      : null;
+  if (domainKey !== null && has(domainKey) && value(domainKey) === '') {
+    problems.push(`"${domainKey}" is empty, and the environment ${environment} serves it`);
   }
 
   const outside: unknown = root.get(OUTSIDE_ADDRESSES_KEY);

@@ -1,11 +1,24 @@
-export enum Flavor {
-  NA = 'NA',
-  DEV_PT = 'DEV_PT',
-  PROD_PT = 'PROD_PT',
-  DEV_ES = 'DEV_ES',
-  PROD_ES = 'PROD_ES',
-  LOCAL_EMULATOR = 'LOCAL_EMULATOR',
-  LOCAL_DEVICE = 'LOCAL_DEVICE',
+import { ENVIRONMENTS } from './environments';
+
+/** A build environment of the table (environments.js). */
+export type EnvironmentName = keyof typeof ENVIRONMENTS;
+export type Environment = (typeof ENVIRONMENTS)[EnvironmentName];
+
+/** The build environment: one of the table's, or `NA` before start-up has chosen one. */
+export type Flavor = 'NA' | EnvironmentName;
+
+/** The names start-up accepts, in the order they are compared. "NA" is not one of them. */
+export const SETTABLE_FLAVORS = Object.keys(ENVIRONMENTS) as readonly EnvironmentName[];
+
+/** `Flavor.DEV_PT` and the rest: each member is its own name, as the enum's were. */
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the value and its type share the name, as an enum's do
+export const Flavor = Object.fromEntries(['NA', ...SETTABLE_FLAVORS].map((name) => [name, name])) as {
+  readonly [F in Flavor]: F;
+};
+
+/** The table's row of an environment; none for `NA`. */
+export function environmentOf(flavor: Flavor): Environment | null {
+  return flavor === 'NA' ? null : ENVIRONMENTS[flavor];
 }
 
 /**
@@ -14,23 +27,13 @@ export enum Flavor {
  * and the position never travel in the clear.
  */
 export function httpsOnlyIn(flavor: Flavor): boolean {
-  return flavor === Flavor.PROD_PT || flavor === Flavor.PROD_ES;
+  return environmentOf(flavor)?.https ?? false;
 }
 
 /** "Flavor." followed by the member's name. */
 export function flavorText(flavor: Flavor): string {
   return `Flavor.${flavor}`;
 }
-
-/** The names start-up accepts, in the order they are compared. "NA" is not one of them. */
-export const SETTABLE_FLAVORS: readonly Flavor[] = [
-  Flavor.DEV_PT,
-  Flavor.DEV_ES,
-  Flavor.PROD_PT,
-  Flavor.PROD_ES,
-  Flavor.LOCAL_EMULATOR,
-  Flavor.LOCAL_DEVICE,
-];
 
 /** The application's domain texts for a build environment; the configuration supplies them. */
 export interface DomainSource {

@@ -1,7 +1,7 @@
 // The location attempt behind `AppHelper.handleLocation`: one position asked for at a time,
 // within a time limit, kept once it has come; its end tells the push service whether the
 // position may be shared.
-import { boundedBy, Deadline, DeadlineError } from './deadline';
+import { boundedBy, Deadline, withinMs } from './deadline';
 import type { PermissionStatus } from './platform/ports';
 import { errorText, log, platform, unawaited } from './platform/registry';
 import { processState } from './state';
@@ -9,6 +9,13 @@ import { boolText, doubleText } from './text';
 
 /** How long one location attempt waits for a fix. */
 export const LOCATION_TIMEOUT_MS = 15_000;
+
+/**
+ * How long a status question after the fix may take. It is answered from what the system
+ * holds, at once: it has a limit of its own, so a fix that took the whole start-up limit
+ * still leaves it time to answer.
+ */
+export const STATUS_QUESTION_MS = 1_000;
 
 export class LocationTimeoutError extends Error {
   constructor() {
@@ -22,10 +29,13 @@ export function shareLocationWith(share: ((shared: boolean) => void) | null): vo
   processState.app.locationSharing = share;
 }
 
-/** `budget`: the one limit the permission answer and the position share (start-up's own). */
+/**
+ * `budget`: the one limit the first status question, the permission answer and the position
+ * share (start-up's own). The status question after the fix has a limit of its own.
+ */
 export async function handleLocation(budget: Deadline = new Deadline(LOCATION_TIMEOUT_MS)): Promise<void> {
   const { location } = platform();
-  log(`os perm status: ${await statusWithin(budget)}`);
+  log(`os perm status: ${await locationStatusWithin(budget)}`);
   if (processState.app.askedLocation) {
     log('asked get location: true');
     return;
@@ -57,7 +67,7 @@ export async function handleLocation(budget: Deadline = new Deadline(LOCATION_TI
     log(`finaly get location: ${boolText(processState.app.askedLocation)}`);
     processState.app.askedLocation = false;
   }
-  const status = await statusWithin(budget);
+  const status = await locationStatusWithin(STATUS_QUESTION_MS);
   const denied = status === 'denied';
   const permanentlyDenied = status === 'permanentlyDenied';
   log(`os perm isDenied: ${boolText(denied)}`);
@@ -67,15 +77,17 @@ export async function handleLocation(budget: Deadline = new Deadline(LOCATION_TI
 }
 
 /**
- * The location permission's status, or "unknown" when the platform has not answered within
- * what is left of `budget`: a question that hangs must not hold the first screen. A failing
- * question still fails.
+ * The location permission's status, or "unknown" when the platform fails or has not answered
+ * within `limit` (what is left of a limit, or milliseconds of its own): a question that hangs
+ * or fails must not hold the first screen.
  */
-async function statusWithin(budget: Deadline): Promise<PermissionStatus | 'unknown'> {
+export async function locationStatusWithin(limit: Deadline | number): Promise<PermissionStatus | 'unknown'> {
   try {
-    return await budget.bound(platform().permissions.locationStatus(), 'location status');
+    const asked = platform().permissions.locationStatus();
+    return await (typeof limit === 'number'
+      ? withinMs(asked, limit, 'location status')
+      : limit.bound(asked, 'location status'));
   } catch (error) {
-    if (!(error instanceof DeadlineError)) throw error;
     log(`os perm status error: ${errorText(error)}`);
     return 'unknown';
   }

@@ -1,5 +1,6 @@
 import { AppHelper } from './AppHelper';
 import { F, Flavor } from './flavors';
+import { STATUS_QUESTION_MS } from './location';
 import { main, startupContinuation } from './main';
 import { MyHomePage } from './MyApp';
 import { configYaml, deferred, flush, installFakes, never } from '../test/kit';
@@ -116,20 +117,22 @@ describe('start-up', () => {
     expect(fake.toolkit.shown).toHaveLength(0);
   });
 
-  it('shows no screen when the location attempt itself fails', async () => {
+  it('shows the screen when a status question fails, sharing no location', async () => {
     const fake = installFakes();
-    fake.rec.script('permissions.locationStatus', 'granted', 'granted', new Error('permission service gone'));
+    fake.rec.script('permissions.locationStatus', 'granted', 'granted', new Error('activity is null'));
     await main();
-    await expect(startupContinuation).rejects.toThrow('permission service gone');
-    await flush();
-    expect(fake.toolkit.shown).toHaveLength(0);
-    expect(fake.lines).toContain('Unhandled error: Error: permission service gone');
+    await startupContinuation;
+    expect(fake.toolkit.shown).toHaveLength(1);
+    expect(fake.lines).toContain('os perm status error: Error: activity is null');
+    expect(fake.rec.of('oneSignal', 'setLocationShared').map((call) => call.args)).not.toContainEqual([true]);
   });
 
   it.each(['oneSignal.getPermission', 'oneSignal.requestPermission'])(
     'shows the screen when the push service start meets a failing %s',
     async (call) => {
       const fake = installFakes();
+      // Refused for good: the SDK's prompt comes, for its settings alert.
+      fake.rec.script('messaging.requestPermission', 'denied');
       fake.rec.script(call, new Error('no activity'));
       await runMain();
       expect(fake.toolkit.shown).toHaveLength(1);
@@ -145,6 +148,7 @@ describe('start-up', () => {
   ])('shows the screen within the start-up limit when %s never answers', async (call) => {
     jest.useFakeTimers();
     const fake = installFakes();
+    fake.rec.script('messaging.requestPermission', 'denied');
     fake.rec.script(call, never());
     await main();
     await jest.advanceTimersByTimeAsync(14_999);
@@ -164,11 +168,15 @@ describe('start-up', () => {
     await main();
     await jest.advanceTimersByTimeAsync(14_999);
     expect(fake.toolkit.shown).toHaveLength(0);
-    // What is left of the limit is nothing: the waits after it end at once.
+    // The status questions after the fix wait their own limits, not what is left of it.
+    await jest.advanceTimersByTimeAsync(2 * STATUS_QUESTION_MS);
+    expect(fake.toolkit.shown).toHaveLength(0);
     await jest.advanceTimersByTimeAsync(10);
     await startupContinuation;
     expect(fake.toolkit.shown).toHaveLength(1);
-    expect(fake.lines).toContain('os perm status error: TimeoutException: location status: no answer within 15 seconds');
+    expect(fake.lines).toContain(
+      'os perm status error: TimeoutException: location status: no answer within 15 seconds',
+    );
     expect(fake.rec.of('oneSignal', 'setLocationShared').map((call) => call.args)).not.toContainEqual([true]);
   });
 

@@ -2,7 +2,8 @@ import { AppHelper, LOCATION_TIMEOUT_MS } from './AppHelper';
 import { Deadline } from './deadline';
 import { Config } from './Config';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { F, Flavor } from './flavors';
+import { environmentNamed } from './configText';
+import { F } from './flavors';
 import { MyHomePage } from './MyApp';
 import { NotificationsHelper } from './NotificationsHelper';
 import { OneSignalService } from './OneSignalService';
@@ -25,9 +26,7 @@ export async function main(): Promise<void> {
     throw error;
   }
   new NotificationsHelper();
-  const env = Config.getApplicationEnv();
-  if (env !== '') F.setAppFlavor(env);
-  else F.appFlavor = Flavor.PROD_PT;
+  F.setAppFlavor(environmentNamed(Config.getApplicationEnv()));
   await AppHelper.handleVersion();
   // A location attempt ends by telling the push service whether the position may be shared.
   AppHelper.shareLocationWith((shared) => OneSignalService.getInstance().shareLocation(shared));

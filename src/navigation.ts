@@ -62,8 +62,17 @@ export const ROUTES: readonly string[] = [
  * (outside launch, token fetch and replacement load) already started. The web view's
  * navigation callback answers `policy` at once; `done` settles when the follow-up has
  * ended, with the policy an asynchronous caller gets from navigateToUrl.
+ *
+ * A frame's navigation (`mainFrame` false) stays the frame's: a page of the web application
+ * goes on as it is, never turned into a load of the whole web view, and nothing is opened
+ * outside the app for it, since neither host can tell whether the customer tapped.
  */
-export function startNavigation(rawUrl: string, method: string, controller: WebViewController | null): NavigationStart {
+export function startNavigation(
+  rawUrl: string,
+  method: string,
+  controller: WebViewController | null,
+  mainFrame = true,
+): NavigationStart {
   // Read in this order, before any line: a configuration that cannot be read fails here.
   const outside = outsideAddresses();
   const domain = F.domain;
@@ -81,6 +90,17 @@ export function startNavigation(rawUrl: string, method: string, controller: WebV
   const url = decision.address;
   log(() => `url: ${url()}`);
   log(`Domain: ${domain}`);
+  if (!mainFrame) {
+    switch (decision.kind) {
+      case 'outside':
+      case 'otherApp':
+        log(() => `OutApp refused: a frame asked for ${url()}`);
+        return settled('cancel');
+      case 'tokened':
+        log(() => `frame url allowed as it is, without the token: ${url()}`);
+        return settled('allow');
+    }
+  }
   switch (decision.kind) {
     case 'blocked':
       log(() => `blocked ${decision.scheme}: address: ${url()}`);

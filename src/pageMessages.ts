@@ -81,8 +81,13 @@ export type PageEventName = keyof typeof PAGE_EVENTS;
 // Marked pure so that a bundle which only needs the handler names leaves the tables out.
 export const PAGE_EVENT_NAMES = /* @__PURE__ */ Object.keys(PAGE_EVENTS) as PageEventName[];
 
+/** The names of the events that run in `step`. */
+export type StepEventName<S extends PageEventDefinition['step']> = {
+  [N in PageEventName]: (typeof PAGE_EVENTS)[N]['step'] extends S ? N : never;
+}[PageEventName];
+
 /** Whether `name` is an event that step 1 carries out (and step 3 skips). */
-export function isFirstStepEvent(name: string): boolean {
+export function isFirstStepEvent(name: string): name is StepEventName<1> {
   return Object.prototype.hasOwnProperty.call(PAGE_EVENTS, name) && PAGE_EVENTS[name as PageEventName].step === 1;
 }
 

@@ -1,11 +1,36 @@
 // Every value that lives as long as the process, in one place. The units keep their static
 // members (`AppHelper.appVersion`, `Config.appConfig`, …) as accessors over these fields, so
-// what the process remembers can be read here at a glance and forgotten in one call.
+// what the process remembers can be read here at a glance and forgotten in one call. This
+// file is the ground every unit stands on: it declares its own types and imports none of
+// the units, only the build environment and the device interfaces.
 import { F, Flavor } from './flavors';
-import type { YamlMap } from './Config';
-import type { HomeState, OneSignalService } from './OneSignalService';
-import type { OneSignalRESTRequest } from './OneSignalREST';
-import type { FacebookAppEventsPort, FirebaseOptions, Position, WebViewController } from './platform/ports';
+import type {
+  AuthorizationStatus,
+  FacebookAppEventsPort,
+  FirebaseOptions,
+  Position,
+  WebViewController,
+} from './platform/ports';
+
+/** The parsed configuration asset: YAML mappings become Maps, so no key can reach a prototype. */
+export type YamlMap = Map<unknown, unknown>;
+
+/** The home screen's state object, as far as the push service needs it. */
+export interface HomeState {
+  /** A redraw request. */
+  setState(change: () => void): void;
+  /** A click asks for a page: the starting link's late answer must not replace it. */
+  notePageRequest?(): void;
+}
+
+/** The user logged in through the page (`OneSignalService.externalId`, …). */
+export interface PushUser {
+  /** External id of the user logged in through the page. */
+  externalId: string;
+  /** The web application's signature of `externalId`, sent with every REST request for it; never logged. */
+  tokenSignature: string | null;
+  loggedOut: boolean;
+}
 
 /** A text as it may stand in a log line, and what the log shows instead. */
 export interface MaskReplacement {
@@ -48,9 +73,9 @@ export interface ProcessState {
     /** The web application's page last shown: a web view that comes back shows it again. */
     lastPageUrl: string | null;
   };
-  /** The push service facade and the SDK's life (`OneSignalService`). */
+  /** The push service facade's values and the SDK's life (`OneSignalService`). */
   push: {
-    instance: OneSignalService | null;
+    user: PushUser;
     /** The controller of the web view shown: a re-created screen's new web view replaces it. */
     webViewController: WebViewController | null;
     /** Whether the SDK was initialised; it ignores location sharing set before. */
@@ -61,10 +86,11 @@ export interface ProcessState {
     homeState: HomeState | null;
     /** The SDK keeps its listeners for the life of the JavaScript context: added once. */
     listenersAdded: boolean;
+    /** The launch's own notification question (the notification set-up's); the SDK's start waits for it. */
+    notificationQuestion: Promise<AuthorizationStatus> | null;
   };
-  /** The REST client and the values it fixes at first use (`OneSignalRESTRequest`). */
+  /** The values the REST client fixes at first use (`OneSignalRESTRequest`). */
   rest: {
-    instance: OneSignalRESTRequest | null;
     usersUrl: string | null;
     headerAuth: string | null;
     jsonHeaders: Readonly<Record<string, string>> | null;
@@ -93,14 +119,15 @@ function initialState(): ProcessState {
     config: { appConfig: null, colorPrimary: null, firebaseAndroid: null },
     screen: { initialUriIsHandled: false, facebookAppEvents: null, lastPageUrl: null },
     push: {
-      instance: null,
+      user: { externalId: '', tokenSignature: null, loggedOut: false },
       webViewController: null,
       sdkStarted: false,
       wantedLocationShared: null,
       homeState: null,
       listenersAdded: false,
+      notificationQuestion: null,
     },
-    rest: { instance: null, usersUrl: null, headerAuth: null, jsonHeaders: null },
+    rest: { usersUrl: null, headerAuth: null, jsonHeaders: null },
     logMask: { secrets: new Map(), personal: new Map(), secretForms: [], personalForms: [] },
   };
 }
@@ -121,4 +148,14 @@ export function resetProcessState(...sections: (keyof ProcessState)[]): void {
     return;
   }
   for (const section of sections) Object.assign(processState, { [section]: fresh[section] });
+}
+
+// Each facade belongs to the section of the state it reads, and is made again when that
+// section is reset, as in a new process; the state itself holds only plain values.
+const facades = new WeakMap<object, unknown>();
+
+/** The facade over `section`, made by `make` at first use. */
+export function facadeOf<T>(section: object, make: () => T): T {
+  if (!facades.has(section)) facades.set(section, make());
+  return facades.get(section) as T;
 }

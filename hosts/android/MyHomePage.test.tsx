@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { MyHomePage, MyHomePageState } from '../../src/MyApp';
 import { newIdentityKey } from '../../src/platform/keys';
@@ -8,6 +8,7 @@ import { flush, installLoaded, type FakePlatform } from '../../test/kit';
 import { PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from '../page/bridge';
 import { GEOLOCATION_GUARD_SCRIPT } from '../page/geolocation';
 import { PAGE_GEOLOCATION_HANDLER } from '../../src/geolocationAnswer';
+import { scriptSafeJson } from '../page/dispatcher';
 import { BRIDGE_GLOBAL } from '../page/protocol';
 import { MyHomePageView } from './MyHomePage';
 import { AppSlot, ScreenRegistry } from './screens';
@@ -95,6 +96,11 @@ describe('the Android screen', () => {
     const pageScript = `${PAGE_BRIDGE_SCRIPT_WITH_CONSOLE}\n${GEOLOCATION_GUARD_SCRIPT}`;
     expect(props.injectedJavaScriptBeforeContentLoaded).toBe(pageScript);
     expect(props.injectedJavaScript).toBe(pageScript);
+    // The same script at document start in the application's frames (the patched prop).
+    expect(props.injectedJavaScriptBeforeContentLoadedOriginRules).toEqual([
+      APP_ORIGIN,
+      'https://*.www.pt.example.com',
+    ]);
     expect(props.style).toContainEqual({ backgroundColor: 'transparent' });
     expect(screen.getByTestId('splash').props.style).toEqual({ width: 128, height: 64 });
     expect(screen.toJSON()).toMatchObject({
@@ -189,6 +195,36 @@ describe('the Android screen', () => {
     expect(failure.preventDefault).toHaveBeenCalled();
   });
 
+  it('covers the web view with the app’s own screen when a load finds no connection, and tries again from its button', async () => {
+    await show();
+    const tokened = `${APP_PAGE}?version=1.4.0-27&devToken=fcm-token-0123456789abcdef`;
+    const failure = nativeEvent({ url: tokened, code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' });
+    fire('onLoadStart', nativeEvent({ url: tokened }));
+    fire('onLoadEnd', nativeEvent({ url: tokened }));
+    fire('onError', failure);
+    fire('onLoadEnd', failure);
+    const notice = screen.getByTestId('notice-offline');
+    expect(screen.getByText('Sem ligação à internet')).toBeTruthy();
+    expect(notice.props.style).toContainEqual({ backgroundColor: '#1e88e5' });
+    // The web view stays beneath it, and the screen never shows the address.
+    expect(screen.getByTestId('web-view')).toBeTruthy();
+    expect(JSON.stringify(screen.toJSON())).not.toMatch(/devToken|example/);
+    fireEvent.press(screen.getByTestId('notice-button'));
+    await act(flush);
+    expect(fake.lines).toContain('retry tapped: trying the page again');
+    expect(webViewCalls.injectJavaScript).toHaveBeenCalledWith(expect.stringContaining(scriptSafeJson(tokened)));
+    // Still no connection: the end reported before the error does not take the screen down.
+    fire('onLoadStart', nativeEvent({ url: tokened }));
+    fire('onLoadEnd', nativeEvent({ url: tokened }));
+    fire('onError', failure);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(screen.getByTestId('notice-offline')).toBeTruthy();
+    fire('onLoadStart', nativeEvent({ url: tokened }));
+    fire('onLoadEnd', nativeEvent({ url: tokened }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(screen.queryByTestId('notice-offline')).toBeNull();
+  });
+
   it.each([
     ['cancel', false],
     ['allow', true],
@@ -200,7 +236,19 @@ describe('the Android screen', () => {
     expect(decide).toHaveBeenCalledWith(controllerOf(), {
       url: 'https://www.pt.example.com/app/carta.do',
       method: null,
+      isMainFrame: true,
     });
+  });
+
+  it.each([
+    ['a frame', { isTopFrame: false }, false],
+    ['the main frame', { isTopFrame: true }, true],
+    ['a web view that reports no flag', {}, true],
+  ])("tells the state whether a request is the main frame's: %s", async (_case, flag, isMainFrame) => {
+    await show();
+    const decide = jest.spyOn(state, 'shouldOverrideUrlLoading').mockReturnValue('allow');
+    fire('onShouldStartLoadWithRequest', { url: APP_PAGE, ...flag });
+    expect(decide).toHaveBeenCalledWith(controllerOf(), { url: APP_PAGE, method: null, isMainFrame });
   });
 
   it('lets a navigation through when the decision itself fails, as the web view does without an answer', async () => {
@@ -219,6 +267,17 @@ describe('the Android screen', () => {
     expect(answer).toBe(false);
     await act(flush);
     expect(webViewProps().source).toEqual({ uri: expect.stringContaining('devToken=fcm-token-0123456789abcdef') });
+  });
+
+  it.each([
+    ['a sandboxed frame of the application page (opaque origin)', 'null', undefined],
+    ['a frame of the application inside its page', APP_ORIGIN, false],
+  ])('gives no position to %s', async (_name, origin, isTopFrame) => {
+    await show();
+    fire('onLoadStart', nativeEvent({ url: APP_PAGE }));
+    fire('onMessage', nativeEvent({ data: bridgeCall(6, PAGE_GEOLOCATION_HANDLER, []), url: origin, isTopFrame }));
+    await act(flush);
+    expect(webViewCalls.injectJavaScript).not.toHaveBeenCalled();
   });
 
   it('passes the page’s console lines to the state, from the page shown only', async () => {

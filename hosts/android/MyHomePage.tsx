@@ -1,7 +1,7 @@
 // The one screen on Android: draws what MyHomePageState.build() describes and forwards
 // every web view callback to the state object, which decides.
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { BackHandler, Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { BackHandler, Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -15,6 +15,7 @@ import type {
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { colorToCss } from '../../src/Constants';
 import type { MyHomePage, MyHomePageState, ScreenLayout } from '../../src/MyApp';
+import type { ScreenNotice } from '../../src/screenNotice';
 import { errorText, guarded, log } from '../../src/platform/registry';
 import { PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from '../page/bridge';
 import { GEOLOCATION_GUARD_SCRIPT } from '../page/geolocation';
@@ -69,6 +70,30 @@ function Splash({ source, scale }: { source: ImageSourcePropType; scale: number 
   return (
     <View style={styles.centred} pointerEvents="none">
       <Image testID="splash" source={source} resizeMode="contain" style={size} />
+    </View>
+  );
+}
+
+/** The app's own screen over the web view, which stays mounted beneath it. */
+function Notice({ notice, onTap }: { notice: ScreenNotice; onTap: () => void }) {
+  const color = colorToCss(notice.textColor);
+  return (
+    <View
+      testID={`notice-${notice.kind}`}
+      accessibilityRole="alert"
+      accessibilityLanguage={notice.language}
+      style={[styles.notice, { backgroundColor: colorToCss(notice.backgroundColor) }]}
+    >
+      <Text style={[styles.noticeTitle, { color }]}>{notice.title}</Text>
+      <Text style={[styles.noticeMessage, { color }]}>{notice.message}</Text>
+      <Pressable
+        testID="notice-button"
+        accessibilityRole="button"
+        onPress={onTap}
+        style={[styles.noticeButton, { borderColor: color }]}
+      >
+        <Text style={[styles.noticeButtonText, { color }]}>{notice.button}</Text>
+      </Pressable>
     </View>
   );
 }
@@ -139,7 +164,8 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     guardedCallback('onLoadStop', undefined, () => state.onLoadStop(controller, event.nativeEvent.url || null));
   };
   const onError = (event: WebViewErrorEvent): void => {
-    // Keeps the web view's own error page instead of the library's error view.
+    // Keeps the web view's own error page instead of the library's error view; for a load
+    // that found no connection the state puts its own screen over it.
     if (!wiring.replaceErrorPage) event.preventDefault();
     const { url, code, description } = event.nativeEvent;
     guardedCallback('onReceivedError', undefined, () => state.onReceivedError(controller, url, code, description));
@@ -158,6 +184,9 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     const { didCrash } = event.nativeEvent;
     const url = (event.nativeEvent as { url?: unknown }).url;
     host.viewGone();
+    // The new web view starts empty: it loads only what the state decides (nothing, under
+    // the reload screen), never the source the lost one was given.
+    setSource(undefined);
     renewWebView();
     guardedCallback('onRenderProcessGone', undefined, () =>
       state.onRenderProcessGone(controller, typeof url === 'string' && url !== '' ? url : null, didCrash === true),
@@ -165,8 +194,10 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
   };
   const onMessage = (event: WebViewMessageEvent): void => {
     const { data, url } = event.nativeEvent;
+    // Whether the sending frame is the main frame (patched in; untyped).
+    const isTopFrame = (event.nativeEvent as { isTopFrame?: unknown }).isTopFrame;
     settle('bridge', () =>
-      host.receive(data, url, (message) =>
+      host.receive(data, url, isTopFrame, (message) =>
         guardedCallback('onConsoleMessage', undefined, () => state.onConsoleMessage(controller, message)),
       ),
     );
@@ -175,7 +206,12 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
     // The native side waits for this answer (at most 250 ms) and does not report the method.
     // Without an answer it lets the navigation through, and so does a failed decision here.
     const policy = guardedCallback('shouldOverrideUrlLoading', 'allow' as const, () =>
-      state.shouldOverrideUrlLoading(controller, { url: request.url, method: null }),
+      // A web view that reports no frame flag (an unpatched library) is taken as the main frame's.
+      state.shouldOverrideUrlLoading(controller, {
+        url: request.url,
+        method: null,
+        isMainFrame: request.isTopFrame !== false,
+      }),
     );
     return policy !== 'cancel';
   };
@@ -209,6 +245,12 @@ export function MyHomePageView({ page, screens, images = BUNDLED_IMAGES }: MyHom
             style={[styles.fill, transparent]}
             containerStyle={[styles.fill, transparent]}
           />
+          {layout.notice ? (
+            <Notice
+              notice={layout.notice}
+              onTap={() => guardedCallback('onNoticeTapped', undefined, () => state.onNoticeTapped())}
+            />
+          ) : null}
         </View>
       </SafeAreaView>
     </View>
@@ -221,4 +263,9 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   transparent: { backgroundColor: 'transparent' },
   centred: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  notice: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
+  noticeTitle: { fontSize: 22, fontWeight: '600', textAlign: 'center' },
+  noticeMessage: { fontSize: 16, textAlign: 'center' },
+  noticeButton: { marginTop: 8, paddingVertical: 10, paddingHorizontal: 24, borderRadius: 20, borderWidth: 2 },
+  noticeButtonText: { fontSize: 16, fontWeight: '600' },
 });

@@ -5,7 +5,7 @@ import { PAGE_GEOLOCATION_HANDLER } from '../../src/geolocationAnswer';
 import { main, startupContinuation } from '../../src/main';
 import { MyHomePageState } from '../../src/MyApp';
 import type { Platform } from '../../src/platform/ports';
-import { PlatformRegistry } from '../../src/platform/registry';
+import { PlatformRegistry, unawaited } from '../../src/platform/registry';
 import { WEB_VIEW_OPTIONS } from '../../src/webViewOptions';
 import { resetProcessState } from '../../src/state';
 import {
@@ -21,7 +21,10 @@ import { ExpoLocationModel } from '../../models/expoLocation';
 import { OneSignalPermissionModel } from '../../models/oneSignalPermission';
 import { WebViewGeolocationModel } from '../../models/webViewGeolocation';
 import { flush, installFakes, type FakePlatform } from '../../test/kit';
+import * as Notifications from 'expo-notifications';
+import type { OneSignal } from 'react-native-onesignal';
 import { createMessaging } from './adapters/firebase';
+import { createOneSignal } from './adapters/oneSignal';
 import { createLocation, createPermissions } from './adapters/location';
 import { PERMISSION_REQUEST_LIMIT_MS, PermissionQueue } from './adapters/permissionQueue';
 
@@ -32,6 +35,8 @@ jest.mock('@react-native-firebase/messaging', () => ({
 }));
 jest.mock('@react-native-firebase/analytics', () => ({}));
 jest.mock('expo-notifications', () => ({ getPermissionsAsync: jest.fn() }));
+jest.mock('expo-file-system', () => ({ Paths: { document: {} }, File: class {} }));
+jest.mock('react-native-onesignal', () => ({ OneSignal: {} }));
 jest.mock('expo-location', () => ({ PermissionStatus: { GRANTED: 'granted', DENIED: 'denied' } }));
 
 const LISBON = { latitude: 38.7223, longitude: -9.1393 };
@@ -46,33 +51,65 @@ interface Device {
   readonly oneSignal: OneSignalPermissionModel;
 }
 
-/** The real permission, location and messaging adapters over the models, one queue for all. */
-function device(
-  activity = new PermissionActivityModel(),
-  preferences = new Map<string, boolean>(),
-  kept: { fallbackOffered: boolean } = { fallbackOffered: false },
-): Device {
+/** What a cold start finds on the device: the system's permissions and what the app and the SDKs keep. */
+interface Installation {
+  readonly activity: PermissionActivityModel;
+  /** OneSignal's preferences. */
+  readonly preferences: Map<string, boolean>;
+  /** The app's record of the settings alert. */
+  readonly kept: { fallbackOffered: boolean };
+  /** expo's record of the permissions asked. */
+  readonly asked: Set<string>;
+  readonly apiLevel: number;
+}
+
+function installation(apiLevel = 33): Installation {
+  const activity = new PermissionActivityModel();
+  // Below Android 13 notifications are on after installation.
+  if (apiLevel < 33) activity.setGranted(POST_NOTIFICATIONS, true);
+  return { activity, preferences: new Map(), kept: { fallbackOffered: false }, asked: new Set(), apiLevel };
+}
+
+/** The real permission, location, messaging and OneSignal adapters over the models, one queue for all. */
+function device(on: Installation = installation()): Device {
+  const { activity, preferences, kept, asked, apiLevel } = on;
   const fake = installFakes();
-  const expo = new ExpoPermissionsModel(activity);
+  const expo = new ExpoPermissionsModel(activity, asked);
   const location = new ExpoLocationModel(expo, LISBON);
-  const oneSignal = new OneSignalPermissionModel(activity, preferences);
+  const oneSignal = new OneSignalPermissionModel(activity, preferences, apiLevel);
   const queue = new PermissionQueue();
+  // Below Android 13 the app reads the notification switch through expo-notifications.
   jest
-    .spyOn(fake.oneSignal, 'getPermission')
-    .mockImplementation(async () => activity.checkSelfPermission(POST_NOTIFICATIONS));
-  jest
-    .spyOn(fake.oneSignal, 'requestPermission')
-    .mockImplementation((fallback) => queue.run(() => oneSignal.requestPermission(fallback), 'OneSignal prompt'));
-  jest.spyOn(fake.oneSignal, 'canRequestPermission').mockImplementation(async () => oneSignal.canRequestPermission());
-  jest.spyOn(fake.oneSignal, 'settingsFallbackOffered').mockImplementation(async () => kept.fallbackOffered);
-  jest.spyOn(fake.oneSignal, 'noteSettingsFallbackOffered').mockImplementation(async () => {
-    kept.fallbackOffered = true;
-  });
+    .mocked(Notifications.getPermissionsAsync)
+    .mockImplementation(async () => ({ granted: activity.checkSelfPermission(POST_NOTIFICATIONS) }) as never);
+  const sdk = {
+    Notifications: {
+      getPermissionAsync: async () => activity.checkSelfPermission(POST_NOTIFICATIONS),
+      requestPermission: (fallback: boolean) => oneSignal.requestPermission(fallback),
+      canRequestPermission: async () => oneSignal.canRequestPermission(),
+    },
+  } as unknown as typeof OneSignal;
+  const flag = {
+    isSet: async () => kept.fallbackOffered,
+    set: async () => {
+      kept.fallbackOffered = true;
+    },
+  };
+  const port = createOneSignal(sdk, queue, flag, apiLevel);
+  for (const name of [
+    'getPermission',
+    'requestPermission',
+    'canRequestPermission',
+    'settingsFallbackOffered',
+    'noteSettingsFallbackOffered',
+  ] as const) {
+    jest.spyOn(fake.oneSignal, name).mockImplementation(port[name] as never);
+  }
   const platform: Platform = {
     ...fake,
     permissions: createPermissions(queue, location),
     location: createLocation(location),
-    messaging: createMessaging(33, queue, new PermissionsAndroidModel(activity)),
+    messaging: createMessaging(apiLevel, queue, new PermissionsAndroidModel(activity)),
   };
   PlatformRegistry.current = platform;
   return { fake, activity, expo, location, oneSignal };
@@ -127,25 +164,18 @@ describe('one start-up limit', () => {
     await elapse(15_100);
     await startupContinuation;
     expect(d.fake.toolkit.shown).toHaveLength(1);
-    // The OneSignal prompt waits its turn behind the answer that never came, then gets it.
-    expect(d.activity.prompts).toEqual([[POST_NOTIFICATIONS], LOCATION_PERMISSIONS]);
+    // A later location request waits its turn behind the answer that never came, then goes.
+    unawaited(AppHelper.handleLocation());
     await elapse(PERMISSION_REQUEST_LIMIT_MS);
     expect(d.fake.lines).toContain('permission queue: location permission gave no answer within 30 s, moving on');
-    expect(d.activity.prompts).toEqual([[POST_NOTIFICATIONS], LOCATION_PERMISSIONS, [POST_NOTIFICATIONS]]);
-    // Its late answer still reaches the app's permission observer through the SDK.
-    d.activity.answer(true);
-    await elapse(1);
-    expect(d.activity.checkSelfPermission(POST_NOTIFICATIONS)).toBe(true);
+    expect(d.activity.prompts).toEqual([[POST_NOTIFICATIONS], LOCATION_PERMISSIONS]);
   });
 
-  it('shows the screen while OneSignal’s own prompt is still up, and takes its answer later', async () => {
+  it('shows the screen while the notification dialog is still up, and takes its answer later', async () => {
     const d = device();
     d.activity.setGranted(FINE_LOCATION, true);
     d.activity.setGranted(COARSE_LOCATION, true);
     await main();
-    await untilPrompt(d, [POST_NOTIFICATIONS]);
-    d.activity.answer(false);
-    // Firebase's question and OneSignal's are the same permission: the second dialog is OneSignal's.
     await untilPrompt(d, [POST_NOTIFICATIONS]);
     await elapse(15_000);
     await startupContinuation;
@@ -154,6 +184,28 @@ describe('one start-up limit', () => {
     d.activity.answer(true);
     await elapse(1);
     expect(d.fake.lines.some((l) => l.startsWith('os notification permission error: TimeoutException'))).toBe(true);
+    expect(d.fake.lines).toContain('User granted permission');
+    expect(d.activity.prompts).toEqual([[POST_NOTIFICATIONS]]);
+  });
+});
+
+describe('one notification question per launch', () => {
+  it.each([
+    ['refused', false],
+    ['granted', true],
+  ])('shows the system dialog once when the customer %s the first one', async (_name, granted) => {
+    const d = device();
+    d.activity.setGranted(FINE_LOCATION, true);
+    d.activity.setGranted(COARSE_LOCATION, true);
+    await main();
+    await untilPrompt(d, [POST_NOTIFICATIONS]);
+    d.activity.answer(granted);
+    await elapse(1_000);
+    await startupContinuation;
+    expect(d.fake.toolkit.shown).toHaveLength(1);
+    expect(d.activity.prompts).toEqual([[POST_NOTIFICATIONS]]);
+    expect(d.activity.openPrompt).toBeNull();
+    expect(d.oneSignal.settingsAlerts).toBe(0);
   });
 });
 
@@ -222,28 +274,83 @@ describe('location that does not nag', () => {
 });
 
 describe('OneSignal’s settings alert', () => {
-  it('comes once per installation, not on every cold start, after the customer refused twice', async () => {
-    const activity = new PermissionActivityModel();
-    const preferences = new Map<string, boolean>();
-    const kept = { fallbackOffered: false };
-    const alertsPerStart: number[] = [];
-    for (let start = 0; start < 4; start++) {
-      const d = device(activity, preferences, kept);
+  /** Cold starts on one installation, refusing every dialog and alert; the alerts and dialogs of each. */
+  async function coldStarts(on: Installation, starts: number): Promise<{ alerts: number[]; dialogs: number[] }> {
+    const alerts: number[] = [];
+    const dialogs: number[] = [];
+    for (let start = 0; start < starts; start++) {
+      const d = device(on);
+      const before = d.activity.prompts.length;
       await main();
-      let alerts = 0;
-      for (let i = 0; i < 40 && d.fake.toolkit.shown.length === 0; i++) {
+      let shown = 0;
+      for (let i = 0; i < 40 && (d.fake.toolkit.shown.length === 0 || i < 4); i++) {
         await elapse(500);
         if (d.activity.openPrompt !== null) d.activity.answer(false);
         if (d.oneSignal.alertOpen) {
-          alerts += 1;
+          shown += 1;
           d.oneSignal.answerAlert(false);
         }
       }
       await startupContinuation;
-      alertsPerStart.push(alerts);
+      alerts.push(shown);
+      dialogs.push(d.activity.prompts.length - before);
       jest.restoreAllMocks();
     }
-    expect(alertsPerStart).toEqual([0, 1, 0, 0]);
+    return { alerts, dialogs };
+  }
+
+  it('comes once per installation on Android 13+, after the customer refused twice, one dialog a launch', async () => {
+    const on = installation(33);
+    for (const p of LOCATION_PERMISSIONS) on.activity.setGranted(p, true);
+    const { alerts, dialogs } = await coldStarts(on, 5);
+    // Refused twice: Android asks no more; OneSignal's prompt then shows no dialog, and shows
+    // its alert from the second such start on (it must have prompted before).
+    expect(dialogs).toEqual([1, 1, 0, 0, 0]);
+    expect(alerts).toEqual([0, 0, 1, 0, 0]);
+    expect(on.kept.fallbackOffered).toBe(true);
+  });
+
+  it.each([26, 30, 32])(
+    'comes once per installation below Android 13 (API %i) with notifications off, and no dialog ever',
+    async (apiLevel) => {
+      const on = installation(apiLevel);
+      for (const p of LOCATION_PERMISSIONS) on.activity.setGranted(p, true);
+      on.activity.setGranted(POST_NOTIFICATIONS, false);
+      const { alerts, dialogs } = await coldStarts(on, 4);
+      expect(dialogs).toEqual([0, 0, 0, 0]);
+      expect(alerts).toEqual([1, 0, 0, 0]);
+    },
+  );
+
+  it('never comes below Android 13 while notifications are on', async () => {
+    const on = installation(30);
+    for (const p of LOCATION_PERMISSIONS) on.activity.setGranted(p, true);
+    const { alerts } = await coldStarts(on, 2);
+    expect(alerts).toEqual([0, 0]);
+  });
+});
+
+describe("expo's asked record", () => {
+  it('reads a location refused twice as permanently denied at the next cold start, and asks no more', async () => {
+    const on = installation(33);
+    on.activity.setGranted(POST_NOTIFICATIONS, true);
+    for (let start = 0; start < 2; start++) {
+      const d = device(on);
+      await main();
+      await untilPrompt(d, LOCATION_PERMISSIONS);
+      d.activity.answer(false);
+      await elapse(15_100);
+      await startupContinuation;
+      jest.restoreAllMocks();
+    }
+    const d = device(on);
+    const request = jest.spyOn(d.location, 'requestForegroundPermissionsAsync');
+    await main();
+    await elapse(15_100);
+    await startupContinuation;
+    expect(d.fake.lines).toContain('os perm status: permanentlyDenied');
+    expect(d.fake.lines).toContain('os perm isPermanentlyDenied: true');
+    expect(request).not.toHaveBeenCalled();
   });
 });
 

@@ -3,6 +3,7 @@
 import Constants from 'expo-constants';
 import type { AppObject, Platform } from '../../src/platform/ports';
 import { createAssets } from './adapters/assets';
+import { createConnectivity } from './adapters/connectivity';
 import { createConsole } from './adapters/console';
 import { createFacebookAppEvents } from './adapters/facebook';
 import { createAnalytics, createFirebaseCore, createMessaging } from './adapters/firebase';
@@ -50,6 +51,7 @@ export function createAndroidHost(
     analytics: createAnalytics(),
     oneSignal: createOneSignal(undefined, permissionQueue),
     facebook: createFacebookAppEvents(),
+    connectivity: createConnectivity(),
     settings: {
       oneSignalRestBase: settings.oneSignalRestBase,
       devServerAddress: settings.devServerAddress,

@@ -1,6 +1,6 @@
 // Android re-creates the activity on a font size, display size or language change while
 // the JavaScript context lives on: the root mounts again, with a new screen and web view.
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppHelper } from '../../src/AppHelper';
 import { appObject } from '../../src/main';
 import type { AppObject } from '../../src/platform/ports';
@@ -23,7 +23,8 @@ const HOME = 'https://www.pt.example.com/app/index.do';
 const CLICKED = 'https://www.pt.example.com/app/carta.do';
 const LINK = 'https://www.pt.example.com/app/nearest.do';
 
-it('sends a notification click and an incoming link to the new web view, once each', async () => {
+/** The app object in its slot, with the screen's rebuilds and mount checks through the Android toolkit. */
+async function showApp() {
   const fake = await installLoaded();
   AppHelper.appVersion = '1.4.0-27';
   AppHelper.cachedLocation = { latitude: 38.7223, longitude: -9.1393 };
@@ -34,6 +35,11 @@ it('sends a notification click and an incoming link to the new web view, once ea
   jest.spyOn(fake.toolkit, 'requestRebuild').mockImplementation((s) => toolkit.requestRebuild(s));
   jest.spyOn(fake.toolkit, 'isMounted').mockImplementation((s) => toolkit.isMounted(s));
   slot.set(appObject());
+  return { fake, slot, screens };
+}
+
+it('sends a notification click and an incoming link to the new web view, once each', async () => {
+  const { fake, slot, screens } = await showApp();
 
   const first = render(<AppRoot slot={slot} screens={screens} />);
   await act(flush);
@@ -63,16 +69,7 @@ it('sends a notification click and an incoming link to the new web view, once ea
 });
 
 it('shows the page last shown in the new web view, not the first page', async () => {
-  const fake = await installLoaded();
-  AppHelper.appVersion = '1.4.0-27';
-  AppHelper.cachedLocation = { latitude: 38.7223, longitude: -9.1393 };
-  resetWebViewMock();
-  const screens = new ScreenRegistry();
-  const slot = new AppSlot<AppObject>();
-  const toolkit = createToolkit(screens, slot, () => undefined);
-  jest.spyOn(fake.toolkit, 'requestRebuild').mockImplementation((s) => toolkit.requestRebuild(s));
-  jest.spyOn(fake.toolkit, 'isMounted').mockImplementation((s) => toolkit.isMounted(s));
-  slot.set(appObject());
+  const { fake, slot, screens } = await showApp();
 
   const first = render(<AppRoot slot={slot} screens={screens} />);
   await act(flush);
@@ -92,16 +89,7 @@ it('shows the page last shown in the new web view, not the first page', async ()
 });
 
 it('puts a new web view in place of one whose renderer is gone, with the page last shown', async () => {
-  const fake = await installLoaded();
-  AppHelper.appVersion = '1.4.0-27';
-  AppHelper.cachedLocation = { latitude: 38.7223, longitude: -9.1393 };
-  resetWebViewMock();
-  const screens = new ScreenRegistry();
-  const slot = new AppSlot<AppObject>();
-  const toolkit = createToolkit(screens, slot, () => undefined);
-  jest.spyOn(fake.toolkit, 'requestRebuild').mockImplementation((s) => toolkit.requestRebuild(s));
-  jest.spyOn(fake.toolkit, 'isMounted').mockImplementation((s) => toolkit.isMounted(s));
-  slot.set(appObject());
+  const { fake, slot, screens } = await showApp();
   render(<AppRoot slot={slot} screens={screens} />);
   await act(flush);
   const ordering = `${CLICKED}?${PARAMS}&${TOKEN}`;
@@ -115,4 +103,31 @@ it('puts a new web view in place of one whose renderer is gone, with the page la
   expect(webViewMounts).toHaveLength(2);
   expect(webViewMounts[1].sources).toEqual([ordering]);
   expect(fake.lines.filter((l) => l.startsWith(`web view renderer gone (killed) at ${CLICKED}?`))).toHaveLength(1);
+});
+
+it('shows the first page after two renderer losses on one page, and the reload screen after a third', async () => {
+  const { fake, slot, screens } = await showApp();
+  render(<AppRoot slot={slot} screens={screens} />);
+  await act(flush);
+  const first = `${HOME}?${PARAMS}&${PARAMS}&${TOKEN}`;
+  const heavy = `${CLICKED}?${PARAMS}&${TOKEN}`;
+  act(() => {
+    webViewProps().onLoadEnd?.({ nativeEvent: { url: heavy } } as never);
+  });
+  for (const at of [heavy, heavy, first]) {
+    await act(async () => {
+      webViewProps().onRenderProcessGone?.({ nativeEvent: { didCrash: true, url: at } } as never);
+      await flush();
+    });
+  }
+  expect(webViewMounts.map((m) => m.sources)).toEqual([[first], [heavy], [first], []]);
+  expect(screen.getByTestId('notice-reload')).toBeTruthy();
+  expect(screen.getByText('Recarregar')).toBeTruthy();
+  expect(fake.lines.filter((l) => l.startsWith('web view renderer gone (crashed)'))).toHaveLength(3);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('notice-button'));
+    await flush();
+  });
+  expect(screen.queryByTestId('notice-reload')).toBeNull();
+  expect(webViewMounts[3].sources).toEqual([first]);
 });

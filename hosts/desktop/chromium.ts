@@ -96,8 +96,17 @@ export function browserStart(options: LaunchOptions): ChromiumStart {
     headless: options.headless,
     args: [...chromiumArgs(options), FIRST_PAGE],
     opensWindow: true,
+    preferences: NO_PRELOAD_PREFERENCES,
   };
 }
+
+/**
+ * Preloading off, as "Preload pages" off in Chrome's settings: speculation rules neither
+ * prefetch nor prerender, so every document the web view shows is one the host paused and
+ * put to the navigation decision (a prerendered page is shown from its own frame tree,
+ * and a prefetched one from a cache, without a request the host sees).
+ */
+export const NO_PRELOAD_PREFERENCES = { net: { network_prediction_options: 2 } };
 
 /** The first page's address on Chromium's command line. */
 export const FIRST_PAGE = 'about:blank';

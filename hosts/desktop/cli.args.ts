@@ -20,7 +20,7 @@ export const USAGE = `usage: npm run desktop -- [options]
   --panel-port N     the same on this port
 standard input, one command per line:
   link URL | push-click JSON | inapp-click JSON | foreground JSON
-  permission granted|denied | back | quit`;
+  permission granted|denied | network offline|online | resume | back | quit`;
 
 export interface CliOptions {
   config: string | null;

@@ -1,6 +1,8 @@
 // The configuration the desktop host generates when it runs the bundled demo: the DEV_PT
 // environment, its domain pointing at the demo server on loopback.
 import { stringify } from 'yaml';
+import { ENVIRONMENTS } from '../../src/environments';
+import type { Environment } from '../../src/flavors';
 
 /** The OneSignal identifiers the demo configuration and the bundled emulator share. */
 export const DEMO_ONESIGNAL_APP_ID = '11111111-2222-3333-4444-555555555555';
@@ -26,9 +28,23 @@ export interface DemoConfigValues {
   readonly outsideAddresses?: readonly string[];
 }
 
+/** The example domain of an environment the demo does not serve. */
+function exampleDomain(row: Environment): string {
+  return `${row.production ? 'www' : 'dev'}.ordering-${row.market ?? 'local'}.example/`;
+}
+
 export function demoConfigYaml(values: DemoConfigValues): string {
+  const env = values.env ?? 'DEV_PT';
+  // The environment served, and DEV_PT as the default, have the demo's domain; every route is the demo's.
+  const addresses: Record<string, string> = {};
+  for (const [name, row] of Object.entries(ENVIRONMENTS) as [string, Environment][]) {
+    if (row.domainKey !== null && !(row.domainKey in addresses)) {
+      addresses[row.domainKey] = name === env || name === 'DEV_PT' ? values.domain : exampleDomain(row);
+    }
+  }
+  for (const row of Object.values(ENVIRONMENTS)) addresses[row.routeKey] = values.route;
   const parameters = {
-    app_env: values.env ?? 'DEV_PT',
+    app_env: env,
     app_title: 'Demo Ordering',
     app_splash: 'assets/splash.png',
     app_color: '#1E88E5',
@@ -39,14 +55,7 @@ export function demoConfigYaml(values: DemoConfigValues): string {
     app_fireb_proj_num: '000000000000',
     app_fireb_proj_id: 'desktop-demo',
     app_fireb_storage_bucket: 'desktop-demo.appspot.com',
-    app_domain_dev_pt: values.domain,
-    app_domain_prod_pt: values.env === 'PROD_PT' ? values.domain : 'www.ordering-pt.example/',
-    app_domain_dev_es: 'dev.ordering-es.example/',
-    app_domain_prod_es: 'www.ordering-es.example/',
-    app_dev_pt: values.route,
-    app_prod_pt: values.route,
-    app_dev_es: values.route,
-    app_prod_es: values.route,
+    ...addresses,
   };
   const text = stringify(
     { parameters, outside_addresses: [...(values.outsideAddresses ?? DEMO_OUTSIDE_ADDRESSES)] },

@@ -47,6 +47,7 @@ describe('the device profile', () => {
     ['a screen without a height', { screen: { width: 360 } }, /screen/],
     ['a screen of fractional pixels', { screen: { width: 360.5, height: 640 } }, /screen/],
     ['a screen too small to show a page', { screen: { width: 10, height: 640 } }, /screen/],
+    ['a network state in words', { online: 'no' }, /online/],
     ['not an object', [], /not a JSON object/],
   ])('refuses %s', (_name, value, message) => {
     expect(() => profileFrom(value)).toThrow(message);

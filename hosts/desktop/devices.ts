@@ -9,6 +9,7 @@ import { Recorder, RecordingAssets, type Answer, type CallLog } from '../../mode
 export {
   RecordingAnalytics as DesktopAnalytics,
   RecordingAppLinks as DesktopAppLinks,
+  RecordingConnectivity as DesktopConnectivity,
   RecordingFacebook as DesktopFacebook,
   RecordingFirebase as DesktopFirebase,
   RecordingLauncher as DesktopLauncher,

@@ -23,6 +23,16 @@ function host() {
 }
 
 describe('device commands', () => {
+  it('resume brings the app back to the foreground, for each listener', async () => {
+    const { h, reports } = host();
+    expect(await h.command('resume')).toBe(true);
+    expect(reports).toEqual(['app foreground listener: none registered yet, the event is lost']);
+    let returns = 0;
+    h.connectivity.onForeground(() => (returns += 1));
+    await h.command('resume');
+    expect(returns).toBe(1);
+  });
+
   it('link hands the link to the app-links subscribers', async () => {
     const { h } = host();
     const links: (string | null)[] = [];
@@ -41,6 +51,8 @@ describe('device commands', () => {
     ['foreground', /^foreground: give a JSON object/],
     ['inapp-click', /^inapp-click: give a JSON object/],
     ['permission', /^permission: granted or denied/],
+    ['network', /^network: offline or online/],
+    ['network off', /^network: offline or online/],
   ])('%j without its argument says so and hands nothing to the app', async (line, message) => {
     const { h } = host();
     const links: (string | null)[] = [];

@@ -17,6 +17,7 @@ import {
   DesktopAnalytics,
   DesktopAppLinks,
   DesktopAssets,
+  DesktopConnectivity,
   DesktopFacebook,
   DesktopFirebase,
   DesktopLauncher,
@@ -29,6 +30,7 @@ import {
 } from './devices';
 import type { DeviceProfile } from './profile';
 import { argbChannels, DesktopToolkit } from './toolkit';
+import { NoticeScreen } from './notice';
 import { ChromiumWebView } from './webview';
 import { launchAppWindow, NotificationBanner, type AppWindow } from './window';
 
@@ -71,6 +73,7 @@ export class DesktopHost {
   readonly appLinks: DesktopAppLinks;
   readonly oneSignal: DesktopOneSignal;
   readonly toolkit: DesktopToolkit;
+  readonly connectivity: DesktopConnectivity;
   private browser: Browser | null = null;
   private context: BrowserContext | null = null;
   private browserReady: Promise<BrowserContext> | null = null;
@@ -83,6 +86,7 @@ export class DesktopHost {
   /** Headless, the page Chromium opened as it started, which becomes the web view. */
   private firstPage: Page | null = null;
   private banner: NotificationBanner | null = null;
+  private notice: NoticeScreen | null = null;
   /** Notifications that arrived in the foreground, by id, for the banner the display draws. */
   private readonly foregroundData = new Map<string, Record<string, unknown>>();
 
@@ -95,6 +99,7 @@ export class DesktopHost {
       : null;
     this.appLinks = new DesktopAppLinks(this.record, options.initialLink ?? options.profile.initialLink, answerAfter);
     this.oneSignal = new DesktopOneSignal(this.record, options.profile, options.oneSignalServer ?? null);
+    this.connectivity = new DesktopConnectivity(this.record, options.profile);
     if (options.screenshot !== null) {
       this.screenshotDone = new Promise((resolve) => (this.resolveScreenshot = resolve));
     }
@@ -130,6 +135,7 @@ export class DesktopHost {
       analytics: new DesktopAnalytics(rec),
       oneSignal: this.oneSignal,
       facebook: new DesktopFacebook(rec),
+      connectivity: this.connectivity,
       settings: this.options.settings,
     };
   }
@@ -166,6 +172,7 @@ export class DesktopHost {
     } else {
       this.context = await browser.newContext({ viewport: { ...this.options.profile.screen } });
     }
+    await this.startOffline(this.context);
     return this.context;
   }
 
@@ -182,7 +189,23 @@ export class DesktopHost {
     this.context = appWindow.context;
     await appWindow.fit(this.options.profile.screen);
     this.oneSignal.onDisplay = (id) => this.showBanner(id);
+    await this.startOffline(this.context);
     return this.context;
+  }
+
+  /** A device without a network at start: no page load reaches a server, loopback included. */
+  private async startOffline(context: BrowserContext): Promise<void> {
+    if (this.options.profile.online) return;
+    await context.setOffline(true);
+    this.options.report('network: offline');
+  }
+
+  /** `network offline|online`: Chromium's loads fail or go through, and the device reports it as expo-network does. */
+  private async setNetwork(offline: boolean): Promise<void> {
+    // Chromium first, so that a retry the report brings about meets the new state.
+    await this.context?.setOffline(offline);
+    this.connectivity.setOffline(offline);
+    this.options.report(`network: ${offline ? 'offline' : 'online'}`);
   }
 
   private showBanner(notificationId: string): void {
@@ -228,6 +251,13 @@ export class DesktopHost {
   private async drawOn(page: Page): Promise<void> {
     this.banner?.dispose();
     this.banner = null;
+    this.notice?.dispose();
+    this.notice = await NoticeScreen.attach(page, () => this.noticeTapped(), this.options.report).catch(
+      (error: unknown) => {
+        this.options.report(`notice: none: ${errorText(error)}`);
+        return null;
+      },
+    );
     this.layoutSession = null;
     this.appliedBackground = null;
     if (this.appWindow !== null) {
@@ -240,9 +270,20 @@ export class DesktopHost {
     if (this.toolkit.layout !== null) this.applyLayout(this.toolkit.layout);
   }
 
+  private noticeTapped(): void {
+    const state = this.toolkit.state;
+    if (state === null) return;
+    try {
+      state.onNoticeTapped?.();
+    } catch (error) {
+      this.options.report(`notice: the tap failed: ${errorText(error)}`);
+    }
+  }
+
   private applyLayout(layout: ScreenLayout): void {
     const view = this.view;
     if (view === null || this.context === null) return;
+    void this.notice?.show(layout.notice ?? null);
     // Rebuilds are frequent and the colour rarely changes: set it only when it does.
     if (this.appliedBackground === layout.backgroundColor) return;
     this.appliedBackground = layout.backgroundColor;
@@ -309,6 +350,14 @@ export class DesktopHost {
         if (leaves) this.options.report('back: the press leaves the app');
         return !leaves;
       }
+      case 'network':
+        if (rest !== 'offline' && rest !== 'online') throw new Error('network: offline or online');
+        await this.setNetwork(rest === 'offline');
+        return true;
+      case 'resume':
+        // The app comes back to the foreground.
+        this.delivered('app foreground listener', this.connectivity.toForeground());
+        return true;
       case 'permission':
         if (rest !== 'granted' && rest !== 'denied') throw new Error('permission: granted or denied');
         this.delivered('permission observer', this.oneSignal.setPermission(rest === 'granted'));
@@ -382,6 +431,7 @@ export class DesktopHost {
     this.toolkit.dispose();
     this.view?.markClosed();
     this.banner?.dispose();
+    this.notice?.dispose();
     // A launch still under way must end before its browser can be closed.
     await this.browserReady?.catch(() => undefined);
     const browser = this.browser ?? (await this.options.browser?.catch(() => null)) ?? null;

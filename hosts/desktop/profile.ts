@@ -66,6 +66,7 @@ const CHECKS: Record<keyof DeviceProfile, Check> = {
   initialLink: nullable(text),
   initialLinkAfterWebView: bool,
   firebaseInitError: nullable(text),
+  online: bool,
   screen: (v) => isRecord(v) && Object.keys(v).length === 2 && isSide(v.width) && isSide(v.height),
 };
 

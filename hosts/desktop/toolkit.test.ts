@@ -8,6 +8,7 @@ const layout = (color: number): ScreenLayout => ({
   splash: { asset: 'assets/splash.png', scale: 4 },
   webViewKey: { id: 1 },
   options: WEB_VIEW_OPTIONS,
+  notice: null,
 });
 
 function screenState(order: string[], back = false): ScreenState {

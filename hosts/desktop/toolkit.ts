@@ -12,6 +12,8 @@ export interface ScreenState extends WebViewCallbacks {
   onWebViewCreated(controller: WebViewController): void;
   onBack(): Promise<boolean>;
   dispose(): void;
+  /** The button of the app's own screen over the web view. */
+  onNoticeTapped?(): void;
 }
 
 interface Screen {

@@ -8,8 +8,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
 import type { WebViewController } from '../../src/platform/ports';
-import { findChromium, launchChromium } from './chromium';
-import { androidErrorCode, ChromiumWebView, RESOURCE_AUDIO, RESOURCE_VIDEO, type WebViewCallbacks } from './webview';
+import { browserStart, connectChromium, findChromium, launchChromium } from './chromium';
+import { chromiumFor } from './chromiumProcess';
+import {
+  androidErrorCode,
+  ChromiumWebView,
+  contextOrigin,
+  RESOURCE_AUDIO,
+  RESOURCE_VIDEO,
+  type WebViewCallbacks,
+} from './webview';
 
 jest.setTimeout(60_000);
 
@@ -56,6 +64,30 @@ const PAGES: Partial<Record<string, () => string>> = {
   '/framed-geo': () =>
     `<!doctype html><iframe id="f" allow="geolocation" src="http://localhost:${port}/inner"></iframe>`,
   '/inner': () => '<!doctype html><p>inner</p>',
+  '/sandboxed': () => '<!doctype html><iframe id="f" sandbox="allow-scripts" src="/inner"></iframe>',
+  '/preloads': () =>
+    `<!doctype html><title>preloads</title>
+     <script type="speculationrules">${JSON.stringify({
+       prefetch: [{ source: 'list', urls: [`http://localhost:${port}/cancel-me?via=prefetch`, '/b?via=prefetch'] }],
+       prerender: [{ source: 'list', urls: ['/cancel-me?via=prerender', '/b?via=prerender'] }],
+     })}</script>
+     <link rel="prefetch" href="http://localhost:${port}/cancel-me?via=link">
+     <a id="prerendered" href="/cancel-me?via=prerender">p</a>
+     <a id="prerendered-own" href="/b?via=prerender">o</a>
+     <a id="prefetched" href="http://localhost:${port}/cancel-me?via=prefetch">f</a>
+     <a id="link-prefetched" href="http://localhost:${port}/cancel-me?via=link">l</a>`,
+  '/escapes': () =>
+    `<!doctype html><title>escapes</title>
+     <button id="detached" onclick="var a = document.createElement('a'); a.href = 'http://localhost:${port}/cancel-me?via=detached'; a.target = '_blank'; a.click()">d</button>
+     <div id="host"></div>
+     <a id="late" href="http://localhost:${port}/cancel-me?via=late">l</a>
+     <button id="blank-window" onclick="window.open('about:blank')">w</button>
+     <script>
+       document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML =
+         '<a id="shadow-link" target="_blank" href="http://localhost:${port}/cancel-me?via=shadow-link">s</a>' +
+         '<form method="post" target="_blank" action="http://localhost:${port}/cancel-me?via=shadow-form"><input name="q" value="1"><button id="shadow-send">f</button></form>';
+       document.getElementById('late').addEventListener('click', function () { this.target = '_blank'; });
+     </script>`,
   '/resources': () =>
     `<!doctype html><title>resources</title><link rel="stylesheet" href="/style.css"><img src="/image.png">
      <script src="/script.js"></script><script>fetch('/data').then((r) => r.text()).then((t) => (window.fetched = t));</script>`,
@@ -121,7 +153,9 @@ class RecordingScreen implements WebViewCallbacks {
   onConsoleMessage(_c: WebViewController, message: string): void {
     this.events.push(['console', message]);
   }
+  readonly requests: NavigationRequest[] = [];
   shouldOverrideUrlLoading(_c: WebViewController, request: NavigationRequest): NavigationPolicy {
+    this.requests.push(request);
     this.events.push(['navigation', request.url, request.method]);
     return this.policy(request);
   }
@@ -206,11 +240,12 @@ describe('navigation requests', () => {
     await s.context.close();
   });
 
-  it('report sub-frame navigations too', async () => {
+  it('report sub-frame navigations too, as not the main frame', async () => {
     const s = await setUp();
     await load(s, '/framed');
     await eventually(() => s.screen.of('navigation').length === 2, 'frame navigation');
     expect(s.screen.of('navigation')[1]).toEqual(['navigation', `http://localhost:${port}/inner`, 'GET']);
+    expect(s.screen.requests.map((r) => r.isMainFrame)).toEqual([true, false]);
     await s.context.close();
   });
 
@@ -453,6 +488,45 @@ describe('navigation requests', () => {
     });
   });
 
+  describe('that escapes the page script', () => {
+    const cancelMe = (r: NavigationRequest) => (r.url.includes('cancel-me') ? 'cancel' : 'allow');
+    it.each([
+      ['a detached target=_blank link clicked by script', '#detached', 'via=detached'],
+      ['a target=_blank link in a shadow root', '#shadow-link', 'via=shadow-link'],
+      ['a target=_blank POST form in a shadow root', '#shadow-send', 'via=shadow-form'],
+      ['a link whose own click listener sets target=_blank', '#late', 'via=late'],
+    ])('%s reaches the decision first: the outside server sees no request', async (_case, control, via) => {
+      const s = await setUp();
+      s.screen.policy = cancelMe;
+      await load(s, '/escapes');
+      const before = served.length;
+      await s.view.page.click(control);
+      await eventually(() => s.screen.of('navigation').some((n) => String(n[1]).includes(via)), 'the decision');
+      await s.view.page.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+      expect(s.screen.requests.filter((r) => r.url.includes(via))).toEqual([
+        { url: `http://localhost:${port}/cancel-me?${via}`, method: 'GET', isMainFrame: true },
+      ]);
+      expect(served.slice(before).filter((r) => r.url.includes('cancel-me'))).toEqual([]);
+      await eventually(() => s.context.pages().length === 1, 'the window closed');
+      expect(s.view.page.url()).toBe(url('/escapes'));
+      await s.context.close();
+    });
+
+    it("window.open('about:blank') is put to the decision as the page's own navigation", async () => {
+      const s = await setUp();
+      s.screen.policy = (r) => (r.url === 'about:blank' ? 'cancel' : 'allow');
+      await load(s, '/escapes');
+      await s.view.page.click('#blank-window');
+      await eventually(() => s.screen.requests.some((r) => r.url === 'about:blank'), 'the decision');
+      expect(s.screen.requests.filter((r) => r.url === 'about:blank')).toEqual([
+        { url: 'about:blank', method: 'GET', isMainFrame: true },
+      ]);
+      await eventually(() => s.context.pages().length === 1, 'the window closed');
+      expect(s.view.page.url()).toBe(url('/escapes'));
+      await s.context.close();
+    });
+  });
+
   describe("another app's address", () => {
     it.each([
       ['a link', '#call', 'tel:+351210000000'],
@@ -499,6 +573,83 @@ describe('navigation requests', () => {
     expect(s.view.page.url()).toBe(url('/b'));
     expect(s.reports.some((l) => l.includes('shouldOverrideUrlLoading failed'))).toBe(true);
     await s.context.close();
+  });
+});
+
+describe('preloading', () => {
+  const cancelMe = (r: NavigationRequest) => (r.url.includes('cancel-me') ? 'cancel' : 'allow');
+  const preloaded = (from: number) =>
+    served.slice(from).filter((r) => r.url.includes('via=prefetch') || r.url.includes('via=prerender'));
+
+  it('is off: speculation rules neither prefetch nor prerender', async () => {
+    const s = await setUp();
+    const before = served.length;
+    await load(s, '/preloads');
+    await s.view.page.evaluate('new Promise((resolve) => setTimeout(resolve, 800))');
+    expect(preloaded(before)).toEqual([]);
+    await s.context.close();
+  });
+
+  // The addresses are written with the port once the server has it.
+  it.each([
+    ['an outside address the rules prerendered', '#prerendered', () => url('/cancel-me?via=prerender'), false],
+    [
+      'an outside address the rules prefetched',
+      '#prefetched',
+      () => `http://localhost:${port}/cancel-me?via=prefetch`,
+      false,
+    ],
+    ['an in-domain page the rules prerendered', '#prerendered-own', () => url('/b?via=prerender'), true],
+    [
+      'an outside address a prefetch link fetched',
+      '#link-prefetched',
+      () => `http://localhost:${port}/cancel-me?via=link`,
+      false,
+    ],
+  ])('a tap on %s is put to the decision like any other', async (_case, control, address, shown) => {
+    const s = await setUp();
+    s.screen.policy = cancelMe;
+    await load(s, '/preloads');
+    await s.view.page.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+    await s.view.page.click(control);
+    await eventually(() => s.screen.requests.some((r) => r.url === address()), 'the decision');
+    if (shown) await eventually(() => s.view.page.url() === address(), 'the page');
+    else await s.view.page.evaluate('new Promise((resolve) => setTimeout(resolve, 200))');
+    expect(s.view.page.url()).toBe(shown ? address() : url('/preloads'));
+    expect(s.reports.filter((l) => l.includes('without the navigation decision'))).toEqual([]);
+    await s.context.close();
+  });
+
+  it('a page a preloading browser shows without the decision is put to it and taken back', async () => {
+    // The same host on a Chromium whose preloading is on, as a platform web view may be.
+    const executablePath = findChromium() as string;
+    const preloading = await connectChromium(
+      chromiumFor({ ...browserStart({ executablePath, headless: true, loopbackOnly: true }), preferences: undefined }),
+    );
+    try {
+      const context = await preloading.newContext();
+      const screen = new RecordingScreen();
+      screen.policy = cancelMe;
+      const reports: string[] = [];
+      const view = await ChromiumWebView.create(context, screen, { report: (line) => reports.push(line) });
+      const s: Setup = { context, view, screen, reports, replaced: [] };
+      const before = served.length;
+      await load(s, '/preloads');
+      await eventually(() => preloaded(before).some((r) => r.url.includes('cancel-me?via=prerender')), 'the prerender');
+      await view.page.click('#prerendered');
+      await eventually(() => reports.some((l) => l.includes('without the navigation decision')), 'the guard');
+      await eventually(() => view.page.url() === url('/preloads'), `the page before (${reports.join('; ')})`);
+      expect(reports).toEqual([
+        `web view: ${url('/cancel-me?via=prerender')} was shown without the navigation decision: put to it now`,
+        `web view: back to ${url('/preloads')} from ${url('/cancel-me?via=prerender')}`,
+      ]);
+      expect(screen.requests.filter((r) => r.url.includes('via=prerender'))).toEqual([
+        { url: url('/cancel-me?via=prerender'), method: 'GET', isMainFrame: true },
+      ]);
+      await context.close();
+    } finally {
+      await preloading.close();
+    }
   });
 });
 
@@ -608,6 +759,32 @@ describe('the controller', () => {
   });
 });
 
+describe('the bridge', () => {
+  it('gives a sandboxed frame at an address of the page its opaque origin, "null"', async () => {
+    const s = await setUp();
+    const calls: unknown[] = [];
+    s.view.addJavaScriptHandler('h', (args, o) => {
+      calls.push([args, o]);
+      return 'reply';
+    });
+    await load(s, '/sandboxed');
+    const frame = s.view.page.frames().find((f) => f.url().includes('/inner'));
+    if (frame === undefined) throw new Error('no frame');
+    await frame.waitForLoadState();
+    expect(await frame.evaluate(`AppShell.callHandler('h', 'sandboxed')`)).toBe('reply');
+    // Straight to the binding, with a made-up message: the origin is still the context's.
+    await frame.evaluate(
+      `window.__appShellPost(JSON.stringify({ bridge: 'AppShell', id: 99, handler: 'h', args: ['raw'] }))`,
+    );
+    await eventually(() => calls.length === 2, 'both calls');
+    expect(calls).toEqual([
+      [['sandboxed'], 'null'],
+      [['raw'], 'null'],
+    ]);
+    await s.context.close();
+  });
+});
+
 describe('a crashed renderer', () => {
   it('is replaced by a new page that shows the page last shown, with the page script', async () => {
     const s = await setUp();
@@ -696,5 +873,19 @@ describe('androidErrorCode', () => {
     ['net::ERR_SOMETHING_NEW', -1],
   ])('%s is %i', (text, code) => {
     expect(androidErrorCode(text)).toBe(code);
+  });
+});
+
+describe('contextOrigin', () => {
+  it.each([
+    ['a page of an origin', 'http://127.0.0.1:8080', true, 'http://127.0.0.1:8080'],
+    ['an https page', 'https://www.pt.example.com', true, 'https://www.pt.example.com'],
+    ['a sandboxed frame, written "://"', '://', true, 'null'],
+    ['an opaque origin written "null"', 'null', true, 'null'],
+    ['an address rather than an origin', 'https://www.pt.example.com/app/', true, 'null'],
+    ['a file page', 'file://', true, 'null'],
+    ['an isolated world of an application page', 'https://www.pt.example.com', false, 'null'],
+  ])('%s is %s', (_case, origin, isDefault, expected) => {
+    expect(contextOrigin({ id: 1, origin, auxData: { isDefault } })).toBe(expected);
   });
 });

@@ -184,6 +184,9 @@ const ONE_WINDOW_SCRIPT = `(function () {
     if (url === undefined || url === null || String(url) === '') return null;
     var href;
     try { href = new URL(String(url), doc.baseURI).href; } catch (e) { return null; }
+    // The page cannot be sent to about:blank without a request the host could pause: the
+    // window is opened, and the host refuses it and puts its address to the decision.
+    if (/^about:/i.test(href)) return open.call(this, href, '_blank');
     navigateTop(href);
     return null;
   };
@@ -249,15 +252,19 @@ export async function addInitScripts(context: BrowserContext): Promise<void> {
   for (const content of INIT_SCRIPTS) await context.addInitScript({ content });
 }
 
-// Android WebViewClient error codes for the network errors Chromium reports.
+// Android WebViewClient error codes for the network errors Chromium reports, as the Android
+// web view's ErrorCodeConversionHelper.convertErrorCode maps them.
 const ANDROID_ERROR_CODES: Record<string, number> = {
+  'net::ERR_INTERNET_DISCONNECTED': -2,
+  'net::ERR_ADDRESS_INVALID': -2,
   'net::ERR_NAME_NOT_RESOLVED': -2,
   'net::ERR_NAME_RESOLUTION_FAILED': -2,
   'net::ERR_CONNECTION_REFUSED': -6,
   'net::ERR_CONNECTION_RESET': -6,
   'net::ERR_CONNECTION_CLOSED': -6,
   'net::ERR_CONNECTION_FAILED': -6,
-  'net::ERR_ADDRESS_UNREACHABLE': -6,
+  'net::ERR_CONNECTION_ABORTED': -6,
+  'net::ERR_ADDRESS_UNREACHABLE': -2,
   'net::ERR_EMPTY_RESPONSE': -6,
   'net::ERR_TIMED_OUT': -8,
   'net::ERR_CONNECTION_TIMED_OUT': -8,
@@ -275,7 +282,9 @@ export function androidErrorCode(errorText: string): number {
 
 /**
  * Only document requests of the page's frames are paused, so images, scripts, styles and
- * fetches go straight to the network and cost the host nothing.
+ * fetches go straight to the network and cost the host nothing. A `<link rel=prefetch>` is
+ * one of those fetches: what it fetched only fills a cache, and the navigation to it is
+ * paused and decided like any other.
  */
 export const NAVIGATION_PATTERNS = [{ resourceType: 'Document' as const, requestStage: 'Request' as const }];
 
@@ -285,6 +294,25 @@ interface PausedNavigation {
   readonly frameId: string;
   readonly request: { readonly url: string; readonly urlFragment?: string; readonly method: string };
 }
+
+/** What the host reads of a new execution context (Runtime.executionContextCreated). */
+interface CreatedContext {
+  readonly context: {
+    readonly id: number;
+    readonly origin: string;
+    readonly auxData?: { readonly isDefault?: boolean };
+  };
+}
+
+/** What the host reads of a target attached to it (Target.attachedToTarget). */
+interface AttachedTarget {
+  readonly sessionId: string;
+  readonly waitingForDebugger: boolean;
+  readonly targetInfo: { readonly targetId: string; readonly openerId?: string };
+}
+
+/** How many main-frame addresses the last guard keeps as decided: more than a history holds in use. */
+const DECIDED_ADDRESSES = 200;
 
 /** What the host reads of a committed document (Page.frameNavigated). */
 interface NavigatedFrame {
@@ -296,10 +324,31 @@ interface NavigatedFrame {
   };
 }
 
+/**
+ * The origin of an execution context as the bridge reads it: the document's security
+ * origin ("scheme://host[:port]"), or "null" for an opaque one (a sandboxed frame, which
+ * DevTools writes "://") and for any context that is not a frame's own (an isolated world).
+ */
+export function contextOrigin(context: CreatedContext['context']): string {
+  if (context.auxData?.isDefault !== true) return 'null';
+  const origin = originOf(context.origin);
+  // The origin must be written as an origin, not be any address that has one.
+  return origin === context.origin ? origin : 'null';
+}
+
 export class ChromiumWebView implements WebViewController {
   private readonly dispatcher: BridgeDispatcher;
   /** The DevTools id of the page's main frame (it stays for the page's life). */
   private mainFrameId = '';
+  /** The DevTools id of the page's target: the opener of the windows it asks for. */
+  private targetId = '';
+  /**
+   * The main-frame addresses (without fragment) the screen let through, or that were shown:
+   * a document that commits with any other address has not passed the decision.
+   */
+  private readonly decided = new Set<string>();
+  /** How many loads the screen has asked for; a load asked meanwhile replaces a put-back. */
+  private loadsAsked = 0;
   private loadedOnce = false;
   private closed = false;
 
@@ -346,10 +395,10 @@ export class ChromiumWebView implements WebViewController {
   private async wire(context: BrowserContext): Promise<void> {
     // Independent of each other, so sent together: the first page waits for all of them.
     await Promise.all([
-      context.exposeBinding(DESKTOP_POST_BINDING, ({ frame }: { frame: Frame }, text: unknown) =>
-        this.onPosted(frame, text),
+      this.refuseWindows(context),
+      context.exposeBinding(HAND_OVER_BINDING, ({ frame }: { frame: Frame }, url: unknown) =>
+        this.onHandOver(frame, url),
       ),
-      context.exposeBinding(HAND_OVER_BINDING, (_source: unknown, url: unknown) => this.onHandOver(url)),
       context.exposeBinding(PERMISSION_BINDING, ({ frame }: { frame: Frame }, kind: unknown, resources: unknown) =>
         this.onPermission(frame, kind, resources),
       ),
@@ -362,6 +411,33 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  /**
+   * A window the page opens is held by the browser before its first request and closed
+   * there; its address reaches the screen through Page.windowOpen. What escapes the page
+   * script (a detached or shadow-root link, a form in a shadow root, a target set late) so
+   * never loads anything. Every other new page goes on at once.
+   */
+  private async refuseWindows(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (browser === null) return;
+    const session = await browser.newBrowserCDPSession();
+    session.on('Target.attachedToTarget', (event: AttachedTarget) => {
+      const { sessionId, targetInfo, waitingForDebugger } = event;
+      const ours = this.targetId !== '' && targetInfo.openerId === this.targetId;
+      const step =
+        ours && waitingForDebugger && !this.closed
+          ? session.send('Target.closeTarget', { targetId: targetInfo.targetId })
+          : session.send('Target.detachFromTarget', { sessionId });
+      void step.catch(() => undefined);
+    });
+    await session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'page' }],
+    });
+  }
+
   private async wirePage(page: Page): Promise<void> {
     const context = page.context();
     // One session for the page's life: it pauses navigations, reports new documents and
@@ -369,27 +445,48 @@ export class ChromiumWebView implements WebViewController {
     // (chromium.ts turns site isolation off, as on Android).
     await context.newCDPSession(page).then(async (session) => {
       session.on('Fetch.requestPaused', (event) => void this.onNavigation(session, event));
-      session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
+      session.on('Page.frameNavigated', (event) => this.onFrameNavigated(session, event));
+      // The bridge's binding is the session's own, so each call names its execution context,
+      // whose origin is the document's security origin: a frame's address can be an
+      // application page while its origin is opaque (sandboxed) or another one.
+      const origins = new Map<number, string>();
+      session.on('Runtime.executionContextCreated', (event: CreatedContext) =>
+        origins.set(event.context.id, contextOrigin(event.context)),
+      );
+      session.on('Runtime.executionContextDestroyed', (event) => origins.delete(event.executionContextId));
+      session.on('Runtime.executionContextsCleared', () => origins.clear());
+      session.on('Runtime.bindingCalled', (event) => {
+        if (event.name !== DESKTOP_POST_BINDING) return;
+        const contextId = event.executionContextId;
+        void this.onPosted(session, contextId, origins.get(contextId) ?? 'null', event.payload);
+      });
       // An address of another app's scheme (tel:, mailto:, …) makes no request that could
       // be paused; Android's web view asks its client about it like any navigation. The
       // page script hands over most of them; this catches the rest (a frame's first
       // address). Chromium never shows such a page, so the page stays whatever the answer.
       session.on('Page.frameRequestedNavigation', (event) => {
-        if (handedToSystem(event.url)) this.allows(event.url, 'GET');
+        if (handedToSystem(event.url)) this.allows(event.url, 'GET', event.frameId === this.mainFrameId);
       });
-      // A window the page script could not keep from opening (a browser menu, say): its
-      // address is put to the screen and the window is closed.
+      // A window the page script could not keep from opening (a browser menu, a link it
+      // never saw): its address is put to the screen, and the browser holds and closes it.
       session.on('Page.windowOpen', (event) => this.newWindow(event.url, 'GET'));
-      const [tree] = await Promise.all([
+      const [tree, target] = await Promise.all([
         session.send('Page.getFrameTree'),
+        session.send('Target.getTargetInfo'),
         session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Runtime.addBinding', { name: DESKTOP_POST_BINDING }),
         session.send('Fetch.enable', { patterns: NAVIGATION_PATTERNS }),
       ]);
       this.mainFrameId = tree.frameTree.frame.id;
+      this.targetId = target.targetInfo.targetId;
     });
 
     page.on('load', () => {
       const url = page.url();
+      // Android reports no load end for a load that failed (RNCWebViewClient.onPageFinished),
+      // and Chromium's error page is no page of the app.
+      if (url.startsWith('chrome-error:')) return;
       this.loadedOnce = true;
       this.lastUrl = url;
       this.call('onLoadStop', () => this.callbacks.onLoadStop(this, url), undefined);
@@ -446,11 +543,50 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /** A new document in the main frame (not a fragment move, not an error page, not a 204). */
-  private onFrameNavigated(event: NavigatedFrame): void {
+  private onFrameNavigated(session: CDPSession, event: NavigatedFrame): void {
     const { frame } = event;
     if (frame.parentId !== undefined || frame.unreachableUrl !== undefined) return;
     const url = frame.url + (frame.urlFragment ?? '');
+    if (!this.decided.has(frame.url) && !this.closed) this.undecided(session, frame.url, url);
     this.call('onLoadStart', () => this.callbacks.onLoadStart(this, url), undefined);
+  }
+
+  /**
+   * The last guard: a document shown in the main frame whose request the screen never saw
+   * (a preloaded page, a page of no request such as about:blank). It is put to the screen
+   * now; a cancel takes the web view back to the page before, unless the screen loads
+   * another page itself meanwhile.
+   */
+  private undecided(session: CDPSession, address: string, url: string): void {
+    this.report(`web view: ${url} was shown without the navigation decision: put to it now`);
+    const loads = this.loadsAsked;
+    if (this.allows(url, 'GET', true)) {
+      this.remember(address);
+      return;
+    }
+    void (async () => {
+      // The history may not hold the new entry yet when it is asked at once.
+      let history: { currentIndex: number; entries: { id: number; url: string }[] } | null = null;
+      for (let tries = 0; tries < 20; tries++) {
+        history = await session.send('Page.getNavigationHistory').catch(() => null);
+        if (history === null || history.entries[history.currentIndex]?.url === address) break;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      if (this.loadsAsked !== loads || this.closed) return;
+      const before = history === null ? undefined : history.entries[history.currentIndex - 1];
+      if (before === undefined || history?.entries[history.currentIndex]?.url !== address) {
+        this.report(`web view: ${url} stays: there is no page before it`);
+        return;
+      }
+      this.report(`web view: back to ${before.url} from ${url}`);
+      await session.send('Page.navigateToHistoryEntry', { entryId: before.id }).catch(() => undefined);
+    })();
+  }
+
+  private remember(address: string): void {
+    this.decided.delete(address);
+    this.decided.add(address);
+    if (this.decided.size > DECIDED_ADDRESSES) this.decided.delete(this.decided.values().next().value as string);
   }
 
   /**
@@ -459,10 +595,12 @@ export class ChromiumWebView implements WebViewController {
    */
   private async onNavigation(session: CDPSession, event: PausedNavigation): Promise<void> {
     const { requestId, request } = event;
+    const mainFrame = event.frameId === this.mainFrameId;
     try {
-      if (this.closed || this.allows(request.url + (request.urlFragment ?? ''), request.method)) {
+      if (this.closed || this.allows(request.url + (request.urlFragment ?? ''), request.method, mainFrame)) {
+        if (mainFrame) this.remember(request.url);
         await session.send('Fetch.continueRequest', { requestId });
-      } else if (event.frameId === this.mainFrameId) {
+      } else if (mainFrame) {
         // A 204 answer keeps the current page, as a cancel does on Android; failing the
         // request would show an error page.
         await session.send('Fetch.fulfillRequest', { requestId, responseCode: 204 });
@@ -475,35 +613,38 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /** The screen's answer; a screen that fails to answer lets it through, as Android does after its wait. */
-  private allows(url: string, method: string): boolean {
+  private allows(url: string, method: string, isMainFrame: boolean): boolean {
     const policy = this.call(
       'shouldOverrideUrlLoading',
-      () => this.callbacks.shouldOverrideUrlLoading(this, { url, method }),
+      () => this.callbacks.shouldOverrideUrlLoading(this, { url, method, isMainFrame }),
       'allow' as NavigationPolicy,
     );
     return policy !== 'cancel';
   }
 
   /** The page script cancelled a navigation to another app's address: the screen decides on it. */
-  private onHandOver(url: unknown): void {
+  private onHandOver(frame: Frame, url: unknown): void {
     if (this.closed || typeof url !== 'string' || !handedToSystem(url)) return;
-    this.allows(url, 'GET');
+    this.allows(url, 'GET', frame === this.page.mainFrame());
   }
 
-  /** A page asked for a new window: with multiple windows unsupported, this page navigates instead. */
+  /**
+   * A page asked for a new window: with multiple windows unsupported, this page navigates
+   * instead. about:blank is an address like any other (the outside list may name it).
+   */
   private newWindow(url: string, method: string): void {
-    if (url === '' || url === 'about:blank') return;
-    if (this.allows(url, method)) this.loadUrl(url);
+    if (url === '' || this.closed) return;
+    if (this.allows(url, method, true) && url !== 'about:blank') this.loadUrl(url);
   }
 
-  // The reply goes back as the binding's own answer, to the calling frame only.
-  private async onPosted(frame: Frame, text: unknown): Promise<string | undefined> {
-    const outcome = await this.dispatcher.dispatch(text, originOf(frame.url()));
-    if (outcome.kind === 'reply') return outcome.json;
-    if (outcome.kind === 'console') {
+  // The reply is run in the calling context only.
+  private async onPosted(session: CDPSession, contextId: number, origin: string, text: unknown): Promise<void> {
+    const outcome = await this.dispatcher.dispatch(text, origin);
+    if (outcome.kind === 'reply') {
+      await session.send('Runtime.evaluate', { expression: outcome.script, contextId }).catch(() => undefined);
+    } else if (outcome.kind === 'console') {
       this.call('onConsoleMessage', () => this.callbacks.onConsoleMessage(this, outcome.message), undefined);
     }
-    return undefined;
   }
 
   private async onPermission(frame: Frame, kind: unknown, resources: unknown): Promise<boolean> {
@@ -529,6 +670,7 @@ export class ChromiumWebView implements WebViewController {
 
   loadUrl(url: string): void {
     if (this.closed) return;
+    this.loadsAsked++;
     void this.page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch((error: unknown) => {
       if (!this.closed) this.report(`web view: load of ${url} ended: ${firstLine(error)}`);
     });

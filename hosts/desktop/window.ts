@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { errorText } from '../../src/platform/registry';
-import { chromiumArgs, connectChromium, type LaunchOptions } from './chromium';
+import { chromiumArgs, connectChromium, NO_PRELOAD_PREFERENCES, type LaunchOptions } from './chromium';
 import { chromiumFor, type ChromiumStart } from './chromiumProcess';
 import { DEFAULT_PROFILE } from './profile';
 import { argbChannels } from './toolkit';
@@ -49,6 +49,7 @@ export const APP_WINDOW_ARGS: readonly string[] = [
 ];
 
 const QUIET_PREFERENCES = {
+  ...NO_PRELOAD_PREFERENCES,
   translate: { enabled: false },
   credentials_enable_service: false,
   profile: { password_manager_enabled: false, default_content_setting_values: { notifications: 2 } },
@@ -117,6 +118,16 @@ async function fitWindow(page: Page, session: CDPSession, screen: ScreenSize): P
     windowId,
     bounds: { width: screen.width + outerWidth - innerWidth, height: screen.height + outerHeight - innerHeight },
   });
+}
+
+/** Runs `expression` in the device's world of the page's main frame, the document it shows now. */
+export async function evaluateInDeviceWorld(session: CDPSession, expression: string): Promise<void> {
+  const { frameTree } = await session.send('Page.getFrameTree');
+  const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+    frameId: frameTree.frame.id,
+    worldName: DEVICE_WORLD,
+  });
+  await session.send('Runtime.evaluate', { expression, contextId: executionContextId });
 }
 
 /** What a banner shows. */
@@ -241,15 +252,7 @@ export class NotificationBanner {
       ms: Math.max(0, shown.until - Date.now()),
     };
     try {
-      const { frameTree } = await this.session.send('Page.getFrameTree');
-      const { executionContextId } = await this.session.send('Page.createIsolatedWorld', {
-        frameId: frameTree.frame.id,
-        worldName: DEVICE_WORLD,
-      });
-      await this.session.send('Runtime.evaluate', {
-        expression: `${BANNER_SCRIPT}(${JSON.stringify(spec)})`,
-        contextId: executionContextId,
-      });
+      await evaluateInDeviceWorld(this.session, `${BANNER_SCRIPT}(${JSON.stringify(spec)})`);
     } catch (error) {
       // A navigation replaced the document meanwhile; its load draws the banner again.
       if (!this.page.isClosed()) this.report(`banner: not drawn: ${errorText(error).split('\n')[0]}`);

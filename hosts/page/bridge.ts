@@ -28,7 +28,8 @@ export function pageBridgeScript(options: PageBridgeOptions): string {
     var rn = w.ReactNativeWebView;
     if (rn && typeof rn.postMessage === 'function') return function (t) { rn.postMessage(t); };
     var b = w[n.binding];
-    // The desktop binding answers with the reply's JSON itself, which saves a second trip.
+    // The desktop host answers as the phone does, by running the settle function in the
+    // calling document; a binding that answers with the reply's JSON is taken too.
     if (typeof b === 'function') return function (t) {
       var p = b(t);
       if (p && p.then) p.then(function (r) {

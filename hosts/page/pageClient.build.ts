@@ -41,8 +41,10 @@ export function clientModule(): string {
   return result.outputFiles[0].text;
 }
 
-function typeName(name: PageEventName): string {
-  return `${name[0].toUpperCase()}${name.slice(1)}Event`;
+/** The declared type of an event: "saveProfile" gives `SaveProfileEvent`, "set_language" `SetLanguageEvent`. */
+export function eventTypeName(name: string): string {
+  const words = name.split(/[_-]+/).filter((word) => word !== '');
+  return `${words.map((word) => `${word[0].toUpperCase()}${word.slice(1)}`).join('')}Event`;
 }
 
 function quoted(texts: readonly string[]): string {
@@ -68,7 +70,7 @@ function eventDeclaration(name: PageEventName): string {
       : `  readonly args${definition.args === 'object' ? '' : '?'}: ${argsType(definition)};`;
   const first = definition.step === 1 ? ' Only the first "login" or "logout" of a list is carried out.' : '';
   return `/** "${name}": ${markdownless(definition.does)}.${first} */
-export interface ${typeName(name)} {
+export interface ${eventTypeName(name)} {
   readonly event: '${name}';
 ${args}
 }`;
@@ -102,7 +104,7 @@ ${PROFILE_TAG_KEYS.map((key) => `  readonly ${key}?: string;`).join('\n')}
 ${PAGE_EVENT_NAMES.map(eventDeclaration).join('\n\n')}
 
 /** One event of the "${OS_EVENT_HANDLER}" list; names are case-sensitive. */
-export type PageEvent = ${PAGE_EVENT_NAMES.map(typeName).join(' | ')};
+export type PageEvent = ${PAGE_EVENT_NAMES.map(eventTypeName).join(' | ')};
 
 /** '${CONSENT_GRANTED}' grants a category, '${CONSENT_REFUSED}' refuses it. */
 export type ConsentValue = '${CONSENT_GRANTED}' | '${CONSENT_REFUSED}';

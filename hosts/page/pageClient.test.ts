@@ -12,6 +12,7 @@ import {
   clientModule,
   consentTable,
   eventsTable,
+  eventTypeName,
   GUIDE_FILE,
   withGuideTables,
 } from './pageClient.build';
@@ -46,6 +47,16 @@ describe('files made from the definitions', () => {
 });
 
 describe('declarations', () => {
+  it.each([
+    ['login', 'LoginEvent'],
+    ['saveProfile', 'SaveProfileEvent'],
+    ['unsubscrEmailSms', 'UnsubscrEmailSmsEvent'],
+    ['set_language', 'SetLanguageEvent'],
+    ['remove_all_tags', 'RemoveAllTagsEvent'],
+  ])('names the type of "%s" %s', (name, type) => {
+    expect(eventTypeName(name)).toBe(type);
+  });
+
   function compile(files: Record<string, string>): string[] {
     const options: ts.CompilerOptions = {
       strict: true,

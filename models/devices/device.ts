@@ -42,6 +42,8 @@ export interface DeviceAnswers {
   readonly launcherCanOpen: boolean | readonly string[];
   /** Firebase refuses to start with this error. */
   readonly firebaseInitError: string | null;
+  /** A network that reaches the internet is there at start. */
+  readonly online: boolean;
 }
 
 /** A device where everything works and the user says yes; hosts and tests vary it. */
@@ -59,6 +61,7 @@ export const DEFAULT_DEVICE: DeviceAnswers = {
   pushSubscription: { id: 'push-subscription-id', token: 'push-token-abcdef0123', optedIn: true },
   launcherCanOpen: true,
   firebaseInitError: null,
+  online: true,
 };
 
 /** The answer as a stand-in gives it: a failure becomes an Error, "timeout" a call that hangs. */

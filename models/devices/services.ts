@@ -9,6 +9,7 @@ import type {
   AppObject,
   AssetPort,
   AuthorizationStatus,
+  ConnectivityPort,
   ConsolePort,
   FacebookAppEventsPort,
   FirebaseCorePort,
@@ -19,6 +20,7 @@ import type {
   LocationPort,
   MessagingPort,
   NotificationChannel,
+  NetworkState,
   NotificationPermissionOptions,
   PackageInfo,
   PackageInfoPort,
@@ -29,6 +31,7 @@ import type {
   ToolkitPort,
   WebViewController,
 } from '../../src/platform/ports';
+import { ExpoNetworkModel, type ModelTimers } from '../expoNetwork';
 import { answerOf, type DeviceAnswers } from './device';
 import type { CallLog, Recorder } from './recorder';
 
@@ -285,5 +288,58 @@ export class RecordingFacebook implements FacebookAppEventsPort {
   constructor(private readonly rec: CallLog) {}
   logEvent(name: string, parameters: Readonly<Record<string, string>>, valueToSum: number | null): Promise<void> {
     return this.rec.async('facebook', 'logEvent', [name, parameters, valueToSum], undefined);
+  }
+}
+
+/**
+ * The connection as expo-network reports it (../expoNetwork.ts), and the app's returns to
+ * the foreground. The device's `online` says whether a network is there at start.
+ */
+export class RecordingConnectivity implements ConnectivityPort {
+  readonly network: ExpoNetworkModel;
+  private readonly foregroundListeners = new Set<() => void>();
+
+  constructor(
+    private readonly rec: CallLog,
+    device: DeviceAnswers,
+    timers?: ModelTimers,
+  ) {
+    this.network = new ExpoNetworkModel(device.online ? { transport: 'WIFI', validated: true } : null, timers);
+  }
+
+  onNetworkChange(listener: (state: NetworkState) => void): Subscription {
+    this.rec.sync('connectivity', 'onNetworkChange', [], undefined);
+    const subscription = this.network.addListener(listener);
+    return {
+      cancel: () => {
+        this.rec.record('connectivity', 'cancel', ['network']);
+        subscription.remove();
+      },
+    };
+  }
+
+  onForeground(listener: () => void): Subscription {
+    this.rec.sync('connectivity', 'onForeground', [], undefined);
+    const entry = (): void => listener();
+    this.foregroundListeners.add(entry);
+    return {
+      cancel: () => {
+        this.rec.record('connectivity', 'cancel', ['foreground']);
+        this.foregroundListeners.delete(entry);
+      },
+    };
+  }
+
+  /** The network goes (`true`) or a validated Wi-Fi network comes (`false`). */
+  setOffline(offline: boolean): void {
+    if (offline) this.network.lose();
+    else this.network.connect({ transport: 'WIFI', validated: true });
+  }
+
+  /** The app comes back to the foreground; gives how many listeners got it. */
+  toForeground(): number {
+    const listeners = [...this.foregroundListeners];
+    for (const listener of listeners) listener();
+    return listeners.length;
   }
 }

@@ -1,3 +1,4 @@
+import { assertHidesContacts, assertKeepsNonContacts } from '../../test/kit/contactShapeCases';
 import { maskContactShapes } from './contactShapes';
 
 describe('an e-mail address', () => {
@@ -18,6 +19,14 @@ describe('an e-mail address', () => {
     ['two in a line', 'a@x.pt b@y.es', 'a@x… b@y…'],
     ['with a name of another script', 'joão@exemplo.pt', 'joã…'],
     ['behind a colon', 'login:ana@example.com', 'login:ana…'],
+    ['encoded twice', 'email=ana%2540example.com&v=1', 'email=ana…&v=1'],
+    ['with a JSON escape', 'console message: {"email":"ana\\u0040example.com"}', 'console message: {"email":"ana…"}'],
+    ['with a full-width at sign', 'ana＠example.com', 'ana…'],
+    ['with a plus percent-encoded', 'email=joao%2Bpromo%40example.com', 'email=joa…'],
+    ['with a plus in a query', '?email=joao+promo@example.com&v=1', '?email=joa…&v=1'],
+    ['after "//"', 'opened outside the app: mailto://ana@example.com', 'opened outside the app: mailto://ana…'],
+    ['as the user part of a web address', 'url: https://www.pt.example.com@evil.example/', 'url: https://www…/'],
+    ['with a password before it', 'url: https://ana:secret@example.com/', 'url: https://ana:sec…/'],
   ])('is masked %s', (_case, line, expected) => {
     expect(maskContactShapes(line)).toBe(expected);
   });
@@ -28,7 +37,7 @@ describe('an e-mail address', () => {
     ['a lone at sign', 'meet @ 12'],
     ['a domain without a top level of letters', 'node@22.x'],
     ['an at sign with nothing before it', '@example.com'],
-    ['the user part of a web address', 'url: https://www.pt.example.com@evil.example/'],
+    ['an escaped at sign in a package version', 'playwright-core%401.50.0'],
   ])('is not seen in %s', (_case, line) => {
     expect(maskContactShapes(line)).toBe(line);
   });
@@ -59,6 +68,28 @@ describe('a phone number', () => {
       'launcher: opened outside the app: tel:+351210000000',
       'launcher: opened outside the app: tel:+35…',
     ],
+    [
+      'from a GET form, "+" for spaces',
+      'url: https://a.example/f.do?sms=%2B351+912+345+678&v=1',
+      'url: https://a.example/f.do?sms=%2B…&v=1',
+    ],
+    ['in a form body', 'body: sms=%2B351+912+345+678', 'body: sms=%2B…'],
+    ['with a plus as written in a query', '?phone=+351912345678&v=1', '?phone=+35…&v=1'],
+    ['with dashes', 'call 912-345-678 now', 'call 912… now'],
+    ['with dots', 'call 912.345.678.', 'call 912….'],
+    ['international with dashes', 'sms +351-912-345-678', 'sms +35…'],
+    ['international, another separator after the code', 'sms +351 912-345-678', 'sms +35…'],
+    ['with no-break spaces', 'sms 912\u00A0345\u00A0678', 'sms 912…'],
+    ['with narrow no-break spaces', 'sms 912\u202F345\u202F678', 'sms 912…'],
+    ['in full-width digits', 'tel ９１２３４５６７８', 'tel ９１２…'],
+    ['international in full-width', '＋３５１９１２３４５６７８', '＋３５…'],
+    ['Spanish land line with dashes', 'fijo 91-123-45-67', 'fijo 91-…'],
+    ['in groups, after a date', '2026-12-21 912 345 678', '2026-12-21 912…'],
+    ['under a JSON key', '{"phone_number":"912345678"}', '{"phone_number":"912…"}'],
+    ['under a key in camel case', 'smsNumber=912345678', 'smsNumber=912…'],
+    ['under a key with a prefix', '{"old_sms":"912345678"}', '{"old_sms":"912…"}'],
+    ['percent-encoded, in a path', '/external_id/%2B351910000001/', '/external_id/%2B…/'],
+    ['behind an encoded tel:', 'tel%3A%2B351912345678', 'tel%3A%2B…'],
   ])('is masked %s', (_case, line, expected) => {
     expect(maskContactShapes(line)).toBe(expected);
   });
@@ -84,6 +115,14 @@ describe('a phone number', () => {
     ['a build number behind a plus', '1.0.0+20130313144700'],
     ['a fragment id', 'index.do#912345678'],
     ['a version with a nine-digit part', 'v912345678.1'],
+    ['an order id', 'order 912345678 paid'],
+    ['an order id in JSON', '{"orderId":912345678,"total":"12.50"}'],
+    ['a build number', 'build 212345678'],
+    ['the bare country code without a label', 'id 351912345678'],
+    ['an IPv4 address', 'from 212.168.100.200'],
+    ['groups with two kinds of separator', 'ref 912 345-678'],
+    ['a number in dotted groups followed by more', 'v 912.345.678.9'],
+    ['an encoded decimal', 'x=38%2E722345678'],
   ])('is not seen in %s', (_case, line) => {
     expect(maskContactShapes(line)).toBe(line);
   });
@@ -101,5 +140,15 @@ describe('long lines', () => {
   it('masks every address in a long one', () => {
     const line = 'ana@example.com '.repeat(10_000);
     expect(maskContactShapes(line)).toBe('ana… '.repeat(10_000));
+  });
+});
+
+describe('generated shapes', () => {
+  it('leaves nothing of a phone number or an e-mail address but its first characters', () => {
+    assertHidesContacts(maskContactShapes, 2000);
+  });
+
+  it('leaves order ids, build numbers, versions, time stamps and coordinates as they are', () => {
+    assertKeepsNonContacts(maskContactShapes, 1000);
   });
 });

@@ -263,7 +263,10 @@ export interface OneSignalPort {
   /** Whether notification permission is granted (no prompt). */
   getPermission(): Promise<boolean>;
   requestPermission(fallbackToSettings: boolean): Promise<boolean>;
-  /** False once the SDK counts the notification permission as refused for good. */
+  /**
+   * False where the SDK's prompt can show no system dialog, only its settings alert: once it
+   * counts the notification permission as refused for good, and below Android 13.
+   */
   canRequestPermission(): Promise<boolean>;
   /** Whether the fallback to the system settings was offered on this installation (kept on the device). */
   settingsFallbackOffered(): Promise<boolean>;
@@ -286,6 +289,25 @@ export interface OneSignalPort {
   displayNotification(notificationId: string): void;
 }
 
+/**
+ * The connection as the device's network library reports it: both fields may be missing on
+ * a platform that cannot tell.
+ */
+export interface NetworkState {
+  /** A network is up; it may still not reach the internet. */
+  readonly isConnected?: boolean;
+  /** The internet is reachable through it (Android: the network is validated). */
+  readonly isInternetReachable?: boolean;
+}
+
+/** The device's connection and the app's returns to the foreground, as they happen. */
+export interface ConnectivityPort {
+  /** Every report of the connection, repeats included; none for the state at subscription. */
+  onNetworkChange(listener: (state: NetworkState) => void): Subscription;
+  /** Every return of the app to the foreground. */
+  onForeground(listener: () => void): Subscription;
+}
+
 export interface FacebookAppEventsPort {
   logEvent(name: string, parameters: Readonly<Record<string, string>>, valueToSum: number | null): Promise<void>;
 }
@@ -306,6 +328,7 @@ export interface Platform {
   readonly analytics: AnalyticsPort;
   readonly oneSignal: OneSignalPort;
   readonly facebook: FacebookAppEventsPort;
+  readonly connectivity: ConnectivityPort;
   /** Build-time settings of the host (not configuration keys). */
   readonly settings: HostSettings;
 }

@@ -98,7 +98,7 @@ describe('the hosts it must be served on', () => {
 
 describe('assetlinks', () => {
   it('writes .well-known/assetlinks.json under the directory given and says where to serve it', () => {
-    const config = configFile('prod-pt.yaml', { app_env: 'PROD_PT' });
+    const config = configFile('prod-pt.yaml', { app_env: 'PROD_PT', app_domain_prod_pt: 'www.pizzaria-lusa.pt/' });
     const out = path.join(work, 'site');
     const result = run([
       '--package',
@@ -111,7 +111,7 @@ describe('assetlinks', () => {
       out,
     ]);
     expect(result).toMatchObject({ status: 0, stderr: '' });
-    expect(result.stdout).toContain('serve it as https://www.ordering-pt.example/.well-known/assetlinks.json');
+    expect(result.stdout).toContain('serve it as https://www.pizzaria-lusa.pt/.well-known/assetlinks.json');
     const written = JSON.parse(fs.readFileSync(path.join(out, '.well-known/assetlinks.json'), 'utf8'));
     expect(written[0].target).toMatchObject({ package_name: 'pt.example.onlineordering' });
   });
@@ -146,6 +146,45 @@ describe('assetlinks', () => {
     expect(result.stderr).toMatch(/^assetlinks: /);
     expect(result.stderr).toContain(message);
     expect(fs.existsSync(path.join(ROOT, 'x'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'the package of another market',
+      { app_env: 'PROD_PT', app_domain_prod_pt: 'www.pizzaria-lusa.pt/' },
+      'es.example.onlineordering',
+      {},
+      /"es\.example\.onlineordering" is the package of the eas\.json profile production-es \(PROD_ES\), and .*prod-pt-other\.yaml is for PROD_PT: give the package of production-pt, "pt\.example\.onlineordering"/,
+    ],
+    [
+      "a development build's package",
+      { app_env: 'PROD_PT', app_domain_prod_pt: 'www.pizzaria-lusa.pt/' },
+      'pt.pizzaria.app.dev',
+      {},
+      /PROD_PT is a production environment, and APP_ANDROID_PACKAGE "pt\.pizzaria\.app\.dev" is a development build's package/,
+    ],
+    [
+      'an example host',
+      { app_env: 'PROD_ES' },
+      'es.pizzeria.app',
+      {},
+      /app_domain_prod_es "www\.ordering-es\.example\/" of .* is an example host, where no one serves the file/,
+    ],
+    [
+      'a configuration of another environment than the build',
+      { app_env: 'PROD_PT', app_domain_prod_pt: 'www.pizzaria-lusa.pt/' },
+      'pt.pizzaria.app',
+      { APP_ENV: 'PROD_ES' },
+      /is for PROD_PT, and this build is for PROD_ES \(APP_ENV\)/,
+    ],
+  ])('refuses %s, naming the setting and the fix, and writes nothing', (_case, parameters, name, env, message) => {
+    const config = configFile('prod-pt-other.yaml', parameters);
+    const out = path.join(work, `site-${Math.random().toString(36).slice(2)}`);
+    const result = run(['--package', name, '--sha256', SHA256, '--config', config, '--out', out], env);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/^assetlinks: these links would go to the wrong app:\n- /);
+    expect(result.stderr).toMatch(message);
+    expect(fs.existsSync(out)).toBe(false);
   });
 
   it('exits non-zero as a command, with the cause on standard error', () => {

@@ -7,16 +7,19 @@ import { EasJsonAccessor, EasJsonUtils, Platform, type BuildProfile } from '@exp
 import type { ExpoConfig } from 'expo/config';
 import { parseDocument } from 'yaml';
 import appConfig, { cleartextHosts, readParameters } from '../../app.config';
+import { ENVIRONMENTS } from '../../src/environments';
+import type { Environment } from '../../src/flavors';
 
 const ROOT = path.resolve(__dirname, '../..');
 const accessor = () => EasJsonAccessor.fromRawString(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
 
-const MARKET_PROFILES = [
-  { name: 'production-pt', appEnv: 'PROD_PT', production: true },
-  { name: 'production-es', appEnv: 'PROD_ES', production: true },
-  { name: 'development-pt', appEnv: 'DEV_PT', production: false },
-  { name: 'development-es', appEnv: 'DEV_ES', production: false },
-];
+/** One EAS profile for each environment of a market, named by its instance and market. */
+const MARKET_PROFILES = Object.entries(ENVIRONMENTS).flatMap(([appEnv, row]: [string, Environment]) =>
+  row.market === null
+    ? []
+    : [{ name: `${row.production ? 'production' : 'development'}-${row.market}`, appEnv, production: row.production }],
+);
+const EXAMPLE = readParameters(path.join(ROOT, 'conf/appsetup.yaml'));
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'eas-profiles-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -97,7 +100,8 @@ describe('eas.json', () => {
     expect(config.android?.package).toBe(env.APP_ANDROID_PACKAGE);
     expect(config.version).toBe(env.APP_VERSION_NAME);
     // Production has App Links to its https domain; development none.
-    const host = { PROD_PT: 'www.ordering-pt.example', PROD_ES: 'www.ordering-es.example' }[appEnv];
+    const row: Environment = ENVIRONMENTS[appEnv as keyof typeof ENVIRONMENTS];
+    const host = row.appLinks && row.domainKey !== null ? EXAMPLE[row.domainKey].split('/')[0] : undefined;
     expect(config.android?.intentFilters?.flatMap((f) => f.data ?? [])).toEqual(
       host === undefined ? [] : [expect.objectContaining({ scheme: 'https', host })],
     );
@@ -109,6 +113,7 @@ describe('eas.json', () => {
     // On the builder the file variable holds the path of the file EAS wrote, outside the project.
     const asset = assetFor(appEnv, `eas-${appEnv}.yaml`);
     const firebase = path.join(work, `google-services.${appEnv}.json`);
+    fs.copyFileSync(path.join(ROOT, 'google-services.example.json'), firebase);
     const config = configUnder(profile, appEnv, {
       EAS_BUILD: 'true',
       APP_CONFIG_FILE: env.APP_CONFIG_FILE,
@@ -116,7 +121,9 @@ describe('eas.json', () => {
       [env.GOOGLE_SERVICES_JSON_FROM]: firebase,
     });
     expect(config.android?.googleServicesFile).toBe(firebase);
-    expect(config.android?.intentFilters?.length).toBe(appEnv.startsWith('PROD_') ? 1 : 0);
+    expect(config.android?.intentFilters?.length).toBe(
+      ENVIRONMENTS[appEnv as keyof typeof ENVIRONMENTS].appLinks ? 1 : 0,
+    );
     expect(() => configUnder(profile, appEnv, { EAS_BUILD: 'true', APP_CONFIG_FILE: env.APP_CONFIG_FILE })).toThrow(
       `APP_CONFIG_FILE_FROM names the EAS file variable ${env.APP_CONFIG_FILE_FROM}, which this build does not have`,
     );
@@ -148,6 +155,26 @@ describe('app.config.ts build settings', () => {
     expect(() => configUnder(settings, 'PROD_PT', { APP_VERSION_CODE: text })).toThrow(
       `APP_VERSION_CODE "${text}" is not a whole number from 1 to 2100000000`,
     );
+  });
+
+  it.each([
+    [
+      'the configuration file',
+      { APP_CONFIG_FILE: 'conf/appsetup.absent.yaml', APP_ENV: 'PROD_ES' },
+      `APP_CONFIG_FILE names ${ROOT}/conf/appsetup.absent.yaml, which does not exist: write it with "npm run make-config -- --env PROD_ES --out conf/appsetup.absent.yaml"`,
+    ],
+    [
+      'the Firebase file',
+      { GOOGLE_SERVICES_JSON: './google-services.absent.json' },
+      `GOOGLE_SERVICES_JSON names ${ROOT}/google-services.absent.json, which does not exist: give the google-services.json of the deployment's Firebase Android app`,
+    ],
+    [
+      "an EAS file variable's Firebase file",
+      { GOOGLE_SERVICES_JSON_FROM: 'GOOGLE_SERVICES_PROD_PT', GOOGLE_SERVICES_PROD_PT: path.join(work, 'absent.json') },
+      `the EAS file variable GOOGLE_SERVICES_PROD_PT (GOOGLE_SERVICES_JSON_FROM) names ${path.join(work, 'absent.json')}, which does not exist`,
+    ],
+  ])('names a missing %s and its setting, before Expo copies it', (_case, more, message) => {
+    expect(() => configUnder(settings, 'PROD_PT', more)).toThrow(message);
   });
 
   it('puts the EAS project id where eas-cli reads it', () => {

@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parse } from 'yaml';
+import { parse, parseDocument } from 'yaml';
 import { main, SECRET_KEYS, variableOf } from '../../hosts/android/native/makeConfig';
 import { configurationProblems } from '../../src/configCheck';
 
@@ -18,10 +18,29 @@ const KEYS: Record<string, string> = {
   APP_FIREB_PROJ_NUM: '222222222222',
   APP_FIREB_PROJ_ID: 'ordering-pt',
   APP_FIREB_STORAGE_BUCKET: 'ordering-pt.appspot.com',
+  // The REST key stays on the gateway.
+  ONESIGNAL_REST_BASE: 'https://push.pizzaria-lusa.pt',
 };
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'make-config-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+/** A deployment's base file: the example's with its own title, domains and outside addresses. */
+const DEPLOYMENT = path.join(work, 'appsetup.base.yaml');
+{
+  const doc = parseDocument(fs.readFileSync(path.join(ROOT, 'conf/appsetup.yaml'), 'utf8'));
+  doc.setIn(['parameters', 'app_title'], 'Pizzaria Lusa');
+  for (const [key, domain] of Object.entries({
+    app_domain_dev_pt: 'dev.pizzaria-lusa.pt/',
+    app_domain_prod_pt: 'www.pizzaria-lusa.pt/',
+    app_domain_dev_es: 'dev.pizzeria-lusa.es/',
+    app_domain_prod_es: 'www.pizzeria-lusa.es/',
+  })) {
+    doc.setIn(['parameters', key], domain);
+  }
+  doc.set('outside_addresses', doc.createNode(['delivery.partner.pt', 'www.pizzaria-lusa.pt/loyalty/card']));
+  fs.writeFileSync(DEPLOYMENT, doc.toString());
+}
 
 /** Runs the command in-process; its exit status and what it wrote on standard error. */
 function run(args: string[], variables: Record<string, string> = KEYS): { status: number; stderr: string } {
@@ -32,7 +51,8 @@ function run(args: string[], variables: Record<string, string> = KEYS): { status
   });
   const stdout = jest.spyOn(process.stdout, 'write').mockImplementation(() => true);
   try {
-    return { status: main(args, variables, ROOT), stderr: errors.join('') };
+    const withBase = args.includes('--base') ? args : [...args, '--base', DEPLOYMENT];
+    return { status: main(withBase, variables, ROOT), stderr: errors.join('') };
   } finally {
     stderr.mockRestore();
     stdout.mockRestore();
@@ -42,11 +62,11 @@ function run(args: string[], variables: Record<string, string> = KEYS): { status
 describe('make-config', () => {
   it('writes the environment, the keys from the variables and the base file’s settings, and the app accepts it', () => {
     const out = path.join(work, 'appsetup.prod-pt.yaml');
-    expect(run(['--env', 'PROD_PT', '--out', out, '--base', 'conf/appsetup.yaml'])).toEqual({ status: 0, stderr: '' });
+    expect(run(['--env', 'PROD_PT', '--out', out, '--base', DEPLOYMENT])).toEqual({ status: 0, stderr: '' });
     const text = fs.readFileSync(out, 'utf8');
     expect(configurationProblems(text)).toEqual([]);
     const written = parse(text);
-    const base = parse(fs.readFileSync(path.join(ROOT, 'conf/appsetup.yaml'), 'utf8'));
+    const base = parse(fs.readFileSync(DEPLOYMENT, 'utf8'));
     expect(written.parameters.app_env).toBe('PROD_PT');
     for (const key of SECRET_KEYS) expect(written.parameters[key]).toBe(KEYS[variableOf(key)]);
     expect(written.parameters.app_domain_prod_pt).toBe(base.parameters.app_domain_prod_pt);
@@ -107,6 +127,36 @@ describe('make-config', () => {
       '"app_color"',
     ],
     [
+      'the example title in a production file',
+      ['--env', 'PROD_ES', '--out', 'x.yaml', '--base', 'conf/appsetup.yaml'],
+      KEYS,
+      'a store build of this configuration would ship wrong:\n- app_title is the example\'s "Example Ordering"',
+    ],
+    [
+      'the example domain in a production file',
+      ['--env', 'PROD_ES', '--out', 'x.yaml', '--base', 'conf/appsetup.yaml'],
+      KEYS,
+      'app_domain_prod_es "www.ordering-es.example/" is an example host, and PROD_ES serves it',
+    ],
+    [
+      'the example outside entries in a production file',
+      ['--env', 'PROD_ES', '--out', 'x.yaml', '--base', 'conf/appsetup.yaml'],
+      KEYS,
+      'outside_addresses holds example entries (delivery-one.example, ',
+    ],
+    [
+      'an empty REST key against OneSignal itself',
+      ['--env', 'PROD_PT', '--out', 'x.yaml'],
+      { ...KEYS, ONESIGNAL_REST_BASE: '' },
+      "app_one_signal_api is empty and ONESIGNAL_REST_BASE is not set, so OneSignal's own https://api.onesignal.com",
+    ],
+    [
+      'an empty REST key against OneSignal named as the REST base',
+      ['--env', 'DEV_PT', '--out', 'x.yaml'],
+      { ...KEYS, ONESIGNAL_REST_BASE: 'https://api.onesignal.com' },
+      'Set ONESIGNAL_REST_BASE to the push-profile gateway',
+    ],
+    [
       'a path git would commit',
       ['--env', 'PROD_PT', '--out', 'conf/appsetup.prod-pt.yml'],
       KEYS,
@@ -123,6 +173,21 @@ describe('make-config', () => {
     expect(fs.existsSync(path.join(ROOT, 'conf/appsetup.prod-pt.yml'))).toBe(false);
   });
 
+  it.each([
+    ['a development file from the example base', ['--env', 'DEV_PT'], KEYS],
+    [
+      'the REST key in the app, against OneSignal',
+      ['--env', 'PROD_PT'],
+      { ...KEYS, ONESIGNAL_REST_BASE: '', APP_ONE_SIGNAL_API: 'os_v2_app_key' },
+    ],
+    ['no push service at all', ['--env', 'PROD_PT'], { ...KEYS, ONESIGNAL_REST_BASE: '', APP_ONE_SIGNAL_ID: '' }],
+  ])('writes %s', (_case, args, variables) => {
+    const out = path.join(work, `appsetup.${Math.random().toString(36).slice(2)}.yaml`);
+    const base = args.includes('DEV_PT') ? ['--base', 'conf/appsetup.yaml'] : [];
+    expect(run([...args, '--out', out, ...base], variables).status).toBe(0);
+    expect(configurationProblems(fs.readFileSync(out, 'utf8'))).toEqual([]);
+  });
+
   it('exits non-zero as a command, with the cause on standard error', () => {
     const result = spawnSync('npx', ['tsx', COMMAND, '--env', 'PROD_PT', '--out', path.join(work, 'a.yaml')], {
       cwd: ROOT,
@@ -136,7 +201,7 @@ describe('make-config', () => {
 
   it('writes the file as a command', () => {
     const out = path.join(work, 'b.yaml');
-    const output = execFileSync('npx', ['tsx', COMMAND, '--env', 'PROD_ES', '--out', out], {
+    const output = execFileSync('npx', ['tsx', COMMAND, '--env', 'PROD_ES', '--out', out, '--base', DEPLOYMENT], {
       cwd: ROOT,
       env: { NODE_ENV: 'test', PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...KEYS },
       encoding: 'utf8',

@@ -1,8 +1,28 @@
 // Configuration texts for tests.
 import { stringify } from 'yaml';
+import { DEFAULT_ENVIRONMENT, ENVIRONMENTS } from '../../src/environments';
+import type { Environment } from '../../src/flavors';
+
+const DEFAULT_MARKET = ENVIRONMENTS[DEFAULT_ENVIRONMENT].market;
+
+/**
+ * The domain and route keys of every environment: "dev.pt.example.com/" and
+ * "www.pt.example.com/" for a market's development and production domains, "app/" for the
+ * default market's routes and "es/app/" for another's.
+ */
+function exampleAddresses(): Record<string, string> {
+  const addresses: Record<string, string> = {};
+  for (const row of Object.values(ENVIRONMENTS) as Environment[]) {
+    if (row.market === null) continue;
+    if (row.domainKey !== null)
+      addresses[row.domainKey] ??= `${row.production ? 'www' : 'dev'}.${row.market}.example.com/`;
+    addresses[row.routeKey] ??= row.market === DEFAULT_MARKET ? 'app/' : `${row.market}/app/`;
+  }
+  return addresses;
+}
 
 export const EXAMPLE_PARAMETERS: Readonly<Record<string, string>> = {
-  app_env: 'PROD_PT',
+  app_env: DEFAULT_ENVIRONMENT,
   app_title: 'Example Ordering',
   app_splash: 'assets/splash.png',
   app_color: '#1E88E5',
@@ -13,14 +33,7 @@ export const EXAMPLE_PARAMETERS: Readonly<Record<string, string>> = {
   app_fireb_proj_num: '123456789012',
   app_fireb_proj_id: 'example-project',
   app_fireb_storage_bucket: 'example-project.appspot.com',
-  app_domain_dev_pt: 'dev.pt.example.com/',
-  app_domain_prod_pt: 'www.pt.example.com/',
-  app_domain_dev_es: 'dev.es.example.com/',
-  app_domain_prod_es: 'www.es.example.com/',
-  app_dev_pt: 'app/',
-  app_prod_pt: 'app/',
-  app_dev_es: 'es/app/',
-  app_prod_es: 'es/app/',
+  ...exampleAddresses(),
 };
 
 export const EXAMPLE_OUTSIDE: readonly string[] = ['delivery.example.net', 'brand.example.org', 'search.example'];

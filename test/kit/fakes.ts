@@ -8,6 +8,7 @@ import {
   RecordingAnalytics,
   RecordingAppLinks,
   RecordingAssets,
+  RecordingConnectivity,
   RecordingConsole,
   RecordingFacebook,
   RecordingFirebase,
@@ -28,6 +29,7 @@ export {
   RecordingAnalytics as FakeAnalytics,
   RecordingAppLinks as FakeAppLinks,
   RecordingAssets as FakeAssets,
+  RecordingConnectivity as FakeConnectivity,
   RecordingConsole as FakeConsole,
   RecordingFacebook as FakeFacebook,
   RecordingFirebase as FakeFirebase,
@@ -89,6 +91,7 @@ export class FakePlatform implements Platform {
   readonly analytics = new RecordingAnalytics(this.rec);
   readonly oneSignal = new RecordingOneSignal(this.rec, KIT_DEVICE);
   readonly facebook = new RecordingFacebook(this.rec);
+  readonly connectivity = new RecordingConnectivity(this.rec, KIT_DEVICE);
   settings: HostSettings = TEST_SETTINGS;
 
   /** A web view controller recording into the same call list. */

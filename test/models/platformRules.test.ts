@@ -232,3 +232,51 @@ describe("OneSignal's settings alert", () => {
     expect(sdk.settingsAlerts).toBe(2);
   });
 });
+
+describe('OneSignal below Android 13', () => {
+  it.each([26, 31, 32])(
+    'goes straight to the alert with the fallback, shows no dialog, and can still request (API %i)',
+    async (apiLevel) => {
+      const activity = new PermissionActivityModel();
+      const sdk = new OneSignalPermissionModel(activity, new Map(), apiLevel);
+      for (let i = 0; i < 2; i++) {
+        const ask = sdk.requestPermission(true);
+        await flush();
+        expect(sdk.alertOpen).toBe(true);
+        sdk.answerAlert(false);
+        await expect(ask).resolves.toBe(false);
+      }
+      await expect(sdk.requestPermission(false)).resolves.toBe(false);
+      expect(activity.prompts).toEqual([]);
+      expect(sdk.settingsAlerts).toBe(2);
+      expect(sdk.canRequestPermission()).toBe(true);
+    },
+  );
+
+  it('answers true without asking while notifications are on', async () => {
+    const activity = new PermissionActivityModel();
+    activity.setGranted(POST_NOTIFICATIONS, true);
+    const sdk = new OneSignalPermissionModel(activity, new Map(), 30);
+    await expect(sdk.requestPermission(true)).resolves.toBe(true);
+    expect(sdk.settingsAlerts).toBe(0);
+  });
+});
+
+describe("expo's asked record", () => {
+  it('outlives the process: after two refusals a cold start reads denied for good', async () => {
+    const activity = new PermissionActivityModel();
+    const kept = new Set<string>();
+    for (let start = 0; start < 2; start++) {
+      const expo = new ExpoPermissionsModel(activity, kept);
+      const ask = expo.askForPermissions(LOCATION_PERMISSIONS);
+      activity.answer(false);
+      await ask;
+    }
+    const coldStart = new ExpoPermissionsModel(activity, kept);
+    expect(coldStart.getPermissions(LOCATION_PERMISSIONS)).toMatchObject({ status: 'denied', canAskAgain: false });
+    // A new installation has no record.
+    expect(new ExpoPermissionsModel(activity).getPermissions(LOCATION_PERMISSIONS)).toMatchObject({
+      status: 'undetermined',
+    });
+  });
+});

@@ -21,15 +21,20 @@ const email = fc
 const phone = fc.oneof(
   fc.stringMatching(/^\+[1-9][0-9]{7,14}$/),
   fc.stringMatching(/^\+(351|34) [0-9]{3} [0-9]{3} [0-9]{3}$/),
-  fc.stringMatching(/^9[1236][0-9]{7}$/),
-  fc.stringMatching(/^2[0-9]{8}$/),
   fc.stringMatching(/^[67][0-9]{2} [0-9]{2} [0-9]{2} [0-9]{2}$/),
   fc.stringMatching(/^[89][0-9] [0-9]{3} [0-9]{2} [0-9]{2}$/),
 );
+// Nine digits in a row are a phone number where a label says so; unlabelled, an order id.
+const unbroken = fc.oneof(fc.stringMatching(/^9[1236][0-9]{7}$/), fc.stringMatching(/^2[0-9]{8}$/));
 // How a value stands in a line: as it is, inside a JSON text, or percent-encoded in an address.
 const written = (value: string) =>
   fc.constantFrom(value, JSON.stringify({ email: value, sms: value }), `?to=${encodeURIComponent(value)}&v=1`);
-const contact = fc.oneof(email, phone).chain((value) => written(value).map((text) => ({ value, text })));
+const labelled = (value: string) =>
+  fc.constantFrom(`sms ${value}`, JSON.stringify({ sms: value }), `?phone=${encodeURIComponent(value)}&v=1`);
+const contact = fc.oneof(
+  fc.oneof(email, phone).chain((value) => written(value).map((text) => ({ value, text }))),
+  unbroken.chain((value) => labelled(value).map((text) => ({ value, text }))),
+);
 
 const keeper = fc.constantFrom(
   'version=1.4.0-27',
@@ -37,6 +42,7 @@ const keeper = fc.constantFrom(
   '38.722345678,-9.139312345',
   'http://127.0.0.1:8080/app/index.do',
   '/orders/912345678/items',
+  'order 912345678 paid',
   '2026-12-21T04:21:18.123Z',
   'at 1766290878123',
   'load stop.',

@@ -77,10 +77,10 @@ describe('the log, whatever the token and the names', () => {
           await flush();
 
           // Navigation: the page's links, then what the web view reports of what it loaded.
-          for (const url of addresses) state.shouldOverrideUrlLoading(web, { url, method: null });
+          for (const url of addresses) state.shouldOverrideUrlLoading(web, { url, method: null, isMainFrame: true });
           await flush();
           for (const loaded of web.loads()) {
-            state.shouldOverrideUrlLoading(web, { url: loaded, method: null });
+            state.shouldOverrideUrlLoading(web, { url: loaded, method: null, isMainFrame: true });
             state.onLoadStart(web, loaded);
             state.onLoadStop(web, loaded);
             state.onReceivedError(web, loaded, -2, 'net::ERR_NAME_NOT_RESOLVED');

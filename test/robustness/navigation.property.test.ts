@@ -278,7 +278,7 @@ describe('navigation, whatever the address', () => {
       fc.asyncProperty(withAddress, method, async ([env, url], verb) => {
         const run = await started(env);
         const state = new MyHomePage(newIdentityKey()).createState();
-        const policy = state.shouldOverrideUrlLoading(run.web, { url, method: verb });
+        const policy = state.shouldOverrideUrlLoading(run.web, { url, method: verb, isMainFrame: true });
         expect(['allow', 'cancel']).toContain(policy);
         if (isBlocked(url)) {
           seen.blockedInputs += 1;

@@ -101,6 +101,8 @@ describe('scripts/npm-packages.sh', () => {
       `#!/usr/bin/env bash\necho "$*" >> "${calls}"\nmkdir -p node_modules\nnode -e 'const l=require("./package-lock.json");delete l.packages[""];require("fs").writeFileSync("node_modules/.package-lock.json",JSON.stringify(l))'\n`,
     );
     chmodSync(path.join(bin, 'npm'), 0o755);
+    writeFileSync(path.join(bin, 'npx'), `#!/usr/bin/env bash\necho "npx $*" >> "${calls}"\n`);
+    chmodSync(path.join(bin, 'npx'), 0o755);
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -143,6 +145,17 @@ describe('scripts/npm-packages.sh', () => {
     expect(run()).toEqual(expected);
     // Afterwards the stamp holds the lock file's size, time and hash, and the next check does nothing.
     expect(readFileSync(STAMP(), 'utf8')).toMatch(/^\d+ \d+(\.\d+)? [0-9a-f]{64}\n$/);
+    expect(run()).toEqual([]);
+  });
+
+  it('applies the patches again only when they changed since they last were', () => {
+    mkdirSync(path.join(dir, 'patches'));
+    const patch = path.join(dir, 'patches', 'some-package+1.0.0.patch');
+    writeFileSync(patch, 'diff --git a/x b/x\n');
+    expect(run()).toEqual(['npx patch-package']);
+    expect(run()).toEqual([]);
+    writeFileSync(patch, 'diff --git a/x b/x\n+changed\n');
+    expect(run()).toEqual(['npx patch-package']);
     expect(run()).toEqual([]);
   });
 });

@@ -1,5 +1,7 @@
 // The app's units load in one order: no file of src/ reaches itself through the files it
-// imports. Read from the sources, so a loop is caught before any bundler meets it.
+// imports. Read from the sources, so a loop is caught before any bundler meets it. Type
+// imports count too: the build erases them, but a unit that needs the types of the units
+// above it is still tied to them, and a newcomer cannot read the units from the ground up.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -13,41 +15,27 @@ function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) return sourceFiles(full);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+    return /\.[jt]sx?$/.test(entry.name) && !/\.test\.[jt]sx?$/.test(entry.name) ? [full] : [];
   });
-}
-
-/** Whether the import's names are all types: the build erases it and nothing is loaded. */
-function typeOnly(typeKeyword: string | undefined, clause: string): boolean {
-  if (typeKeyword !== undefined) return true;
-  const braces = /^\{([^}]*)\}$/.exec(clause.trim());
-  if (braces === null) return false;
-  const names = braces[1]
-    .split(',')
-    .map((name) => name.trim())
-    .filter((name) => name !== '');
-  return names.length > 0 && names.every((name) => name.startsWith('type '));
 }
 
 function resolve(from: string, specifier: string): string | null {
   if (!specifier.startsWith('.')) return null;
   const base = path.resolve(path.dirname(from), specifier);
-  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')]) {
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, `${base}.js`, path.join(base, 'index.ts')]) {
     if (candidate.startsWith(SRC) && fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
   }
   return null;
 }
 
-/** Each file's run-time imports within src/. */
+/** Each file's imports within src/, of values and of types. */
 export function importGraph(text: (file: string) => string, files: readonly string[]): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const source = text(file);
     const targets: string[] = [];
     for (const match of source.matchAll(STATIC)) {
-      const specifier = match[4] ?? match[5];
-      if (match[4] !== undefined && typeOnly(match[2], match[3])) continue;
-      const target = resolve(file, specifier);
+      const target = resolve(file, match[4] ?? match[5]);
       if (target !== null) targets.push(target);
     }
     for (const match of source.matchAll(DYNAMIC)) {
@@ -97,6 +85,10 @@ describe('imports within src/', () => {
     expect(cyclesOf(graph).map((cycle) => cycle.map(relative).join(' -> '))).toEqual([]);
   });
 
+  it('leave the process state on the ground: it imports the build environment and the device interfaces only', () => {
+    expect(graph.get(path.join(SRC, 'state.ts'))?.map(relative).sort()).toEqual(['flavors.ts', 'platform/ports.ts']);
+  });
+
   it('never reach the hosts, the demo or the emulator', () => {
     const outside = files.flatMap((file) =>
       [...fs.readFileSync(file, 'utf8').matchAll(STATIC)]
@@ -113,9 +105,9 @@ describe('the loop finder', () => {
     const files = Object.keys(sources).map((name) => path.join(SRC, name));
     const graph = new Map<string, string[]>();
     for (const file of files) {
-      const specifiers = [...sources[path.basename(file)].matchAll(STATIC)]
-        .filter((m) => m[4] === undefined || !typeOnly(m[2], m[3]))
-        .map((m) => path.join(SRC, `${(m[4] ?? m[5]).replace('./', '')}.ts`));
+      const specifiers = [...sources[path.basename(file)].matchAll(STATIC)].map((m) =>
+        path.join(SRC, `${(m[4] ?? m[5]).replace('./', '')}.ts`),
+      );
       graph.set(
         file,
         specifiers.filter((target) => files.includes(target)),
@@ -135,8 +127,21 @@ describe('the loop finder', () => {
       { 'a.ts': "export { b } from './b';", 'b.ts': "import './c';", 'c.ts': "import { a } from './a';" },
       ['a.ts -> b.ts -> c.ts -> a.ts'],
     ],
-    ['a type-only import', { 'a.ts': "import type { B } from './b';", 'b.ts': "import { a } from './a';" }, []],
-    ['inline type names only', { 'a.ts': "import { type B } from './b';", 'b.ts': "import { a } from './a';" }, []],
+    [
+      'a type-only import',
+      { 'a.ts': "import type { B } from './b';", 'b.ts': "import { a } from './a';" },
+      ['a.ts -> b.ts -> a.ts'],
+    ],
+    [
+      'inline type names only',
+      { 'a.ts': "import { type B } from './b';", 'b.ts': "import type { A } from './a';" },
+      ['a.ts -> b.ts -> a.ts'],
+    ],
+    [
+      'a re-exported type',
+      { 'a.ts': "export type { B } from './b';", 'b.ts': "import { type A } from './a';" },
+      ['a.ts -> b.ts -> a.ts'],
+    ],
     ['a chain', { 'a.ts': "import { b } from './b';", 'b.ts': "import { c } from './c';", 'c.ts': '' }, []],
   ])('reads %s', (_name, sources, expected) => {
     expect(cyclesOf(virtual(sources)).map((cycle) => cycle.map(relative).join(' -> '))).toEqual(expected);

@@ -159,7 +159,7 @@ describe('Firebase adapters', () => {
 
   it.each([
     [PermissionsAndroid.RESULTS.GRANTED, 'authorized'],
-    [PermissionsAndroid.RESULTS.DENIED, 'denied'],
+    [PermissionsAndroid.RESULTS.DENIED, 'notDetermined'],
     [PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN, 'denied'],
   ])('reads the notification permission answer %s as %s', (answer, status) => {
     expect(authorizationOf(answer)).toBe(status);

@@ -51,9 +51,14 @@ export function createFirebaseCore(): FirebaseCorePort {
   };
 }
 
-/** PermissionsAndroid's answer to the notification-permission request, as an authorisation status. */
+/**
+ * PermissionsAndroid's answer to the notification-permission request, as an authorisation
+ * status: refused for good ("never_ask_again": no dialog can ask any more) is denied, a
+ * refusal Android may still ask again about is not determined.
+ */
 export function authorizationOf(result: string): AuthorizationStatus {
-  return result === PermissionsAndroid.RESULTS.GRANTED ? 'authorized' : 'denied';
+  if (result === PermissionsAndroid.RESULTS.GRANTED) return 'authorized';
+  return result === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN ? 'denied' : 'notDetermined';
 }
 
 /** The part of PermissionsAndroid the notification request uses. */

@@ -52,6 +52,25 @@ function foregroundEvent(notificationId: string) {
   return { notification, preventDefault: jest.fn(), getNotification: () => notification };
 }
 
+describe('whether the SDK can still ask', () => {
+  it.each([
+    [26, true, false],
+    [32, true, false],
+    [33, true, true],
+    [33, false, false],
+  ])(
+    'on API %i, the SDK saying %s, reads %s: below 13 its prompt is the settings alert alone',
+    async (api, sdkSays, expected) => {
+      const sdkWithPrompt = {
+        ...OneSignal,
+        Notifications: { ...OneSignal.Notifications, canRequestPermission: jest.fn(async () => sdkSays) },
+      } as unknown as typeof OneSignal;
+      const port = createOneSignal(sdkWithPrompt, undefined, fileFlag('x'), api);
+      await expect(port.canRequestPermission()).resolves.toBe(expected);
+    },
+  );
+});
+
 describe('the settings fallback flag', () => {
   it('is kept in a file of the app, set once, read on every start', async () => {
     const flag = fileFlag('onesignal-settings-fallback-offered');

@@ -1,4 +1,5 @@
 import { File, Paths } from 'expo-file-system';
+import { Platform } from 'react-native';
 import {
   OneSignal,
   type InAppMessageClickEvent,
@@ -20,6 +21,9 @@ import { PermissionQueue } from './permissionQueue';
 // Foreground events by notification id, so preventDefault and display can be asked for by
 // id. The SDK only honours preventDefault while its listeners run; a few recent ones suffice.
 const HELD_FOREGROUND_EVENTS = 16;
+
+/** From Android 13 (with a target SDK of 33 or more) OneSignal's prompt is the system's. */
+const SYSTEM_PROMPT_API = 33;
 
 function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -66,6 +70,7 @@ export function createOneSignal(
   sdk: typeof OneSignal = OneSignal,
   queue: PermissionQueue = new PermissionQueue(),
   fallbackOffered: DeviceFlag = fileFlag('onesignal-settings-fallback-offered'),
+  apiLevel: number = Number(Platform.Version),
 ): OneSignalPort {
   const held = new Map<string, NotificationWillDisplayEvent>();
   const hold = (event: NotificationWillDisplayEvent): void => {
@@ -103,7 +108,9 @@ export function createOneSignal(
     // The SDK's own prompt waits its turn like every other permission request.
     requestPermission: (fallbackToSettings) =>
       queue.run(() => sdk.Notifications.requestPermission(fallbackToSettings), 'OneSignal prompt'),
-    canRequestPermission: () => sdk.Notifications.canRequestPermission(),
+    // Below Android 13 the SDK has no system prompt: its prompt is the settings alert alone,
+    // while canRequestPermission stays true for good (NotificationPermissionController.kt).
+    canRequestPermission: async () => apiLevel >= SYSTEM_PROMPT_API && (await sdk.Notifications.canRequestPermission()),
     settingsFallbackOffered: () => fallbackOffered.isSet(),
     noteSettingsFallbackOffered: () => fallbackOffered.set(),
     optIn: () => sdk.User.pushSubscription.optIn(),

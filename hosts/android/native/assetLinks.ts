@@ -7,7 +7,8 @@
 //      [--sha256 …] [--config conf/appsetup.prod-pt.yaml]
 import fs from 'node:fs';
 import path from 'node:path';
-import { appLinkTarget, readParameters } from '../../../app.config';
+import { appLinkTarget, environmentOf, readParameters } from '../../../app.config';
+import { environmentProblems, isExampleHost } from './storeConfig';
 
 export class UsageError extends Error {}
 
@@ -72,10 +73,63 @@ export function appLinkHostsOf(configFile: string): string[] {
   const target = appLinkTarget(parameters);
   if (target === null) {
     throw new UsageError(
-      `${configFile} is for ${parameters.app_env || 'PROD_PT'}, which has no verified App Links (only the production environments have them)`,
+      `${configFile} is for ${environmentOf(parameters).name}, which has no verified App Links (only the production environments have them)`,
     );
   }
   return [target.host];
+}
+
+interface Profile {
+  readonly name: string;
+  readonly environment: string | undefined;
+  readonly androidPackage: string | undefined;
+}
+
+/** The build profiles of eas.json: the environment each names and the package it builds. */
+export function easProfiles(file = path.join(__dirname, '../../../eas.json')): Profile[] {
+  const build = (
+    JSON.parse(fs.readFileSync(file, 'utf8')) as { build?: Record<string, { env?: Record<string, string> }> }
+  ).build;
+  return Object.entries(build ?? {}).map(([name, profile]) => ({
+    name,
+    environment: profile.env?.APP_ENV,
+    androidPackage: profile.env?.APP_ANDROID_PACKAGE,
+  }));
+}
+
+/**
+ * Why links from this configuration's hosts must not be delegated to `packageName`: an
+ * example host, a package of another environment's profile, or of the wrong kind.
+ */
+export function wrongAppProblems(
+  configFile: string,
+  packageName: string,
+  appEnv: string | undefined,
+  profiles: readonly Profile[] = easProfiles(),
+): string[] {
+  const parameters = readParameters(configFile);
+  const { name, row } = environmentOf(parameters);
+  const problems = environmentProblems({
+    parameters,
+    configFile,
+    profileEnvironment: appEnv === undefined || appEnv === '' ? name : appEnv,
+    androidPackage: packageName,
+  });
+  const domainKey = row?.domainKey ?? null;
+  const domain = domainKey === null ? '' : (parameters[domainKey] ?? '');
+  if (domainKey !== null && isExampleHost(domain.split(/[/:]/)[0])) {
+    problems.push(
+      `${domainKey} "${domain}" of ${configFile} is an example host, where no one serves the file: give the web application's own domain`,
+    );
+  }
+  const other = profiles.find((p) => p.androidPackage === packageName && p.environment !== name);
+  if (other !== undefined) {
+    const own = profiles.find((p) => p.environment === name && p.androidPackage !== undefined);
+    problems.push(
+      `"${packageName}" is the package of the eas.json profile ${other.name} (${other.environment ?? 'no APP_ENV'}), and ${configFile} is for ${name}${own === undefined ? '' : `: give the package of ${own.name}, "${own.androidPackage}"`}`,
+    );
+  }
+  return problems;
 }
 
 function values(args: readonly string[], name: string): string[] {
@@ -103,6 +157,8 @@ export function main(args: readonly string[], env: Readonly<Record<string, strin
     if (out === undefined) throw new UsageError('--out DIR is required: the directory the web server serves');
     const statements = assetLinks(packageName, fingerprints);
     const hosts = appLinkHostsOf(path.resolve(cwd, config));
+    const wrong = wrongAppProblems(path.resolve(cwd, config), packageName, env.APP_ENV);
+    if (wrong.length > 0) throw new UsageError(`these links would go to the wrong app:\n- ${wrong.join('\n- ')}`);
     const file = path.resolve(cwd, out, '.well-known/assetlinks.json');
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, `${JSON.stringify(statements, null, 2)}\n`);

@@ -29,4 +29,19 @@ function buildFile(env, name, from, fallback) {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
-module.exports = { buildFile };
+/**
+ * Which setting gives the file `buildFile` chose, for a message about it.
+ * @param {Record<string, string | undefined>} env
+ * @param {string} name
+ * @param {string} from
+ * @returns {string}
+ */
+function buildFileSetting(env, name, from) {
+  const variable = env[from];
+  if (variable !== undefined && variable !== '' && (env[variable] ?? '') !== '') {
+    return `the EAS file variable ${variable} (${from})`;
+  }
+  return (env[name] ?? '') !== '' ? name : `${name} (not set, so the default)`;
+}
+
+module.exports = { buildFile, buildFileSetting };

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import { parseDocument } from 'yaml';
+import { compileAndRunPatchCheck, missingHunks } from './webviewPatch';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const SKIPPED = new Set([
@@ -55,7 +56,12 @@ function expoFailure(cwd: string, args: string[], env: Record<string, string>): 
 }
 
 /** A copy of the repository with `parameters` changed in its configuration asset (or in a copy of it named `asset`). */
-function projectCopy(name: string, parameters: Record<string, string>, asset = 'conf/appsetup.yaml'): string {
+function projectCopy(
+  name: string,
+  parameters: Record<string, string>,
+  asset = 'conf/appsetup.yaml',
+  outside?: readonly string[],
+): string {
   const dir = path.join(work, name);
   fs.cpSync(ROOT, dir, {
     recursive: true,
@@ -64,6 +70,7 @@ function projectCopy(name: string, parameters: Record<string, string>, asset = '
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
   const doc = parseDocument(fs.readFileSync(path.join(dir, 'conf/appsetup.yaml'), 'utf8'));
   for (const [key, value] of Object.entries(parameters)) doc.setIn(['parameters', key], value);
+  if (outside !== undefined) doc.set('outside_addresses', doc.createNode([...outside]));
   fs.writeFileSync(path.join(dir, asset), doc.toString());
   return dir;
 }
@@ -216,6 +223,15 @@ async function checkCommon(label: string, project: string, manifest: Manifest): 
       assert.ok(replaced.includes(name), `${name} is not in tools:replace`);
     }
   });
+  check(`${label}: a language, layout direction, font size or display size change does not re-create the activity`, () => {
+    const main = list(manifest.application, 'activity').find((a) => attr(a, 'android:name') === '.MainActivity');
+    assert.ok(main, 'no .MainActivity');
+    const handled = (attr(main, 'android:configChanges') ?? '').split('|');
+    for (const change of ['locale', 'layoutDirection', 'fontScale', 'density', 'orientation', 'screenSize', 'uiMode']) {
+      assert.ok(handled.includes(change), `configChanges lacks ${change}`);
+    }
+    assert.equal(new Set(handled).size, handled.length, 'a change listed twice');
+  });
   check(`${label}: the camera capture intent is visible, so <input type=file capture> opens the camera`, () => {
     assert.ok(manifest.queryActions.has('android.media.action.IMAGE_CAPTURE'), 'no <queries> intent for IMAGE_CAPTURE');
   });
@@ -303,6 +319,11 @@ function checkSigning(label: string, project: string): void {
 async function main(): Promise<void> {
   const started = Date.now();
 
+  check('react-native-webview carries the app’s patch, and its new class compiles (javac)', () => {
+    assert.deepEqual(missingHunks(), [], 'run npx patch-package');
+    assert.match(compileAndRunPatchCheck(), /^a sub-frame navigation => false\n.*isTopFrame=false/m);
+  });
+
   const out = path.join(work, 'export');
   expo(ROOT, ['export', '--platform', 'android', '--output-dir', out]);
   check('export: the Android bundle and the configuration asset', () => {
@@ -323,16 +344,28 @@ async function main(): Promise<void> {
   example.client[0].client_info.mobilesdk_app_id = '1:111111111111:android:1111111111111111';
   example.client[0].client_info.android_client_info.package_name = 'es.example.shop';
   fs.writeFileSync(googleServices, JSON.stringify(example));
-  const prod = projectCopy('prod-es', {
-    app_env: 'PROD_ES',
-    app_domain_prod_es: 'Shop.Example.es/',
-    app_prod_es: 'es/app/',
-    app_fireb_proj_id: 'from-setting',
-    app_fireb_proj_num: '111111111111',
-    app_fireb_id_android: '1:111111111111:android:1111111111111111',
-  });
+  // The deployment's own title and outside addresses: a store build refuses the example's.
+  const prod = projectCopy(
+    'prod-es',
+    {
+      app_env: 'PROD_ES',
+      app_title: 'Tienda',
+      app_domain_prod_es: 'Shop.Example.es/',
+      app_prod_es: 'es/app/',
+      app_fireb_proj_id: 'from-setting',
+      app_fireb_proj_num: '111111111111',
+      app_fireb_id_android: '1:111111111111:android:1111111111111111',
+    },
+    'conf/appsetup.yaml',
+    ['delivery.partner.es'],
+  );
+  // The same configuration with an empty REST key, for a refusal below.
+  const emptyKey = parseDocument(fs.readFileSync(path.join(prod, 'conf/appsetup.yaml'), 'utf8'));
+  emptyKey.setIn(['parameters', 'app_one_signal_api'], '');
+  fs.writeFileSync(path.join(prod, 'conf/appsetup.empty-key.yaml'), emptyKey.toString());
   const storeBuild = {
     APP_RELEASE: '1',
+    APP_ENV: 'PROD_ES',
     APP_ANDROID_PACKAGE: 'es.example.shop',
     GOOGLE_SERVICES_JSON: googleServices,
     FACEBOOK_APP_ID: '123456789012345',
@@ -408,6 +441,21 @@ async function main(): Promise<void> {
       APP_VERSION_CODE: '',
     });
     assert.match(output, /APP_VERSION_CODE is not set: give every store build a version code above the last one/);
+  });
+  check('production: a store build stops at prebuild on a configuration of another environment than its own', () => {
+    const output = expoFailure(prod, ['prebuild', '--platform', 'android', '--no-install'], {
+      ...storeBuild,
+      APP_ENV: 'PROD_PT',
+    });
+    assert.match(output, /This release build would ship broken/);
+    assert.match(output, /conf\/appsetup\.yaml is for PROD_ES, and this build is for PROD_PT \(APP_ENV\)/);
+  });
+  check('production: a store build stops at prebuild on an empty REST key against OneSignal itself', () => {
+    const output = expoFailure(prod, ['prebuild', '--platform', 'android', '--no-install'], {
+      ...storeBuild,
+      APP_CONFIG_FILE: 'conf/appsetup.empty-key.yaml',
+    });
+    assert.match(output, /app_one_signal_api is empty and ONESIGNAL_REST_BASE is not set/);
   });
   check('production: a store build stops at prebuild on a Firebase file of another package', () => {
     const output = expoFailure(prod, ['prebuild', '--platform', 'android', '--no-install'], {

@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseDocument } from 'yaml';
 import { configurationProblems, ENVIRONMENT_NAMES, PARAMETER_KEYS } from '../../../src/configCheck';
+import { configurationTexts } from '../../../src/configText';
+import { exampleValueProblems, restKeyProblems } from './storeConfig';
 
 /** Keys and ids: only ever from environment variables, never from the base file. */
 export const SECRET_KEYS: readonly string[] = [
@@ -62,6 +64,16 @@ export function makeConfig(options: MakeConfigOptions): string {
   const problems = configurationProblems(text);
   if (problems.length > 0) {
     throw new UsageError(`the configuration would not work in the app:\n- ${problems.join('\n- ')}`);
+  }
+  // What the store prebuild refuses of a file is refused here already, before it is written.
+  const { parameters, outsideAddresses } = configurationTexts(text);
+  const restBase = options.variables.ONESIGNAL_REST_BASE;
+  const shipping = [
+    ...restKeyProblems({ parameters, restBase }),
+    ...exampleValueProblems({ parameters, outsideAddresses, restBase }),
+  ];
+  if (shipping.length > 0) {
+    throw new UsageError(`a store build of this configuration would ship wrong:\n- ${shipping.join('\n- ')}`);
   }
   return text;
 }

@@ -1,10 +1,12 @@
 // @ts-check
 // Store builds that cannot ship broken: release signing from the build settings, and the
-// Firebase file checked against the build before a release build is generated. Used by
+// Firebase file and the configuration (storeConfig.js) checked against the build before a
+// release build is generated. Used by
 // app.config.ts at prebuild, which loads plain JavaScript only from other files.
 const fs = require('node:fs');
 const path = require('node:path');
 const { withAppBuildGradle, withDangerousMod } = require('expo/config-plugins');
+const { storeBuildProblems } = require('./storeConfig');
 
 /** @typedef {import('expo/config-plugins').ConfigPlugin} ConfigPlugin */
 
@@ -158,15 +160,20 @@ function versionCodeProblems(build) {
 }
 
 /**
- * Stops the prebuild of a release build whose Firebase file or version code would ship broken.
- * @param {FirebaseBuild} build
+ * Stops the prebuild of a release build whose Firebase file, version code or configuration
+ * would ship broken.
+ * @param {FirebaseBuild & { store: Parameters<typeof storeBuildProblems>[0] }} build
  * @returns {ConfigPlugin}
  */
 const withReleaseChecks = (build) => (config) =>
   withDangerousMod(config, [
     'android',
     async (mod) => {
-      const problems = [...googleServicesProblems(build), ...versionCodeProblems(build)];
+      const problems = [
+        ...storeBuildProblems(build.store),
+        ...googleServicesProblems(build),
+        ...versionCodeProblems(build),
+      ];
       if (problems.length > 0) {
         throw new Error(`This release build would ship broken:\n- ${problems.join('\n- ')}`);
       }

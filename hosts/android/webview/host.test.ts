@@ -115,7 +115,12 @@ describe('the bridge end on Android', () => {
     const handler = jest.fn((args: unknown[]) => args[0]);
     host.controller.addJavaScriptHandler('osEvent', handler);
     host.noteUrl(PAGE);
-    await host.receive(call(3, 'osEvent', [[{ event: 'logout' }]]), 'https://www.pt.example.com', () => undefined);
+    await host.receive(
+      call(3, 'osEvent', [[{ event: 'logout' }]]),
+      'https://www.pt.example.com',
+      true,
+      () => undefined,
+    );
     expect(handler).toHaveBeenCalledWith([[{ event: 'logout' }]], 'https://www.pt.example.com');
     expect(view.injectJavaScript).toHaveBeenCalledTimes(1);
     expect(view.injectJavaScript.mock.calls[0][0]).toContain('{"id":3,"ok":true,"value":[{"event":"logout"}]}');
@@ -128,30 +133,45 @@ describe('the bridge end on Android', () => {
     host.controller.addJavaScriptHandler('osConsent', first);
     host.controller.addJavaScriptHandler('osConsent', second);
     host.noteUrl(PAGE);
-    await host.receive(call(1, 'osConsent', [{}]), 'https://www.pt.example.com', () => undefined);
+    await host.receive(call(1, 'osConsent', [{}]), 'https://www.pt.example.com', undefined, () => undefined);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['another site', 'https://evil.example'],
-    ['a sub-domain', 'https://shop.www.pt.example.com'],
-    ['another port', 'https://www.pt.example.com:8443'],
-    ['plain http', 'http://www.pt.example.com'],
-    ['an opaque origin', 'null'],
-    ['no address at all', undefined],
-  ])('delivers nothing to a frame of %s', async (_name, postingUrl) => {
+    ['another site', 'https://evil.example', true],
+    ['a sub-domain', 'https://shop.www.pt.example.com', true],
+    ['another port', 'https://www.pt.example.com:8443', true],
+    ['plain http', 'http://www.pt.example.com', true],
+    ['an opaque origin', 'null', true],
+    ['no address at all', undefined, true],
+    // The page script runs in the application's own frames too; a reply injected into the
+    // main frame would settle the page's call of the same number.
+    ['the application, in a sub-frame', 'https://www.pt.example.com', false],
+  ])('delivers nothing to a frame of %s', async (_name, postingUrl, isTopFrame) => {
     const { host, view, reports } = setUp();
     const lines: string[] = [];
     host.controller.addJavaScriptHandler('probe', () => 'secret');
     host.noteUrl(PAGE);
-    await host.receive(call(1, 'probe'), postingUrl, (line) => lines.push(line));
-    await host.receive(JSON.stringify({ bridge: BRIDGE_GLOBAL, console: 'x', level: 'log' }), postingUrl, (line) =>
-      lines.push(line),
-    );
+    await host.receive(call(1, 'probe'), postingUrl, isTopFrame, (line) => lines.push(line));
+    const consoleLine = JSON.stringify({ bridge: BRIDGE_GLOBAL, console: 'x', level: 'log' });
+    await host.receive(consoleLine, postingUrl, isTopFrame, (line) => lines.push(line));
     expect(view.injectJavaScript).not.toHaveBeenCalled();
     expect(lines).toEqual([]);
     expect(reports.length).toBeGreaterThan(0);
+  });
+
+  it('carries out no call of a sub-frame, the application’s own included: it could get no answer', async () => {
+    const { host, view, reports } = setUp();
+    const handler = jest.fn(() => 'done');
+    host.controller.addJavaScriptHandler('probe', handler);
+    host.noteUrl(PAGE);
+    await host.receive(call(4, 'probe'), 'https://www.pt.example.com', false, () => undefined);
+    expect(handler).not.toHaveBeenCalled();
+    expect(view.injectJavaScript).not.toHaveBeenCalled();
+    expect(reports).toEqual([
+      'bridge: a message of a frame of https://www.pt.example.com not taken: replies reach the main frame only',
+    ]);
   });
 
   it('does not deliver a late reply once the page shown belongs to another site', async () => {
@@ -159,7 +179,7 @@ describe('the bridge end on Android', () => {
     let finish!: (value: string) => void;
     host.controller.addJavaScriptHandler('slow', () => new Promise<string>((resolve) => (finish = resolve)));
     host.noteUrl(PAGE);
-    const pending = host.receive(call(9, 'slow'), 'https://www.pt.example.com', () => undefined);
+    const pending = host.receive(call(9, 'slow'), 'https://www.pt.example.com', true, () => undefined);
     await flush();
     host.noteUrl('https://elsewhere.example/');
     finish('late');

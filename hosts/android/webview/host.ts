@@ -109,15 +109,28 @@ export class AndroidWebViewHost {
   }
 
   /**
-   * One posted message. `postingUrl` is the message event's own address (the posting
-   * frame's origin on current web views); the handler gets that origin and decides.
+   * One posted message. `postingUrl` is the message event's own address: the posting frame's
+   * security origin ("null" when opaque, and from the library's fallback bridge, which cannot
+   * tell frames apart; patches/react-native-webview+13.16.1.patch). `isTopFrame` is false for
+   * a sub-frame; missing means the main frame. The handler gets the origin and decides.
    */
-  async receive(data: unknown, postingUrl: unknown, onConsole: (message: string) => void): Promise<void> {
+  async receive(
+    data: unknown,
+    postingUrl: unknown,
+    isTopFrame: unknown,
+    onConsole: (message: string) => void,
+  ): Promise<void> {
     const origin = typeof postingUrl === 'string' ? originOf(postingUrl) : 'null';
+    // Scripts can only be injected into the main frame: a sub-frame's call could get no
+    // answer (one meant for it would settle a call of the page's with the same number), so it
+    // is not carried out at all, and a position is never asked for on its behalf.
+    if (isTopFrame === false) {
+      this.report(`bridge: a message of a frame of ${origin} not taken: replies reach the main frame only`);
+      return;
+    }
     const outcome = await this.dispatcher.dispatch(data, origin);
     if (outcome.kind === 'ignored') return;
-    // Scripts can only be injected into the main frame, and only its own script posts
-    // console lines: nothing from a frame of another origin reaches it or the log.
+    // Nothing from a frame of another origin reaches the page or the log.
     if (origin === 'null' || origin !== this.mainFrameOrigin()) {
       this.report(`bridge: nothing delivered to ${origin}: the page shown is ${this.mainFrameOrigin()}`);
       return;

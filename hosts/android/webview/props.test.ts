@@ -76,6 +76,16 @@ describe('the screen settings as react-native-webview props', () => {
     expect(mapWebViewOptions(options).props).toMatchObject(expected);
   });
 
+  it('names the frames that get the page script at document start, and leaves the prop out for none', () => {
+    const rules = ['https://app.example', 'https://*.app.example'];
+    expect(mapWebViewOptions(WEB_VIEW_OPTIONS, rules).props.injectedJavaScriptBeforeContentLoadedOriginRules).toEqual(
+      rules,
+    );
+    expect(mapWebViewOptions(WEB_VIEW_OPTIONS, []).props).not.toHaveProperty(
+      'injectedJavaScriptBeforeContentLoadedOriginRules',
+    );
+  });
+
   it.each([
     ['an unknown cache mode', withAndroid({ cacheMode: 7 }), 'cacheMode'],
     ['an unknown over-scroll mode', withAndroid({ overScrollMode: 9 }), 'overScrollMode'],

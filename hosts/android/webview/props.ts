@@ -2,6 +2,7 @@
 // no prop for are listed in docs/android.md with the library's own value.
 import type { WebViewProps } from 'react-native-webview';
 import type { CacheMode, OverScrollModeType } from 'react-native-webview/lib/WebViewTypes';
+import { applicationOriginRules } from '../../../src/appOrigin';
 import { isRecord } from '../../../src/json';
 import type { WebViewOptions } from '../../../src/webViewOptions';
 
@@ -35,6 +36,7 @@ export type MappedWebViewProps = Pick<
   | 'androidLayerType'
   | 'setSupportMultipleWindows'
   | 'overScrollMode'
+  | 'injectedJavaScriptBeforeContentLoadedOriginRules'
 >;
 
 /** What the settings decide about the host's own wiring rather than a prop. */
@@ -73,8 +75,23 @@ export interface MappedWebView {
   readonly wiring: WebViewWiring;
 }
 
-/** The one mapping from the screen's settings onto the library. */
-export function mapWebViewOptions(options: WebViewOptions): MappedWebView {
+/** The application's origins, or none while the configuration cannot say (the library's injection then covers). */
+function applicationFrames(): readonly string[] {
+  try {
+    return applicationOriginRules();
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The one mapping from the screen's settings onto the library. `pageScriptOrigins` are the
+ * origin rules of the frames that get the page script at document start (the patched prop).
+ */
+export function mapWebViewOptions(
+  options: WebViewOptions,
+  pageScriptOrigins: readonly string[] = applicationFrames(),
+): MappedWebView {
   const { behaviour: b, android: a } = options;
   const props: MappedWebViewProps = {
     // The library opens addresses outside its whitelist itself; with "*" every request
@@ -111,6 +128,9 @@ export function mapWebViewOptions(options: WebViewOptions): MappedWebView {
     androidLayerType: a.hardwareAcceleration ? 'none' : 'software',
     setSupportMultipleWindows: a.supportMultipleWindows,
     overScrollMode: OVER_SCROLL_MODES.get(a.overScrollMode),
+    // The web view runs the page script before the page's own in these frames, where it can
+    // (patches/react-native-webview+13.16.1.patch).
+    injectedJavaScriptBeforeContentLoadedOriginRules: pageScriptOrigins.length > 0 ? [...pageScriptOrigins] : undefined,
   };
   // Absent values leave the library's default in place.
   for (const key of Object.keys(props) as (keyof MappedWebViewProps)[]) {

@@ -81,6 +81,15 @@
     back: function () {
       return 'back';
     },
+    'network-offline': function () {
+      return 'network offline';
+    },
+    'network-online': function () {
+      return 'network online';
+    },
+    resume: function () {
+      return 'resume';
+    },
   };
   Object.keys(buttons).forEach(function (id) {
     byId(id).addEventListener('click', function () {

@@ -1,0 +1,6 @@
+package android.annotation;
+
+/** Stand-in for the compile check: only the members the patched files use. */
+public @interface TargetApi {
+    int value();
+}

@@ -1,0 +1,14 @@
+package android.net.http;
+
+/** Stand-in for the compile check: only the members the patched files use. */
+public class SslError {
+    public static final int SSL_NOTYETVALID = 0, SSL_EXPIRED = 1, SSL_IDMISMATCH = 2, SSL_UNTRUSTED = 3, SSL_DATE_INVALID = 4, SSL_INVALID = 5;
+
+    public String getUrl() {
+        return null;
+    }
+
+    public int getPrimaryError() {
+        return 0;
+    }
+}

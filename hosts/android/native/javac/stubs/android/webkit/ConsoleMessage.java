@@ -1,0 +1,5 @@
+package android.webkit;
+
+/** Stand-in for the compile check: only the members the patched files use. */
+public class ConsoleMessage {
+}

@@ -1,0 +1,6 @@
+package android.webkit;
+
+/** Stand-in for the compile check: only the members the patched files use. */
+public abstract class RenderProcessGoneDetail {
+    public abstract boolean didCrash();
+}

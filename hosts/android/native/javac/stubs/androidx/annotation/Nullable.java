@@ -1,0 +1,5 @@
+package androidx.annotation;
+
+/** Stand-in for the compile check. */
+public @interface Nullable {
+}

@@ -1,0 +1,6 @@
+package androidx.annotation;
+
+/** Stand-in for the compile check: only the members the patched files use. */
+public @interface RequiresApi {
+    int api();
+}

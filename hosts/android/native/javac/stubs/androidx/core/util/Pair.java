@@ -1,0 +1,12 @@
+package androidx.core.util;
+
+/** Stand-in for the compile check: only the members the patched files use. */
+public class Pair<F, S> {
+    public final F first;
+    public final S second;
+
+    public Pair(F first, S second) {
+        this.first = first;
+        this.second = second;
+    }
+}

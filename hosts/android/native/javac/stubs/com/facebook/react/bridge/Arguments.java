@@ -1,0 +1,8 @@
+package com.facebook.react.bridge;
+
+/** Stand-in for the compile check: only the members the patched files use. */
+public class Arguments {
+    public static WritableMap createMap() {
+        return new WritableNativeMap();
+    }
+}

@@ -1,0 +1,10 @@
+package com.facebook.react.bridge;
+
+/** Stand-in for the compile check: only the members the patched files use. */
+public interface LifecycleEventListener {
+    void onHostResume();
+
+    void onHostPause();
+
+    void onHostDestroy();
+}

@@ -1,0 +1,14 @@
+package com.facebook.react.bridge;
+
+/** Stand-in for the compile check: only the members the patched files use. */
+public interface WritableMap extends ReadableMap {
+    void putString(String key, String value);
+
+    void putBoolean(String key, boolean value);
+
+    void putDouble(String key, double value);
+
+    void putInt(String key, int value);
+
+    void putMap(String key, ReadableMap value);
+}

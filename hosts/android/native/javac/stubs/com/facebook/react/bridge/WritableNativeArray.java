@@ -1,0 +1,5 @@
+package com.facebook.react.bridge;
+
+/** Stand-in for the compile check: only the members the patched files use. */
+public class WritableNativeArray {
+}

@@ -1,0 +1,129 @@
+// The push user's profile as the page drives it: log-in and log-out, the update after a
+// log-in that changed the user, and the tags.
+import { describeJson, member, type JsonMap } from '../json';
+import { maskPersonal, maskSecret, PROFILE_NAME_KEYS } from '../platform/logMask';
+import { errorText, log, platform, unawaited } from '../platform/registry';
+import { requireTags, requireText, textOrNone } from './args';
+import type { PushUser } from '../state';
+import { osRemoveEmailSms, osRemoveSMSNumber, osSetEmail, osSetSMSNumber } from './channels';
+
+/** Tag keys that a data removal clears; "is_anonimous" stays. */
+const REMOVED_TAGS: readonly string[] = ['language', 'first_name', 'last_name', 'favorite_rest'];
+
+/** Logs the push user in under the page's "token"; true when that changed the user. */
+export async function osLogin(user: PushUser, args: JsonMap): Promise<boolean> {
+  user.loggedOut = false;
+  let result = false;
+  try {
+    let sameUser = false;
+    if (user.externalId !== '') {
+      sameUser = requireText(args, 'token') === user.externalId;
+    }
+    if (!sameUser) {
+      const token = textOrNone(args, 'token');
+      if (token !== null && token !== '') {
+        log('login os');
+        unawaited(platform().oneSignal.login(token));
+      }
+      result = true;
+    }
+    user.externalId = requireText(args, 'token');
+    // Another id forgets the old signature; the same id keeps it unless a new one comes.
+    const signature = signatureOf(args);
+    if (!sameUser || signature !== null) user.tokenSignature = user.externalId === '' ? null : signature;
+  } catch (error) {
+    log(`Erro no login: ${errorText(error)}`);
+  }
+  return result;
+}
+
+export async function osLogout(user: PushUser): Promise<boolean> {
+  log('logout...');
+  log('logout!');
+  user.externalId = '';
+  user.tokenSignature = null;
+  user.loggedOut = true;
+  await platform().oneSignal.logout();
+  return user.loggedOut;
+}
+
+/** Step 2: the profile update after a log-in that changed the user. */
+export async function osUpdateData(user: PushUser, args: JsonMap | null): Promise<void> {
+  if (args === null) return;
+  log('osUpdateData');
+  if (member(args, 'remove_tags') === 'true') {
+    await osRemoveEmailSms(user, args);
+    await osRemoveTags();
+  } else {
+    await osRemoveSMSNumber(user, textOrNone(args, 'old_sms'));
+    await osSaveData(user, args);
+  }
+}
+
+/** Starts the channel and tag operations of a profile; waits for none of them. */
+export async function osSaveData(user: PushUser, args: JsonMap): Promise<void> {
+  log('Save data...');
+  unawaited(osSetEmail(user, textOrNone(args, 'email')));
+  unawaited(osSetSMSNumber(user, textOrNone(args, 'sms')));
+  const tags = requireTags(args);
+  unawaited(osSetTag('first_name', textOrNone(tags, 'first_name')));
+  unawaited(osSetTag('last_name', textOrNone(tags, 'last_name')));
+  unawaited(osAnonimous(args));
+  unawaited(osLang(args));
+  unawaited(osRestFav(args));
+  log('saved tags end!');
+}
+
+export async function osLang(args: JsonMap | null): Promise<void> {
+  await setTagFrom(args, 'set lang', 'language');
+}
+
+export async function osRestFav(args: JsonMap | null): Promise<void> {
+  await setTagFrom(args, 'set rest fav', 'favorite_rest');
+}
+
+export async function osAnonimous(args: JsonMap | null): Promise<void> {
+  await setTagFrom(args, 'set anonimous', 'is_anonimous');
+}
+
+async function setTagFrom(args: JsonMap | null, line: string, key: string): Promise<void> {
+  if (args === null || args === undefined) return;
+  log(line);
+  await osSetTag(key, textOrNone(requireTags(args), key));
+}
+
+export async function osSetTag(key: string, value: string | null): Promise<void> {
+  if (key === '' || value === null || value === undefined || value === '') return;
+  if (PROFILE_NAME_KEYS.has(key)) maskPersonal(value);
+  log(`set tag ${key} :: ${value}`);
+  const { oneSignal } = platform();
+  try {
+    await oneSignal.addTag(key, value);
+    if (key === 'language') await oneSignal.setLanguage(value);
+  } catch (error) {
+    log(`Error setting tag:${errorText(error)}`);
+  }
+}
+
+export async function osRemoveTags(): Promise<void> {
+  await platform().oneSignal.removeTags(REMOVED_TAGS);
+}
+
+// A header value: visible ASCII only, and no longer than any signature form needs.
+const SIGNATURE_TEXT = /^[\x21-\x7e]{1,512}$/;
+
+/** The login's "token_signature", or null when it is absent or cannot be sent; the log shows it masked. */
+function signatureOf(args: JsonMap): string | null {
+  const value = member(args, 'token_signature');
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string') {
+    log(`login: "token_signature" is not text (${describeJson(value)}); ignored`);
+    return null;
+  }
+  maskSecret(value);
+  if (!SIGNATURE_TEXT.test(value)) {
+    log('login: "token_signature" holds characters a request header cannot carry; ignored');
+    return null;
+  }
+  return value;
+}
