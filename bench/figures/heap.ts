@@ -178,16 +178,21 @@ async function slope(running: RunningHost, work: (calls: number) => Promise<void
   };
   while (heap.length < MIN_READINGS) await more();
   // A first reading still above the line the rest lie on was taken before the heap settled:
-  // it goes, and another reading comes at the end, while the error allows.
+  // it goes (another reading first, when too few would be left), while readings remain.
   let unsettled = 0;
   for (;;) {
-    while (heap.length - 1 >= MIN_READINGS && firstAbove(heap) > SETTLED_SIGMAS) {
-      heap.shift();
-      atOnce.shift();
-      unsettled += 1;
+    const room = heap.length + unsettled < MAX_READINGS;
+    if (room && firstAbove(heap) > SETTLED_SIGMAS) {
+      if (heap.length - 1 >= MIN_READINGS) {
+        heap.shift();
+        atOnce.shift();
+        unsettled += 1;
+      } else {
+        await more();
+      }
+      continue;
     }
-    const line = fit(heap, PER_READING);
-    if ((line.error < NOISE && heap.length >= MIN_READINGS) || heap.length + unsettled >= MAX_READINGS) break;
+    if (!room || fit(heap, PER_READING).error < NOISE) break;
     await more();
   }
   const line = fit(heap, PER_READING);
