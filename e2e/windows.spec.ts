@@ -116,3 +116,76 @@ for (const how of ['link', 'window.open'] as const) {
     });
   });
 }
+
+// Ways to open a window that the page script does not see: the browser holds the window
+// before its first request, and its address meets the decision as the page's own.
+const ESCAPES: Record<string, (href: string) => void> = {
+  'a detached target=_blank link clicked by script': (href) => {
+    const control = document.createElement('button');
+    control.id = 'new-window';
+    control.addEventListener('click', () => {
+      const link = document.createElement('a');
+      link.href = href;
+      link.target = '_blank';
+      link.click();
+    });
+    document.body.prepend(control);
+  },
+  'a target=_blank link in a shadow root': (href) => {
+    const host = document.createElement('div');
+    document.body.prepend(host);
+    const link = document.createElement('a');
+    link.id = 'new-window';
+    link.href = href;
+    link.target = '_blank';
+    link.textContent = 'new window';
+    host.attachShadow({ mode: 'open' }).append(link);
+  },
+  'a target=_blank POST form in a shadow root': (href) => {
+    const host = document.createElement('div');
+    document.body.prepend(host);
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.target = '_blank';
+    form.action = href;
+    form.innerHTML = '<input name="sms" value="+351912345678"><button id="new-window">send</button>';
+    host.attachShadow({ mode: 'open' }).append(form);
+  },
+  'a link whose own click listener sets target=_blank': (href) => {
+    const link = document.createElement('a');
+    link.id = 'new-window';
+    link.href = href;
+    link.textContent = 'new window';
+    link.addEventListener('click', () => (link.target = '_blank'));
+    document.body.prepend(link);
+  },
+};
+
+for (const [name, build] of Object.entries(ESCAPES)) {
+  test(`a new window from ${name} to an outside address only goes to the launcher`, async () => {
+    const { app, page, origin } = await started();
+    const address = `${outsideOrigin}/outside/offer?id=8`;
+    await page.evaluate(build, address);
+    await page.click('#new-window');
+    await app.recorded('the launch', (c) => c.service === 'launcher' && c.operation === 'launch');
+    expect(app.calls('launcher')).toEqual([
+      { service: 'launcher', operation: 'canLaunch', arguments: [address] },
+      { service: 'launcher', operation: 'launch', arguments: [address] },
+    ]);
+    await page.waitForTimeout(300);
+    expect(reached).toEqual([]);
+    expect(page.url()).toBe(tokened(composed(`${origin}/app/index.do`)));
+    expect(await pages(page)).toEqual([page.url()]);
+  });
+}
+
+test("window.open('about:blank') gets the outside list's answer", async () => {
+  const { app, page, origin } = await started();
+  const from = app.log.length;
+  await openInNewWindow(page, 'window.open', 'about:blank');
+  await app.recorded('the launch question', (c) => c.service === 'launcher' && c.operation === 'canLaunch');
+  expect(app.calls('launcher')[0]).toEqual({ service: 'launcher', operation: 'canLaunch', arguments: ['about:blank'] });
+  await app.logged('OutApp', from);
+  expect(page.url()).toBe(tokened(composed(`${origin}/app/index.do`)));
+  expect(await pages(page)).toEqual([page.url()]);
+});

@@ -180,9 +180,9 @@ class RecordingScreen implements WebViewCallbacks {
   }
 }
 
-async function eventually(done: () => boolean, what: string): Promise<void> {
+async function eventually(done: () => boolean, what: string | (() => string)): Promise<void> {
   for (let i = 0; i < 600 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  if (!done()) throw new Error(`never: ${what}`);
+  if (!done()) throw new Error(`never: ${typeof what === 'string' ? what : what()}`);
 }
 
 interface Setup {
@@ -620,6 +620,26 @@ describe('preloading', () => {
     await s.context.close();
   });
 
+  it('a page that sends itself to about:blank, which makes no request, is put to the decision and taken back', async () => {
+    const s = await setUp();
+    s.screen.policy = (r) => (r.url === 'about:blank' ? 'cancel' : 'allow');
+    await load(s, '/a');
+    await s.view.page.evaluate(`setTimeout(() => (location.href = 'about:blank'))`);
+    await eventually(() => s.screen.requests.some((r) => r.url === 'about:blank'), 'the decision');
+    await eventually(
+      () => s.view.page.url() === url('/a'),
+      () => `the page before (${s.reports.join('; ')})`,
+    );
+    expect(s.screen.requests.filter((r) => r.url === 'about:blank')).toEqual([
+      { url: 'about:blank', method: 'GET', isMainFrame: true },
+    ]);
+    expect(s.reports).toEqual([
+      'web view: about:blank was shown without the navigation decision: put to it now',
+      `web view: back to ${url('/a')} from about:blank`,
+    ]);
+    await s.context.close();
+  });
+
   it('a page a preloading browser shows without the decision is put to it and taken back', async () => {
     // The same host on a Chromium whose preloading is on, as a platform web view may be.
     const executablePath = findChromium() as string;
@@ -638,7 +658,10 @@ describe('preloading', () => {
       await eventually(() => preloaded(before).some((r) => r.url.includes('cancel-me?via=prerender')), 'the prerender');
       await view.page.click('#prerendered');
       await eventually(() => reports.some((l) => l.includes('without the navigation decision')), 'the guard');
-      await eventually(() => view.page.url() === url('/preloads'), `the page before (${reports.join('; ')})`);
+      await eventually(
+        () => view.page.url() === url('/preloads'),
+        () => `the page before (${reports.join('; ')})`,
+      );
       expect(reports).toEqual([
         `web view: ${url('/cancel-me?via=prerender')} was shown without the navigation decision: put to it now`,
         `web view: back to ${url('/preloads')} from ${url('/cancel-me?via=prerender')}`,

@@ -445,7 +445,7 @@ export class ChromiumWebView implements WebViewController {
     // (chromium.ts turns site isolation off, as on Android).
     await context.newCDPSession(page).then(async (session) => {
       session.on('Fetch.requestPaused', (event) => void this.onNavigation(session, event));
-      session.on('Page.frameNavigated', (event) => this.onFrameNavigated(session, event));
+      session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
       // The bridge's binding is the session's own, so each call names its execution context,
       // whose origin is the document's security origin: a frame's address can be an
       // application page while its origin is opaque (sandboxed) or another one.
@@ -543,11 +543,11 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /** A new document in the main frame (not a fragment move, not an error page, not a 204). */
-  private onFrameNavigated(session: CDPSession, event: NavigatedFrame): void {
+  private onFrameNavigated(event: NavigatedFrame): void {
     const { frame } = event;
     if (frame.parentId !== undefined || frame.unreachableUrl !== undefined) return;
     const url = frame.url + (frame.urlFragment ?? '');
-    if (!this.decided.has(frame.url) && !this.closed) this.undecided(session, frame.url, url);
+    if (!this.decided.has(frame.url) && !this.closed) this.undecided(frame.url, url);
     this.call('onLoadStart', () => this.callbacks.onLoadStart(this, url), undefined);
   }
 
@@ -557,7 +557,7 @@ export class ChromiumWebView implements WebViewController {
    * now; a cancel takes the web view back to the page before, unless the screen loads
    * another page itself meanwhile.
    */
-  private undecided(session: CDPSession, address: string, url: string): void {
+  private undecided(address: string, url: string): void {
     this.report(`web view: ${url} was shown without the navigation decision: put to it now`);
     const loads = this.loadsAsked;
     if (this.allows(url, 'GET', true)) {
@@ -566,11 +566,10 @@ export class ChromiumWebView implements WebViewController {
     }
     void (async () => {
       // The history may not hold the new entry yet when it is asked at once.
-      let history: { currentIndex: number; entries: { id: number; url: string }[] } | null = null;
-      for (let tries = 0; tries < 20; tries++) {
-        history = await session.send('Page.getNavigationHistory').catch(() => null);
-        if (history === null || history.entries[history.currentIndex]?.url === address) break;
+      let history = await this.navigationHistory();
+      for (let tries = 0; tries < 20 && history?.entries[history.currentIndex]?.url !== address; tries++) {
         await new Promise((resolve) => setTimeout(resolve, 50));
+        history = await this.navigationHistory();
       }
       if (this.loadsAsked !== loads || this.closed) return;
       const before = history === null ? undefined : history.entries[history.currentIndex - 1];
@@ -579,7 +578,7 @@ export class ChromiumWebView implements WebViewController {
         return;
       }
       this.report(`web view: back to ${before.url} from ${url}`);
-      await session.send('Page.navigateToHistoryEntry', { entryId: before.id }).catch(() => undefined);
+      await this.ownSession((own) => own.send('Page.navigateToHistoryEntry', { entryId: before.id }));
     })();
   }
 
@@ -700,13 +699,17 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  private navigationHistory(): Promise<{ currentIndex: number; entries: { id: number; url: string }[] } | null> {
+    return this.ownSession((session) => session.send('Page.getNavigationHistory'));
+  }
+
   // A session of its own: after a back or forward navigation Chromium may have moved the page
   // to another frame host, and a session attached earlier then answers "not attached".
-  private async navigationHistory(): Promise<{ currentIndex: number; entries: { url: string }[] } | null> {
+  private async ownSession<T>(body: (session: CDPSession) => Promise<T>): Promise<T | null> {
     try {
       const session = await this.page.context().newCDPSession(this.page);
       try {
-        return await session.send('Page.getNavigationHistory');
+        return await body(session);
       } finally {
         await session.detach().catch(() => undefined);
       }
