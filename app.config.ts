@@ -203,7 +203,8 @@ const withLauncherQueries: ConfigPlugin = (config) =>
 
 /**
  * A store build (APP_RELEASE=1) stops at prebuild when it would ship broken or wrong: its
- * Firebase file, its version code, or a configuration that is not the build's (storeBuild.js).
+ * Firebase file, its version code, or a configuration that is not the build's (storeBuild.js,
+ * storeConfig.js).
  */
 const withStoreBuildChecks: ConfigPlugin = (config) => {
   if (env.APP_RELEASE !== '1') return config;

@@ -132,3 +132,61 @@ test('--screenshot writes a PNG of the first page', async () => {
   const line = app.hostLines.find((l) => l.startsWith('screenshot of '));
   expect(line).toContain('/app/index.do?version=2.0.1-105');
 });
+
+test.describe('a position the device refuses stays refused', () => {
+  // As expo-location: no fix without the permission or with location services off.
+  const NO_POSITION = 'version=2.0.1-105&latitude=0&longitude=0';
+  for (const [name, profile, code] of [
+    ['the permission refused', { locationPermission: 'denied', locationPermissionAfterRequest: 'denied' }, 1],
+    ['location services off', { locationServiceEnabled: false }, 2],
+  ] as const) {
+    test(`${name}: the first page carries no position, and the page gets code ${code}`, async () => {
+      app = await RunningApp.start({ device: { ...DEVICE, ...profile } });
+      const first = `${app.demo.origin}/app/index.do?${NO_POSITION}&${NO_POSITION}&devToken=${DEVICE.messagingToken}`;
+      const page = await app.loaded(first);
+      const outcome = await page.evaluate(`new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+        () => resolve('position'), (e) => resolve('error ' + e.code)))`);
+      expect(outcome).toBe(`error ${code}`);
+    });
+  }
+});
+
+test.describe("a bank's hand-off (an intent: address) as Chrome makes it", () => {
+  const BANK = 'pt.bank.example.app';
+  const TARGET = 'bankapp://pay.bank.example/3ds?tx=91';
+  const intentTo = (fallback: string) =>
+    `intent://pay.bank.example/3ds?tx=91#Intent;scheme=bankapp;package=${BANK};S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+
+  async function tapped(launcherCanOpen: boolean | string[]) {
+    app = await RunningApp.start({ device: { ...DEVICE, launcherCanOpen } });
+    const origin = app.demo.origin;
+    const page = await app.loaded(tokened(composed(`${origin}/app/index.do`)));
+    const from = app.log.length;
+    await page.evaluate(`(() => {
+      const a = document.createElement('a');
+      a.id = 'link-bank';
+      a.textContent = 'Pay';
+      a.href = ${JSON.stringify(intentTo(`${origin}/app/promocoes.do`))};
+      document.body.prepend(a);
+    })()`);
+    await page.click('#link-bank');
+    return { app, origin, from };
+  }
+
+  test('opens the bank app it names, with the address as the page gave it', async () => {
+    const { app } = await tapped(['bankapp:']);
+    await app.hostLine(/^launcher: opened in pt\.bank\.example\.app: bankapp:\/\/pay\.bank\.example\/3ds\?tx=91$/);
+    expect(app.calls('launcher')).toEqual([
+      { service: 'launcher', operation: 'openInPackage', arguments: [TARGET, BANK] },
+    ]);
+  });
+
+  test('without the bank app, shows its web fallback as a tapped link', async () => {
+    const { app, origin, from } = await tapped(false);
+    await app.loaded(tokened(`${origin}/app/promocoes.do`), from);
+    await app.logged(`intent: no app opened it, its fallback instead: ${origin}/app/promocoes.do`, from);
+    expect(app.calls('launcher')).toEqual([
+      { service: 'launcher', operation: 'openInPackage', arguments: [TARGET, BANK] },
+    ]);
+  });
+});

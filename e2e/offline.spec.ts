@@ -136,7 +136,7 @@ test.describe('without a connection', () => {
     ]);
   });
 
-  test('a network that goes while the app runs: the next page shows the screen, and comes when it returns', async () => {
+  test('a network that goes while the app runs: the next page shows the screen, a return to the foreground tries it, and it comes with the network', async () => {
     app = await RunningApp.start({ device: DEVICE });
     const running = app;
     const page = await running.loaded(tokened(composed(`${running.demo.origin}/app/index.do`)));
@@ -144,7 +144,13 @@ test.describe('without a connection', () => {
     await running.hostLine(/^network: offline$/);
     await page.click('#link-promo');
     await running.logged('no connection: showing the offline screen');
-    const from = running.log.length;
+    // Back in the foreground, still without a network: tried, failed, the screen stays.
+    let from = running.log.length;
+    running.send('resume');
+    await running.logged('app in the foreground: trying the page again', from);
+    await running.logged(/^error .*-2, net::ERR_INTERNET_DISCONNECTED$/, from);
+    await drawnNotice(running);
+    from = running.log.length;
     running.send('network online');
     await running.loaded(tokened(`${running.demo.origin}/app/promocoes.do`), from);
     await noNotice(running);

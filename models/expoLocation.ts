@@ -20,6 +20,20 @@ export interface PositionOptions {
   readonly mayShowUserSettingsDialog?: boolean;
 }
 
+export const NOT_AUTHORIZED = 'Not authorized to use location services';
+export const SERVICES_OFF = 'Current location is unavailable. Make sure that location services are enabled';
+
+/**
+ * Why `getCurrentPositionAsync` refuses a position at once, or null: without fine or coarse
+ * location (`isMissingForegroundPermissions`, LocationModule.kt lines 992-998), then with
+ * location services off and no settings dialog to ask for them (lines 556-583).
+ */
+export function positionRefusal(permitted: boolean, servicesEnabled: boolean): string | null {
+  if (!permitted) return NOT_AUTHORIZED;
+  if (!servicesEnabled) return SERVICES_OFF;
+  return null;
+}
+
 /**
  * Follows expo-location/android/src/main/java/expo/modules/location/LocationModule.kt:
  * - `requestForegroundPermissionsAsync` (lines 172-182) asks for fine and coarse location
@@ -71,12 +85,9 @@ export class ExpoLocationModel {
   }
 
   getCurrentPositionAsync(options: PositionOptions = {}): Promise<ModelPosition> {
-    if (
-      !this.permissions.hasGrantedPermissions(FINE_LOCATION) &&
-      !this.permissions.hasGrantedPermissions(COARSE_LOCATION)
-    ) {
-      return Promise.reject(new Error('Not authorized to use location services'));
-    }
+    const permitted =
+      this.permissions.hasGrantedPermissions(FINE_LOCATION) || this.permissions.hasGrantedPermissions(COARSE_LOCATION);
+    if (!permitted) return Promise.reject(new Error(NOT_AUTHORIZED));
     const mayShowDialog = options.mayShowUserSettingsDialog ?? true;
     if (this.servicesEnabled || !mayShowDialog) return this.singleLocation();
     // Only the first pending request shows the dialog; the others wait for its answer.
@@ -90,8 +101,8 @@ export class ExpoLocationModel {
   }
 
   private async singleLocation(): Promise<ModelPosition> {
-    if (!this.servicesEnabled)
-      throw new Error('Current location is unavailable. Make sure that location services are enabled');
+    const refusal = positionRefusal(true, this.servicesEnabled);
+    if (refusal !== null) throw new Error(refusal);
     if (!this.fixAvailable) return new Promise<ModelPosition>(() => undefined);
     return { coords: { ...this.position } };
   }

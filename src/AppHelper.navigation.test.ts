@@ -1,5 +1,7 @@
+import type { DeviceAnswers } from '../models/devices';
 import { AppHelper } from './AppHelper';
 import { Flavor } from './flavors';
+import { APP_PARAMETERS } from './pageMessages';
 import { configYaml, deferred, flush, installFakes, installLoaded, type FakePlatform } from '../test/kit';
 
 const P = 'https://www.pt.example.com/app/carta.do';
@@ -14,8 +16,8 @@ const logged = (url: string) =>
     .replace('www.pt.example.com@evil.example', 'www…');
 const DOMAIN_LINES = (url: string) => [`url: ${logged(url)}`, 'Domain: www.pt.example.com/'];
 
-async function setup(flavor: Flavor = Flavor.PROD_PT) {
-  const fake = await installLoaded(flavor);
+async function setup(flavor: Flavor = Flavor.PROD_PT, device?: Partial<DeviceAnswers>) {
+  const fake = await installLoaded(flavor, undefined, device);
   AppHelper.appVersion = '1.4.0-27';
   AppHelper.cachedLocation = { latitude: 38.7223, longitude: -9.1393 };
   const web = fake.newController();
@@ -55,6 +57,15 @@ describe('getHandledURL', () => {
     await setup();
     AppHelper.cachedLocation = fix;
     expect(AppHelper.getHandledURL(P)).toBe(`${P}?version=1.4.0-27&${expected}`);
+  });
+});
+
+describe("the page-side guide's parameters", () => {
+  it('are the ones a page gets, in their order', async () => {
+    const { web } = await setup();
+    await AppHelper.navigateToUrl(P, '', web);
+    const keys = [...new URL(web.loads()[0]).searchParams.keys()];
+    expect(keys).toEqual(APP_PARAMETERS.map((p) => p.key));
   });
 });
 
@@ -287,7 +298,6 @@ describe('navigateToUrl', () => {
     it.each([
       ['javascript:alert(document.cookie)', 'javascript'],
       ['  JAVASCRIPT:alert(1)//www.pt.example.com/', 'javascript'],
-      ['intent://delivery.example.net/#Intent;scheme=https;package=com.evil;end', 'intent'],
       ['file:///data/data/app/databases/x.db', 'file'],
       ['content://media/external/images/1', 'content'],
       ['data:text/html;base64,PHNjcmlwdD4=', 'data'],
@@ -299,6 +309,139 @@ describe('navigateToUrl', () => {
       expect(web.loads()).toEqual([]);
       expect(fake.rec.ops('launcher')).toEqual([]);
       expect(fake.rec.of('messaging', 'getToken')).toHaveLength(0);
+    });
+  });
+
+  describe('bank and wallet hand-offs (intent: addresses), as Chrome opens them', () => {
+    const BANK = 'pt.bank.example.app';
+    const TARGET = 'bankapp://pay.bank.example/3ds?tx=91';
+    const FALLBACK = 'https://bank.example/3ds?tx=91';
+    const intent = (items: string) => `intent://pay.bank.example/3ds?tx=91#Intent;scheme=bankapp;${items}end`;
+    const fallbackItem = (url: string) => `S.browser_fallback_url=${encodeURIComponent(url)};`;
+    const STORE = `market://details?id=${BANK}`;
+    type Op = [string, ...unknown[]];
+    it.each<[string, string, DeviceAnswers['launcherCanOpen'], Op[], string[], string | null]>([
+      [
+        'the bank app is there: it opens the target, nothing else',
+        intent(`package=${BANK};${fallbackItem(FALLBACK)}`),
+        true,
+        [['openInPackage', TARGET, BANK]],
+        [],
+        'OutApp intent:',
+      ],
+      [
+        'no bank app: the web fallback is shown in the app as a tapped link, as it came',
+        intent(`package=${BANK};${fallbackItem(FALLBACK)}`),
+        false,
+        [['openInPackage', TARGET, BANK]],
+        [FALLBACK],
+        null,
+      ],
+      [
+        'no bank app: a fallback of the application gets the app parameters and the token',
+        intent(`package=${BANK};${fallbackItem(P)}`),
+        false,
+        [['openInPackage', TARGET, BANK]],
+        [`${P}?${PARAMS}&devToken=${TOKEN}`],
+        'load url com token! 1 fim',
+      ],
+      [
+        'no bank app and no fallback: its store page',
+        intent(`package=${BANK};`),
+        ['market:'],
+        [
+          ['openInPackage', TARGET, BANK],
+          ['canLaunch', STORE],
+          ['launch', STORE],
+        ],
+        [],
+        `intent: ${BANK} is not installed, its store page instead`,
+      ],
+      [
+        'no store either: a line',
+        intent(`package=${BANK};`),
+        false,
+        [
+          ['openInPackage', TARGET, BANK],
+          ['canLaunch', STORE],
+        ],
+        [],
+        `intent: Error: Could not launch ${STORE}`,
+      ],
+      [
+        'no package: any browsable app that opens the target',
+        intent(''),
+        ['bankapp:'],
+        [['openInPackage', TARGET, null]],
+        [],
+        'OutApp intent:',
+      ],
+      [
+        'no package and no app: a line',
+        intent(''),
+        false,
+        [['openInPackage', TARGET, null]],
+        [],
+        `intent: no app can open ${intent('')}`,
+      ],
+      [
+        'a web target for no app in particular: shown as a tapped link',
+        'intent://bank.example/3ds?tx=91#Intent;scheme=https;end',
+        true,
+        [],
+        [FALLBACK],
+        null,
+      ],
+      [
+        'a web target for a named app: that app',
+        `intent://bank.example/3ds?tx=91#Intent;scheme=https;package=${BANK};end`,
+        true,
+        [['openInPackage', FALLBACK, BANK]],
+        [],
+        'OutApp intent:',
+      ],
+      [
+        'a component and a selector are never used',
+        intent(`component=com.evil.app/.Steal;SEL;package=com.evil.app;end;`),
+        ['bankapp:'],
+        [['openInPackage', TARGET, null]],
+        [],
+        'OutApp intent:',
+      ],
+      [
+        'a javascript: fallback: a line and nothing else',
+        intent(`package=${BANK};${fallbackItem('javascript:alert(document.cookie)')}`),
+        false,
+        [['openInPackage', TARGET, BANK]],
+        [],
+        'intent fallback not opened, not a web address: javascript:alert(document.cookie)',
+      ],
+      [
+        'a malformed intent: a line and nothing else',
+        'intent://pay.bank.example/#Intent;scheme=bankapp;package=pt.bank',
+        true,
+        [],
+        [],
+        'intent not opened, no end of the #Intent; part: intent://pay.bank.example/#Intent;scheme=bankapp;package=pt.bank',
+      ],
+      [
+        'a target that runs code: a line and nothing else',
+        `intent:alert(1)#Intent;scheme=javascript;package=${BANK};end`,
+        true,
+        [],
+        [],
+        `intent not opened, javascript: is never opened: intent:alert(1)#Intent;scheme=javascript;package=${BANK};end`,
+      ],
+    ])('%s', async (_case, url, canOpen, ops, loads, lastLine) => {
+      const { fake, web } = await setup(Flavor.PROD_PT, { launcherCanOpen: canOpen });
+      await expect(AppHelper.navigateToUrl(url, '', web)).resolves.toBe('cancel');
+      await flush();
+      expect(fake.rec.calls.filter((c) => c.service === 'launcher').map((c) => [c.op, ...c.args])).toEqual(ops);
+      expect(web.loads()).toEqual(loads);
+      if (lastLine !== null) expect(fake.lines.at(-1)).toBe(lastLine);
+      // The intent itself never asks for the token.
+      if (!loads.some((load) => load.includes('devToken')))
+        expect(fake.rec.of('messaging', 'getToken')).toHaveLength(0);
     });
   });
 

@@ -194,7 +194,8 @@ describe('never stuck on the splash: the default first page for a link the app d
     ['the question fails on the platform', new AppLinkError('platform', 'channel gone'), []],
     ['the link is malformed', new AppLinkError('format', 'Illegal character at 5'), []],
     ['the link already carries the token', `${LINK}&devToken=old-token`, []],
-    ['the link is an outside address', OUTSIDE, [`${OUTSIDE}&${PARAMS}`]],
+    ['the link is an outside address', OUTSIDE, [OUTSIDE]],
+    ["the link is another app's", 'tel:+351210000000', ['tel:+351210000000']],
     ['the link is a foreign page', 'https://elsewhere.example.com/page', []],
     ['the link has a blocked scheme', 'javascript:alert(1)', []],
   ])('%s', async (_case, answer, launches) => {
@@ -285,7 +286,9 @@ describe('links that arrive while the app runs', () => {
 
   it.each([
     ['a foreign link', 'https://other.example/page', [], []],
-    ['an outside link', 'https://delivery.example.net/r/1', [], ['https://delivery.example.net/r/1?' + PARAMS]],
+    // What leaves the app goes as the link gave it, without the app's parameters.
+    ['an outside link', 'https://delivery.example.net/r/1', [], ['https://delivery.example.net/r/1']],
+    ["another app's link", 'tel:+351210000000', [], ['tel:+351210000000']],
     ['a javascript: link', 'javascript:alert(1)', [], []],
     ['an intent: link', 'intent://delivery.example.net/#Intent;end', [], []],
   ])('takes %s as the base address and shows nothing of it in the web view', async (_case, link, loads, outside) => {
@@ -296,6 +299,17 @@ describe('links that arrive while the app runs', () => {
     expect(state.url).toBe(link);
     expect(web.loads()).toEqual(loads);
     expect(launched(fake)).toEqual(outside);
+  });
+
+  it('opens an intent: link in the app it names, as it came', async () => {
+    const { fake, state, web } = await running();
+    state.onWebViewCreated(web);
+    fake.appLinks.emit('intent://delivery.example.net/r/1#Intent;scheme=deliveryapp;package=net.delivery.app;end');
+    await flush();
+    expect(fake.rec.of('launcher', 'openInPackage').map((c) => c.args)).toEqual([
+      ['deliveryapp://delivery.example.net/r/1', 'net.delivery.app'],
+    ]);
+    expect(web.loads()).toEqual([]);
   });
 
   it('keeps a link that arrives before the web view, and loads it at creation', async () => {

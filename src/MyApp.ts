@@ -8,8 +8,13 @@ import { F } from './flavors';
 import { lastPage, noteShownPage } from './lastPage';
 import { OfflineRetry, type OfflineStep, type RetryReason } from './offlineRetry';
 import { OneSignalService } from './OneSignalService';
-import { DENIED, PAGE_GEOLOCATION_HANDLER, type PagePositionAnswer } from './geolocationAnswer';
-import { pagePosition } from './pageGeolocation';
+import {
+  DENIED,
+  PAGE_GEOLOCATION_HANDLER,
+  type PageGeolocationRequest,
+  type PagePositionAnswer,
+} from './geolocationAnswer';
+import { DEFAULT_PAGE_REQUEST, pagePosition, pageRequestOf } from './pageGeolocation';
 import { osConsentHandler, osEventHandler } from './pageHandlers';
 import { OS_CONSENT_HANDLER, OS_EVENT_HANDLER } from './pageMessages';
 import { newIdentityKey } from './platform/keys';
@@ -182,8 +187,8 @@ export class MyHomePageState {
     startNow(() => OneSignalService.getInstance().oneSignalEvents(this, controller));
     controller.addJavaScriptHandler(OS_CONSENT_HANDLER, osConsentHandler);
     controller.addJavaScriptHandler(OS_EVENT_HANDLER, osEventHandler);
-    controller.addJavaScriptHandler(PAGE_GEOLOCATION_HANDLER, (_args, origin) =>
-      this.answerPageGeolocation(controller, origin),
+    controller.addJavaScriptHandler(PAGE_GEOLOCATION_HANDLER, (args, origin) =>
+      this.answerPageGeolocation(controller, origin, pageRequestOf(args[0])),
     );
   }
 
@@ -376,7 +381,11 @@ export class MyHomePageState {
    * A page's navigator.geolocation call, put by the page script. Only a frame of the web
    * application's own page shown gets a position; every other page and frame is refused.
    */
-  async answerPageGeolocation(controller: WebViewController, origin: string): Promise<PagePositionAnswer> {
+  async answerPageGeolocation(
+    controller: WebViewController,
+    origin: string,
+    request: PageGeolocationRequest = DEFAULT_PAGE_REQUEST,
+  ): Promise<PagePositionAnswer> {
     let page: string | null = null;
     try {
       page = await controller.getUrl();
@@ -387,7 +396,7 @@ export class MyHomePageState {
       log(`geolocation refused: ${origin}`);
       return DENIED;
     }
-    return pagePosition();
+    return pagePosition(request);
   }
 
   async onBack(): Promise<boolean> {
@@ -479,7 +488,8 @@ export class MyHomePageState {
       first = defaultPage;
       log(`initial link not shown in the app, showing ${first}`);
       const controller = this.webViewController;
-      startNow(() => AppHelper.navigateToUrl(composed, '', controller));
+      // What leaves the app leaves as it came: never with the app's parameters.
+      startNow(() => AppHelper.navigateToUrl(link, '', controller));
     }
     this.setState(() => {
       this.url = first;
@@ -503,7 +513,9 @@ export class MyHomePageState {
           this.handledUrl = composeHandledUrl(link);
           const controller = this.webViewController;
           if (controller !== null) {
-            const address = this.handledUrl;
+            // Only a page the app shows gets the app's parameters; a link that leaves the
+            // app (outside list, another app, an intent) goes as it came.
+            const address = AppHelper.loadsInApp(this.handledUrl) ? this.handledUrl : link;
             startNow(() => AppHelper.navigateToFullUrlIfPossible(address, controller));
           }
         });

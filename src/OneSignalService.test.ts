@@ -317,11 +317,14 @@ describe('oneSignalEvents', () => {
       expect(fake.lines.slice(-1)[0]).toMatch(/^Error in notification click listener: /);
     });
 
-    it("brings a path on the web application's domain into the web view", async () => {
+    it.each([
+      ['a path in the data', { url: '/carta.do' }, {}, '/carta.do'],
+      ['a relative result address', null, { url: 'promocoes.do' }, 'promocoes.do'],
+    ])("brings %s on the web application's domain into the web view", async (_name, data, result, page) => {
       jest.mocked(AppHelper.navigateToUrlIfPossible).mockRestore();
-      click({ notification: notification({ url: '/carta.do' }), result: {} });
+      click({ notification: notification(data), result });
       await until(() => controller.loads().length > 0);
-      expect(controller.loads()[0].startsWith(`${F.domainFull}/carta.do?`)).toBe(true);
+      expect(controller.loads()[0].startsWith(`${F.domainFull}${page}?`)).toBe(true);
     });
   });
 
@@ -632,11 +635,11 @@ describe('tags', () => {
   });
 
   it.each(['osLang', 'osRestFav', 'osAnonimous'] as const)(
-    '%s does nothing without args, and fails on bad tags',
+    '%s does nothing without args or tags, and fails on bad tags',
     async (op) => {
       await service()[op](null);
       expect(fake.lines).toEqual([]);
-      await expect(service()[op]({})).rejects.toThrow(TypeError);
+      await expect(service()[op]({})).resolves.toBeUndefined();
       await expect(service()[op]({ tags: ['x'] })).rejects.toThrow(TypeError);
       await expect(service()[op]({ tags: { language: 1, favorite_rest: 1, is_anonimous: 1 } })).rejects.toThrow(
         TypeError,
@@ -830,8 +833,29 @@ describe('osSaveData and osUpdateData', () => {
     ]);
   });
 
+  // The page's client declares "tags" optional: none given is no tags, not an error.
+  it.each<[string, (s: OneSignalService) => Promise<void>, number]>([
+    ['a profile saved without "tags"', (s) => s.osSaveData({ email: 'ana@example.com', sms: '+351910000000' }), 2],
+    ['a profile saved with "tags" null', (s) => s.osSaveData({ email: 'ana@example.com', sms: '', tags: null }), 1],
+    [
+      'the update after a log-in without "tags"',
+      (s) => s.osUpdateData({ token: 'web-42', email: 'ana@example.com' }),
+      1,
+    ],
+    ['a favourite without "tags"', (s) => s.osRestFav({}), 0],
+    ['a language without "tags"', (s) => s.osLang({}), 0],
+    ['an anonymity without "tags"', (s) => s.osAnonimous({}), 0],
+  ])('%s sets no tag and fails in nothing', async (_name, run, requests) => {
+    await expect(run(service())).resolves.toBeUndefined();
+    await until(() => emu.requests.length === requests);
+    await settled();
+    expect(emu.requests).toHaveLength(requests);
+    expect(fake.rec.of('oneSignal', 'addTag')).toEqual([]);
+    expect(fake.lines.some((line) => line.includes('"tags"'))).toBe(false);
+  });
+
   it.each([
-    ['"tags" is absent', { email: 'ana@example.com', sms: '+351910000000' }, 2],
+    ['"tags" is text', { email: 'ana@example.com', sms: '+351910000000', tags: 'Ana' }, 2],
     ['"first_name" is a number', { ...PROFILE, tags: { first_name: 1 } }, 2],
     ['"email" is a number', { ...PROFILE, email: 5 }, 0],
   ])('fails at the read when %s; what it started goes on', async (_name, args, started) => {

@@ -46,6 +46,7 @@ export async function handleLocation(budget: Deadline = new Deadline(LOCATION_TI
     return;
   }
   log('try handleLocation...');
+  processState.app.locationTimedOut = false;
   try {
     log(`try get location: ${boolText(processState.app.askedLocation)}`);
     const asking = handleLocationPermission();
@@ -59,8 +60,10 @@ export async function handleLocation(budget: Deadline = new Deadline(LOCATION_TI
     await budget.bound(asking, 'location permission').catch(() => undefined);
     const fix = await boundedBy(location.getCurrentPosition(), budget.remainingMs(), () => new LocationTimeoutError());
     processState.app.cachedLocation = fix;
+    processState.app.cachedLocationAt = Date.now();
     log(`ending get location: ${boolText(fix !== null)}`);
   } catch (error) {
+    processState.app.locationTimedOut = error instanceof LocationTimeoutError;
     log(`Exception get location: ${boolText(processState.app.askedLocation)}`);
     log(`e: ${errorText(error)}`);
   } finally {

@@ -13,6 +13,7 @@ import {
   MAX_ADDRESS_CHARS,
   type NavigationContext,
 } from './navigationDecision';
+import { isWebFallback, readIntentAddress, refusedTarget, storePage } from './intentAddress';
 import { getHandledURL, handleAnchor, loadUrlWithToken, MissingTokenError } from './pageAddress';
 import type { WebViewController } from './platform/ports';
 import { errorText, log, platform } from './platform/registry';
@@ -102,6 +103,10 @@ export function startNavigation(
     }
   }
   switch (decision.kind) {
+    case 'intent':
+      // A bank's or a wallet's hand-off: opened as Chrome opens it, never in the web view.
+      log('OutApp intent:');
+      return { policy: 'cancel', done: openIntent(url(), controller).then(() => 'cancel') };
     case 'blocked':
       log(() => `blocked ${decision.scheme}: address: ${url()}`);
       return settled('cancel');
@@ -180,6 +185,69 @@ export async function launchURL(url: string): Promise<void> {
   const { launcher } = platform();
   if (!(await launcher.canLaunch(url))) throw new Error(`Could not launch ${url}`);
   await launcher.launch(url);
+}
+
+/**
+ * An "intent:" address as Chrome opens it: its target in the app it names, else its web
+ * fallback as a tapped link, else that app's store page. Each address goes as the intent
+ * gives it, without the app's parameters or the token.
+ */
+export async function openIntent(address: string, controller: WebViewController | null): Promise<void> {
+  const reading = readIntentAddress(address);
+  if (!reading.ok) {
+    log(`intent not opened, ${reading.reason}: ${address}`);
+    return;
+  }
+  const { target, packageName, fallback } = reading.intent;
+  if (target !== null) {
+    const refused = refusedTarget(target);
+    if (refused !== null) {
+      log(`intent not opened, ${refused}: ${address}`);
+      return;
+    }
+    // A web address for no app in particular is one the browser shows itself, as a link.
+    if (packageName === null && isWebFallback(target)) {
+      await followAsTapped(target, controller);
+      return;
+    }
+    if (await openTarget(target, packageName)) return;
+  }
+  if (fallback !== null) {
+    if (!isWebFallback(fallback)) {
+      log(`intent fallback not opened, not a web address: ${fallback}`);
+      return;
+    }
+    log(`intent: no app opened it, its fallback instead: ${fallback}`);
+    await followAsTapped(fallback, controller);
+    return;
+  }
+  if (packageName !== null) {
+    log(`intent: ${packageName} is not installed, its store page instead`);
+    try {
+      await launchURL(storePage(packageName));
+    } catch (error) {
+      log(`intent: ${errorText(error)}`);
+    }
+    return;
+  }
+  log(`intent: no app can open ${address}`);
+}
+
+/** `url` through the navigation decision as a tapped link: the web view shows what it allows, since the tap was cancelled. */
+async function followAsTapped(url: string, controller: WebViewController | null): Promise<void> {
+  const start = startNavigation(url, '', controller);
+  if (start.policy === 'allow') loadIn(controller, url);
+  await start.done;
+}
+
+/** Whether an app took `target`: the one named, else any browsable one that opens it. */
+async function openTarget(target: string, packageName: string | null): Promise<boolean> {
+  try {
+    return await platform().launcher.openInPackage(target, packageName);
+  } catch (error) {
+    log(`intent: ${errorText(error)}`);
+    return false;
+  }
 }
 
 /** The outside-address list; kept once the configuration has been read. */

@@ -42,7 +42,7 @@ describe('the kind of navigation', () => {
     ['a mail link', 'mailto:info@example.com', 'GET', PROD, 'otherApp', 'mailto'],
     ['page code', 'javascript:void(0)', 'GET', PROD, 'blocked', 'javascript'],
     ['page code behind a blank', ' JavaScript:void(0)', 'GET', PROD, 'blocked', 'javascript'],
-    ['an intent', 'intent://scan/#Intent;scheme=zxing;end', 'GET', PROD, 'blocked', 'intent'],
+    ['an intent', 'intent://scan/#Intent;scheme=zxing;end', 'GET', PROD, 'intent', 'intent'],
     ['the development port', 'http://dev.pt.example.com:8080/app/carta.do', 'GET', DEV, 'tokened', null],
     ['another port', 'http://dev.pt.example.com:8081/app/carta.do', 'GET', DEV, 'foreign', null],
   ])('%s', (_name, url, method, context, kind, scheme) => {

@@ -32,9 +32,13 @@ export interface NavigationContext {
  */
 export const MAX_ADDRESS_CHARS = 2_097_152;
 
+const INTENT_SCHEME = 'intent';
+
 export type NavigationKind =
   /** Longer than any web view loads. */
   | 'tooLong'
+  /** An "intent:" address: another app, its fallback or its store page (never the web view). */
+  | 'intent'
   /** A scheme that runs code in the page or reaches local files and other apps' data. */
   | 'blocked'
   /** A phone, mail, map or messaging link: another app on the device shows it. */
@@ -50,7 +54,7 @@ export type NavigationKind =
 
 export interface NavigationDecision {
   readonly kind: NavigationKind;
-  /** The blocked or other app's scheme; null for the other kinds. */
+  /** The blocked or other app's scheme ("intent" for an intent); null for the other kinds. */
   readonly scheme: string | null;
   /** The address is a page of the web application. */
   readonly inDomain: boolean;
@@ -84,6 +88,7 @@ export function decideNavigation(rawUrl: string, method: string, context: Naviga
   let blocked: string | null;
   if (plain !== null) blocked = isBlockedScheme(plain.scheme) ? plain.scheme : null;
   else blocked = blockedSchemeOf(address()) ?? blockedSchemeOf(rawUrl);
+  if (blocked === INTENT_SCHEME) return answer('intent', blocked);
   if (blocked !== null) return answer('blocked', blocked);
   const outside = context.outside;
   const holds: (entry: string) => boolean =

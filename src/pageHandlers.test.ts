@@ -254,9 +254,32 @@ describe('osEvent: the three steps', () => {
       expect(fake.lines.filter((l) => l.startsWith('Unhandled error: '))).toHaveLength(1);
     });
 
+    it.each([
+      ['a log-in', [{ event: 'login', args: { token: 'web-7', email: 'ana@example.com' } }]],
+      [
+        'a log-in, then a profile',
+        [
+          { event: 'login', args: { token: 'web-7' } },
+          { event: 'saveProfile', args: {} },
+        ],
+      ],
+      ['a favourite', [{ event: 'restFav', args: {} }]],
+    ])('takes %s without "tags" as no tags', async (_name, events) => {
+      osEventHandler([events], ORIGIN);
+      await settled();
+      expect(fake.lines.filter((l) => l.startsWith('Unhandled error'))).toEqual([]);
+      expect(fake.rec.of('oneSignal', 'addTag')).toEqual([]);
+    });
+
     it('logs a failure inside a started operation without stopping step 3', async () => {
       osEventHandler(
-        [[{ event: 'restFav', args: { tags: {} } }, { event: 'restFav', args: {} }, { event: 'newsletter' }]],
+        [
+          [
+            { event: 'restFav', args: { tags: {} } },
+            { event: 'restFav', args: { tags: 'x' } },
+            { event: 'newsletter' },
+          ],
+        ],
         ORIGIN,
       );
       await settled();

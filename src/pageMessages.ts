@@ -147,3 +147,29 @@ export const CONSENT_CATEGORIES = [
 ] as const satisfies readonly ConsentCategoryDefinition[];
 
 export type ConsentCategory = (typeof CONSENT_CATEGORIES)[number]['key'];
+
+/** A query parameter the app adds to the pages of the web application that it loads itself. */
+export interface AppParameterDefinition {
+  readonly key: string;
+  /** What it carries, in the words of the page-side guide. */
+  readonly carries: string;
+}
+
+/** The app's parameters, in the order they stand in a page's address. */
+export const APP_PARAMETERS = [
+  {
+    key: 'version',
+    carries: 'the app\'s version name and build number, as "2.0.1-105"; `0` before start-up has read them',
+  },
+  {
+    key: 'latitude',
+    carries:
+      "the device position's latitude in degrees, as `41.1579`: the app's first fix, kept for the life of the process; `0` without one (permission refused, location services off, no fix within 15 seconds)",
+  },
+  { key: 'longitude', carries: 'its longitude, the same way' },
+  {
+    key: 'devToken',
+    carries:
+      "the device's push-messaging (Firebase Cloud Messaging) token; left out when the device gives none, and the page is shown all the same",
+  },
+] as const satisfies readonly AppParameterDefinition[];

@@ -47,6 +47,10 @@ export interface ProcessState {
     cachedLocation: Position | null;
     /** A location attempt is under way. */
     askedLocation: boolean;
+    /** When the app's fix came (the device may not say when it was taken). */
+    cachedLocationAt: number | null;
+    /** The last location attempt ended at its time limit, without a fix. */
+    locationTimedOut: boolean;
     /** Where a location attempt hands its sharing decision; start-up sets it. */
     locationSharing: ((shared: boolean) => void) | null;
     /** The device's messaging token, fetched on the first in-domain page and kept. */
@@ -111,6 +115,8 @@ function initialState(): ProcessState {
       appVersion: null,
       cachedLocation: null,
       askedLocation: false,
+      locationTimedOut: false,
+      cachedLocationAt: null,
       locationSharing: null,
       fcmToken: null,
       outsideCache: null,

@@ -75,7 +75,7 @@ async function quietPlatform(): Promise<void> {
   const platform: Platform = {
     ...fake,
     console: { writes: false, log: () => undefined },
-    launcher: { canLaunch: async () => true, launch: async () => true },
+    launcher: { canLaunch: async () => true, launch: async () => true, openInPackage: async () => true },
   };
   PlatformRegistry.current = platform;
   AppHelper.appVersion = '1.4.0-27';

@@ -132,7 +132,13 @@ describe('the Android screen', () => {
   });
 
   it.each([
-    ['the application page', APP_PAGE, APP_ORIGIN, '{"ok":true,"latitude":38.7223,"longitude":-9.1393}'],
+    // The model's fix says nothing of its accuracy: the large one; its time is the answer's.
+    [
+      'the application page',
+      APP_PAGE,
+      APP_ORIGIN,
+      '{"ok":true,"latitude":38.7223,"longitude":-9.1393,"accuracy":10000,"timestamp":',
+    ],
     ['a foreign page', 'https://partner.example/offer', 'https://partner.example', '{"ok":false,"code":1}'],
   ])('answers navigator.geolocation of %s itself', async (_name, url, origin, expected) => {
     await show();
@@ -142,7 +148,7 @@ describe('the Android screen', () => {
     await act(flush);
     const replies = webViewCalls.injectJavaScript.mock.calls.slice(before);
     expect(replies).toHaveLength(1);
-    expect(String(replies[0][0])).toContain(`{"id":5,"ok":true,"value":${expected}}`);
+    expect(String(replies[0][0])).toContain(`{"id":5,"ok":true,"value":${expected}`);
   });
 
   it('starts the state, then reports the web view as created, once', async () => {

@@ -1,7 +1,7 @@
 // A first launch against the models of Android, expo, the web view and OneSignal: what a
 // new user meets in the first minutes, with the dialogs answered late, never, or not at all.
 import { AppHelper } from '../../src/AppHelper';
-import { PAGE_GEOLOCATION_HANDLER } from '../../src/geolocationAnswer';
+import { PAGE_GEOLOCATION_HANDLER, UNKNOWN_ACCURACY_M } from '../../src/geolocationAnswer';
 import { main, startupContinuation } from '../../src/main';
 import { MyHomePageState } from '../../src/MyApp';
 import type { Platform } from '../../src/platform/ports';
@@ -37,7 +37,10 @@ jest.mock('@react-native-firebase/analytics', () => ({}));
 jest.mock('expo-notifications', () => ({ getPermissionsAsync: jest.fn() }));
 jest.mock('expo-file-system', () => ({ Paths: { document: {} }, File: class {} }));
 jest.mock('react-native-onesignal', () => ({ OneSignal: {} }));
-jest.mock('expo-location', () => ({ PermissionStatus: { GRANTED: 'granted', DENIED: 'denied' } }));
+jest.mock('expo-location', () => ({
+  PermissionStatus: { GRANTED: 'granted', DENIED: 'denied' },
+  Accuracy: { Balanced: 3, High: 4 },
+}));
 
 const LISBON = { latitude: 38.7223, longitude: -9.1393 };
 const APP_PAGE = 'https://www.pt.example.com/app/index.do';
@@ -234,7 +237,12 @@ describe('one permission path', () => {
     expect(AppHelper.cachedLocation).toEqual(LISBON);
     await expect(native).resolves.toBe(false);
     await elapse(300);
-    await expect(fromApp).resolves.toEqual({ ok: true, ...LISBON });
+    await expect(fromApp).resolves.toEqual({
+      ok: true,
+      ...LISBON,
+      accuracy: UNKNOWN_ACCURACY_M,
+      timestamp: expect.any(Number),
+    });
     expect(webView.requests).toBe(0);
     expect(d.activity.prompts).toEqual([[POST_NOTIFICATIONS], LOCATION_PERMISSIONS]);
   });
@@ -244,7 +252,12 @@ describe('one permission path', () => {
     const { webView, fromApp } = await pageAsksDuringDialog(d);
     d.activity.answer([false, true]);
     await elapse(500);
-    await expect(fromApp).resolves.toEqual({ ok: true, ...LISBON });
+    await expect(fromApp).resolves.toEqual({
+      ok: true,
+      ...LISBON,
+      accuracy: UNKNOWN_ACCURACY_M,
+      timestamp: expect.any(Number),
+    });
     await expect(d.location.getForegroundPermissionsAsync()).resolves.toMatchObject({
       granted: true,
       android: { accuracy: 'coarse' },

@@ -25,7 +25,10 @@ jest.mock('@react-native-firebase/messaging', () => ({
 }));
 jest.mock('@react-native-firebase/analytics', () => ({}));
 jest.mock('expo-notifications', () => ({ getPermissionsAsync: jest.fn() }));
-jest.mock('expo-location', () => ({ PermissionStatus: { GRANTED: 'granted', DENIED: 'denied' } }));
+jest.mock('expo-location', () => ({
+  PermissionStatus: { GRANTED: 'granted', DENIED: 'denied' },
+  Accuracy: { Balanced: 3, High: 4 },
+}));
 
 const LISBON = { latitude: 38.7223, longitude: -9.1393 };
 

@@ -14,6 +14,7 @@ import {
   DesktopPermissions,
 } from './devices';
 import { DEFAULT_PROFILE, loadProfile, profileFrom, type DeviceProfile } from './profile';
+import { NOT_AUTHORIZED, SERVICES_OFF } from '../../models/expoLocation';
 
 let dir: string;
 beforeEach(() => {
@@ -118,6 +119,22 @@ describe('stand-ins answer from the profile and record their calls', () => {
     ]);
   });
 
+  it('the launcher opens an address in a named app when the profile has one for it', async () => {
+    const record = new CallRecord(null, { keep: true });
+    const opened: [string, string | null | undefined][] = [];
+    const launcher = new DesktopLauncher(record, profile({ launcherCanOpen: ['bankapp:'] }), (url, pkg) =>
+      opened.push([url, pkg]),
+    );
+    expect(await launcher.openInPackage('bankapp://pay/3ds', 'pt.bank.example.app')).toBe(true);
+    expect(await launcher.openInPackage('walletapp://pay', 'pt.wallet.example')).toBe(false);
+    expect(launcher.openedIn).toEqual([{ url: 'bankapp://pay/3ds', packageName: 'pt.bank.example.app' }]);
+    expect(opened).toEqual([['bankapp://pay/3ds', 'pt.bank.example.app']]);
+    expect(record.calls.map((c) => [c.operation, ...c.arguments])).toEqual([
+      ['openInPackage', 'bankapp://pay/3ds', 'pt.bank.example.app'],
+      ['openInPackage', 'walletapp://pay', 'pt.wallet.example'],
+    ]);
+  });
+
   it('the permission status changes to the answer once requested', async () => {
     const record = new CallRecord(null, { keep: true });
     const permissions = new DesktopPermissions(
@@ -127,6 +144,31 @@ describe('stand-ins answer from the profile and record their calls', () => {
     expect(await permissions.locationStatus()).toBe('denied');
     await permissions.requestLocation();
     expect(await permissions.locationStatus()).toBe('granted');
+  });
+
+  // As expo-location: no position without the permission (the user's answer included) or
+  // with location services off, whatever the profile's position.
+  it.each<[string, Partial<DeviceProfile>, string | null]>([
+    ['permission refused', { locationPermission: 'denied', locationPermissionAfterRequest: 'denied' }, NOT_AUTHORIZED],
+    [
+      'permission refused for good',
+      { locationPermission: 'permanentlyDenied', locationPermissionAfterRequest: 'permanentlyDenied' },
+      NOT_AUTHORIZED,
+    ],
+    ['services off', { locationServiceEnabled: false }, SERVICES_OFF],
+    [
+      'permission granted when asked',
+      { locationPermission: 'denied', locationPermissionAfterRequest: 'granted' },
+      null,
+    ],
+  ])('the position with %s', async (_name, entries, refusal) => {
+    const record = new CallRecord(null, { keep: true });
+    const device = profile(entries);
+    const permissions = new DesktopPermissions(record, device);
+    await permissions.requestLocation();
+    const position = new DesktopLocation(record, device, permissions).getCurrentPosition();
+    if (refusal === null) await expect(position).resolves.toEqual(device.position);
+    else await expect(position).rejects.toThrow(refusal);
   });
 
   it('the position can fail, or never come', async () => {

@@ -123,11 +123,15 @@ export class DesktopHost {
       assets: new DesktopAssets(rec, new Map([[CONFIG_ASSET_KEY, this.options.configFile]]), this.options.assetRoot),
       toolkit: this.toolkit,
       appLinks: this.appLinks,
-      launcher: new DesktopLauncher(rec, profile, (url) =>
-        this.options.report(`launcher: opened outside the app: ${url}`),
+      launcher: new DesktopLauncher(rec, profile, (url, packageName) =>
+        this.options.report(
+          packageName === undefined
+            ? `launcher: opened outside the app: ${url}`
+            : `launcher: opened in ${packageName ?? 'an app'}: ${url}`,
+        ),
       ),
       permissions: this.permissions,
-      location: new DesktopLocation(rec, profile),
+      location: new DesktopLocation(rec, profile, this.permissions),
       packageInfo: new DesktopPackageInfo(rec, profile),
       localNotifications: new DesktopLocalNotifications(rec),
       firebase: new DesktopFirebase(rec, profile),

@@ -14,14 +14,14 @@ export const NOTICE_TAG = 'app-shell-notice';
 
 // Runs in the device's world. A closed shadow root, so the page can neither read nor restyle
 // it; only a real tap (isTrusted) counts.
-const NOTICE_SCRIPT = `(function (spec) {
+const NOTICE_SCRIPT = `(function (drawn) {
   var old = document.querySelectorAll('${NOTICE_TAG}');
   for (var i = 0; i < old.length; i++) old[i].remove();
-  if (spec === null) return;
+  if (drawn === null) return;
   var host = document.createElement('${NOTICE_TAG}');
   host.setAttribute('style', 'all: initial !important; display: block !important; position: fixed !important;' +
     ' inset: 0 !important; z-index: 2147483646 !important;');
-  host.setAttribute('lang', spec.language);
+  host.setAttribute('lang', drawn.language);
   var root = host.attachShadow({ mode: 'closed' });
   root.innerHTML = '<style>' +
     '.screen { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;' +
@@ -32,15 +32,15 @@ const NOTICE_SCRIPT = `(function (spec) {
     ' border: 2px solid currentColor; color: inherit; font: inherit; font-weight: 600; cursor: pointer; }' +
     '</style><div class="screen" role="alert"><h1></h1><p></p><button type="button"></button></div>';
   var screen = root.querySelector('.screen');
-  screen.style.background = spec.background;
-  screen.style.color = spec.color;
-  root.querySelector('h1').textContent = spec.title;
-  root.querySelector('p').textContent = spec.message;
+  screen.style.background = drawn.background;
+  screen.style.color = drawn.color;
+  root.querySelector('h1').textContent = drawn.title;
+  root.querySelector('p').textContent = drawn.message;
   var button = root.querySelector('button');
-  button.textContent = spec.button;
+  button.textContent = drawn.button;
   var tap = window['${NOTICE_TAP_BINDING}'];
   button.addEventListener('click', function (event) {
-    if (event.isTrusted) tap(spec.token);
+    if (event.isTrusted) tap(drawn.token);
   });
   document.documentElement.appendChild(host);
 })`;
@@ -95,7 +95,7 @@ export class NoticeScreen {
   private async draw(): Promise<void> {
     if (this.page.isClosed()) return;
     const notice = this.shown;
-    const spec =
+    const drawn =
       notice === null
         ? null
         : {
@@ -108,7 +108,7 @@ export class NoticeScreen {
             color: css(notice.textColor),
           };
     try {
-      await evaluateInDeviceWorld(this.session, `${NOTICE_SCRIPT}(${JSON.stringify(spec)})`);
+      await evaluateInDeviceWorld(this.session, `${NOTICE_SCRIPT}(${JSON.stringify(drawn)})`);
     } catch (error) {
       // A navigation replaced the document meanwhile; its load draws the screen again.
       if (!this.page.isClosed()) this.report(`notice: not drawn: ${errorText(error).split('\n')[0]}`);

@@ -47,7 +47,11 @@ const oneOf =
   (v) =>
     typeof v === 'string' && names.includes(v);
 const isSide = (v: unknown): boolean => Number.isInteger(v) && (v as number) >= 200 && (v as number) <= 4000;
-const isPosition: Check = (v) => isRecord(v) && typeof v.latitude === 'number' && typeof v.longitude === 'number';
+const isPosition: Check = (v) =>
+  isRecord(v) &&
+  typeof v.latitude === 'number' &&
+  typeof v.longitude === 'number' &&
+  (v.accuracy === undefined || (typeof v.accuracy === 'number' && v.accuracy >= 0));
 
 const CHECKS: Record<keyof DeviceProfile, Check> = {
   versionName: text,

@@ -4,12 +4,13 @@
 
 import { type BrowserContext, type Frame, type Page } from 'playwright-core';
 
-import { DENIED, PAGE_GEOLOCATION_HANDLER } from '../../src/geolocationAnswer';
+import { DENIED, PAGE_GEOLOCATION_HANDLER, type PagePositionAnswer } from '../../src/geolocationAnswer';
 import { chromiumPages } from '../../test/kit/chromiumPages';
 
 import { PAGE_BRIDGE_SCRIPT } from './bridge';
 import { BridgeDispatcher, originOf } from './dispatcher';
 import { geolocationGuardScript } from './geolocation';
+import { UNKNOWN_ACCURACY_M } from '../../src/geolocationAnswer';
 import { DESKTOP_POST_BINDING } from './protocol';
 
 jest.setTimeout(60_000);
@@ -33,18 +34,31 @@ interface Wired {
   context: BrowserContext;
   page: Page;
   asked: string[];
+  /** The options each call sent the app. */
+  requests: unknown[];
+}
+
+interface Wiring {
+  /** False: the app never answers. */
+  readonly answers?: boolean;
+  readonly answerMs?: number;
+  /** The app's answer to the application page; the position by default. */
+  readonly answer?: PagePositionAnswer;
 }
 
 /** A page with the bridge and the script; the app answers `appOrigin` with the position, or not at all. */
-async function wired(options: { answers?: boolean; answerMs?: number } = {}): Promise<Wired> {
+async function wired(options: Wiring = {}): Promise<Wired> {
   // A device position Chromium would hand out if it were ever asked.
   const context = await site.browser.newContext({ geolocation: POSITION });
   const page = await context.newPage();
   const asked: string[] = [];
+  const requests: unknown[] = [];
   const dispatcher = new BridgeDispatcher();
-  dispatcher.register(PAGE_GEOLOCATION_HANDLER, (_args, origin) => {
+  dispatcher.register(PAGE_GEOLOCATION_HANDLER, (args, origin) => {
     asked.push(origin);
-    return origin === appOrigin() ? { ok: true, ...POSITION } : DENIED;
+    requests.push(args[0]);
+    if (origin !== appOrigin()) return DENIED;
+    return options.answer ?? { ok: true, ...POSITION, accuracy: 25, timestamp: 1_000 };
   });
   await page.exposeBinding(DESKTOP_POST_BINDING, async ({ frame }: { frame: Frame }, text: unknown) => {
     if (options.answers === false) return undefined;
@@ -53,7 +67,7 @@ async function wired(options: { answers?: boolean; answerMs?: number } = {}): Pr
   });
   await page.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
   await page.addInitScript({ content: geolocationGuardScript(options.answerMs) });
-  return { context, page, asked };
+  return { context, page, asked, requests };
 }
 
 const getPosition = `new Promise((resolve) => navigator.geolocation.getCurrentPosition(
@@ -129,10 +143,46 @@ describe('navigator.geolocation answered by the app', () => {
     await w.context.close();
   });
 
-  it('counts no answer from the app as a refusal', async () => {
-    const w = await wired({ answers: false, answerMs: 200 });
+  it.each<[string, Wiring, string, unknown]>([
+    ['no answer from the app is a timeout', { answers: false, answerMs: 200 }, '{}', 'error 3'],
+    ['no answer within the page’s timeout is a timeout', { answers: false }, '{ timeout: 100 }', 'error 3'],
+    ['a timeout of 0 with nothing kept is a timeout', {}, '{ timeout: 0 }', 'error 3'],
+    ['location services off', { answer: { ok: false, code: 2 } }, '{}', 'error 2'],
+    ['the app’s timeout', { answer: { ok: false, code: 3 } }, '{}', 'error 3'],
+    ['the fix’s accuracy and time', {}, '{}', [POSITION.latitude, POSITION.longitude, 25, 1_000]],
+    [
+      'a large accuracy when the app knows none',
+      { answer: { ok: true, ...POSITION } as unknown as PagePositionAnswer },
+      '{}',
+      [POSITION.latitude, POSITION.longitude, UNKNOWN_ACCURACY_M, 'now'],
+    ],
+  ])('%s', async (_case, wiring, options, expected) => {
+    const w = await wired(wiring);
     await w.page.goto(`${appOrigin()}/page`);
-    expect(await w.page.evaluate(getPosition)).toBe('error 1');
+    const before = Date.now();
+    const outcome = await w.page.evaluate(`new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+      (p) => resolve([p.coords.latitude, p.coords.longitude, p.coords.accuracy, p.timestamp]),
+      (e) => resolve('error ' + e.code), ${options}))`);
+    if (Array.isArray(expected) && expected[3] === 'now') {
+      expect((outcome as number[]).slice(0, 3)).toEqual(expected.slice(0, 3));
+      expect((outcome as number[])[3]).toBeGreaterThanOrEqual(before);
+    } else expect(outcome).toEqual(expected);
+    await w.context.close();
+  });
+
+  it('sends the page’s options, and answers from the last position when it is recent enough', async () => {
+    const w = await wired({ answer: { ok: true, ...POSITION, accuracy: 25, timestamp: Date.now() } });
+    await w.page.goto(`${appOrigin()}/page`);
+    const ask = (options: string) =>
+      w.page.evaluate(`new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+        (p) => resolve(p.coords.accuracy), (e) => resolve('error ' + e.code), ${options}))`);
+    expect(await ask('{ enableHighAccuracy: true, maximumAge: 0 }')).toBe(25);
+    expect(await ask('{ maximumAge: 60000, timeout: 0 }')).toBe(25);
+    expect(await ask('{ maximumAge: "x" }')).toBe(25);
+    expect(w.requests).toEqual([
+      { maximumAge: 0, enableHighAccuracy: true },
+      { maximumAge: 0, enableHighAccuracy: false },
+    ]);
     await w.context.close();
   });
 });

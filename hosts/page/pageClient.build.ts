@@ -7,6 +7,7 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 
 import {
+  APP_PARAMETERS,
   CONSENT_CATEGORIES,
   CONSENT_GRANTED,
   CONSENT_REFUSED,
@@ -189,15 +190,27 @@ export function consentTable(): string {
   );
 }
 
+export function parametersTable(): string {
+  return table(
+    ['Parameter', 'What it carries'],
+    APP_PARAMETERS.map((p) => [code(p.key), p.carries]),
+  );
+}
+
 const MARKS = {
+  parameters: [
+    '<!-- app parameters table: made by hosts/page/pageClient.build.ts -->',
+    '<!-- end of the app parameters table -->',
+  ],
   events: ['<!-- osEvent table: made by hosts/page/pageClient.build.ts -->', '<!-- end of the osEvent table -->'],
   consent: ['<!-- osConsent table: made by hosts/page/pageClient.build.ts -->', '<!-- end of the osConsent table -->'],
 } as const;
 
-/** The guide with its two tables as the definitions make them. */
+/** The guide with its tables as the definitions make them. */
 export function withGuideTables(markdown: string): string {
   let text = markdown;
   for (const [which, make] of [
+    ['parameters', parametersTable],
     ['events', eventsTable],
     ['consent', consentTable],
   ] as const) {

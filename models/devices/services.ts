@@ -27,10 +27,12 @@ import type {
   PermissionStatus,
   PermissionsPort,
   Position,
+  PositionRequest,
   Subscription,
   ToolkitPort,
   WebViewController,
 } from '../../src/platform/ports';
+import { positionRefusal } from '../expoLocation';
 import { ExpoNetworkModel, type ModelTimers } from '../expoNetwork';
 import { answerOf, type DeviceAnswers } from './device';
 import type { CallLog, Recorder } from './recorder';
@@ -162,18 +164,18 @@ export class RecordingAppLinks implements AppLinksPort {
 export class RecordingLauncher extends DeviceStandIn implements LauncherPort {
   /** Addresses handed outside. */
   readonly launched: string[] = [];
+  /** Addresses opened as a browser link opens an app, with the app named (null: any). */
+  readonly openedIn: { readonly url: string; readonly packageName: string | null }[] = [];
   constructor(
     rec: CallLog,
     device: DeviceAnswers,
-    private readonly onLaunch: (url: string) => void = () => undefined,
+    /** `packageName`: the app named by an open in a package (null: any); absent for a launch. */
+    private readonly onLaunch: (url: string, packageName?: string | null) => void = () => undefined,
   ) {
     super(rec, device);
   }
   canLaunch(url: string): Promise<boolean> {
-    const can = this.device.launcherCanOpen;
-    return this.rec.async('launcher', 'canLaunch', [url], () =>
-      typeof can === 'boolean' ? can : can.some((prefix) => url.startsWith(prefix)),
-    );
+    return this.rec.async('launcher', 'canLaunch', [url], () => this.canOpen(url));
   }
   launch(url: string): Promise<boolean> {
     return this.rec.async('launcher', 'launch', [url], () => {
@@ -181,6 +183,19 @@ export class RecordingLauncher extends DeviceStandIn implements LauncherPort {
       this.onLaunch(url);
       return true;
     });
+  }
+  /** The device has the app exactly when it can open the address. */
+  openInPackage(url: string, packageName: string | null): Promise<boolean> {
+    return this.rec.async('launcher', 'openInPackage', [url, packageName], () => {
+      if (!this.canOpen(url)) return false;
+      this.openedIn.push({ url, packageName });
+      this.onLaunch(url, packageName);
+      return true;
+    });
+  }
+  private canOpen(url: string): boolean {
+    const can = this.device.launcherCanOpen;
+    return typeof can === 'boolean' ? can : can.some((prefix) => url.startsWith(prefix));
   }
 }
 
@@ -204,13 +219,27 @@ export class RecordingPermissions extends DeviceStandIn implements PermissionsPo
 }
 
 export class RecordingLocation extends DeviceStandIn implements LocationPort {
+  constructor(
+    rec: CallLog,
+    device: DeviceAnswers,
+    /** The permission as it stands on the device (the user's answer included). */
+    private readonly permissions: RecordingPermissions = new RecordingPermissions(rec, device),
+  ) {
+    super(rec, device);
+  }
   enableBackgroundMode(enable: boolean): Promise<void> {
     return this.rec.async('location', 'enableBackgroundMode', [enable], undefined);
   }
-  getCurrentPosition(): Promise<Position> {
-    return this.rec.async<Position>('location', 'getCurrentPosition', [], () => {
+  getCurrentPosition(request?: PositionRequest): Promise<Position> {
+    return this.rec.async<Position>('location', 'getCurrentPosition', request === undefined ? [] : [request], () => {
+      // expo-location refuses without the permission or with services off, whatever the device's fix.
+      const status = this.permissions.status;
+      const refusal = positionRefusal(status === 'granted' || status === 'limited', this.device.locationServiceEnabled);
+      if (refusal !== null) return new Error(refusal);
       const answer = answerOf(this.device.position);
-      return 'latitude' in answer ? { latitude: answer.latitude, longitude: answer.longitude } : answer;
+      if (!('latitude' in answer)) return answer;
+      const { latitude, longitude, accuracy } = answer;
+      return accuracy === undefined ? { latitude, longitude } : { latitude, longitude, accuracy };
     });
   }
 }

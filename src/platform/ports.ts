@@ -89,6 +89,12 @@ export interface LauncherPort {
   canLaunch(url: string): Promise<boolean>;
   /** Opens `url` in the app that handles it, no in-app view, no extra headers. */
   launch(url: string): Promise<boolean>;
+  /**
+   * Opens `url` as a browser link opens an app: a view of `url`, browsable activities only,
+   * nothing else in the request, in the app `packageName` (null: any app that opens it).
+   * False when no such app can open it.
+   */
+  openInPackage(url: string, packageName: string | null): Promise<boolean>;
 }
 
 /** The platform's permission status names. */
@@ -106,11 +112,20 @@ export interface PermissionsPort {
 export interface Position {
   readonly latitude: number;
   readonly longitude: number;
+  /** Radius of the fix's uncertainty in metres; absent or null when the device does not say. */
+  readonly accuracy?: number | null;
+  /** When the fix was taken, in milliseconds since the epoch; absent when unknown. */
+  readonly timestamp?: number;
+}
+
+export interface PositionRequest {
+  /** The best fix the device can give (satellites), not the balanced one. */
+  readonly highAccuracy: boolean;
 }
 
 export interface LocationPort {
   enableBackgroundMode(enable: boolean): Promise<void>;
-  getCurrentPosition(): Promise<Position>;
+  getCurrentPosition(request?: PositionRequest): Promise<Position>;
 }
 
 export interface PackageInfo {

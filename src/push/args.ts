@@ -24,8 +24,12 @@ export function eventArgs<N extends PageEventName>(entry: JsonMap, name: N): Eve
   return args as EventArgs<N>;
 }
 
-export function requireTags(args: JsonMap): JsonMap {
+const NO_TAGS: JsonMap = Object.freeze({});
+
+/** The "tags" object; none given (the page's client makes it optional) is no tags. Any other kind is an error. */
+export function tagsOf(args: JsonMap): JsonMap {
   const tags = member(args, 'tags');
+  if (tags === undefined || tags === null) return NO_TAGS;
   if (!isJsonMap(tags)) throw new TypeError(`"tags" is a ${describeJson(tags)}, not an object`);
   return tags;
 }

@@ -3,8 +3,8 @@
 import { describeJson, member, type JsonMap } from '../json';
 import { maskPersonal, maskSecret, PROFILE_NAME_KEYS } from '../platform/logMask';
 import { errorText, log, platform, unawaited } from '../platform/registry';
-import { requireTags, requireText, textOrNone } from './args';
 import type { PushUser } from '../state';
+import { requireText, tagsOf, textOrNone } from './args';
 import { osRemoveEmailSms, osRemoveSMSNumber, osSetEmail, osSetSMSNumber } from './channels';
 
 /** Tag keys that a data removal clears; "is_anonimous" stays. */
@@ -65,7 +65,7 @@ export async function osSaveData(user: PushUser, args: JsonMap): Promise<void> {
   log('Save data...');
   unawaited(osSetEmail(user, textOrNone(args, 'email')));
   unawaited(osSetSMSNumber(user, textOrNone(args, 'sms')));
-  const tags = requireTags(args);
+  const tags = tagsOf(args);
   unawaited(osSetTag('first_name', textOrNone(tags, 'first_name')));
   unawaited(osSetTag('last_name', textOrNone(tags, 'last_name')));
   unawaited(osAnonimous(args));
@@ -89,7 +89,7 @@ export async function osAnonimous(args: JsonMap | null): Promise<void> {
 async function setTagFrom(args: JsonMap | null, line: string, key: string): Promise<void> {
   if (args === null || args === undefined) return;
   log(line);
-  await osSetTag(key, textOrNone(requireTags(args), key));
+  await osSetTag(key, textOrNone(tagsOf(args), key));
 }
 
 export async function osSetTag(key: string, value: string | null): Promise<void> {

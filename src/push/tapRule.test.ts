@@ -53,6 +53,15 @@ describe('the tap rule', () => {
       address(' https://promo.example/a ', 'actionId'),
     ],
     ['an in-app action id only', inApp({ actionId: '/carta.do' }), address('/carta.do', 'actionId')],
+    // An address without a scheme is a page of the application, as a data path is.
+    ['a relative result address', notification({ url: '/carta.do' }, { url: 'promocoes.do' }), path('promocoes.do')],
+    ['a rooted result address', notification(null, { url: '/promocoes.do?id=7' }), path('/promocoes.do?id=7')],
+    ['a relative in-app address', inApp({ url: 'promocoes.do', actionId: 'x' }), path('promocoes.do')],
+    [
+      'another app’s result address stays whole',
+      notification(null, { url: 'tel:+351210000000' }),
+      address('tel:+351210000000'),
+    ],
     ['an in-app message with nothing', inApp({}), null],
     ['blank in-app fields', inApp({ url: ' ', actionId: '\t' }), null],
     ['null in-app fields', inApp({ url: null, actionId: null }), null],

@@ -81,18 +81,29 @@ export class FakePlatform implements Platform {
   readonly assets = new RecordingAssets(this.rec);
   readonly toolkit = new RecordingToolkit(this.rec);
   readonly appLinks = new RecordingAppLinks(this.rec);
-  readonly launcher = new RecordingLauncher(this.rec, KIT_DEVICE);
-  readonly permissions = new RecordingPermissions(this.rec, KIT_DEVICE);
-  readonly location = new RecordingLocation(this.rec, KIT_DEVICE);
-  readonly packageInfo = new RecordingPackageInfo(this.rec, KIT_DEVICE);
+  readonly launcher: RecordingLauncher;
+  readonly permissions: RecordingPermissions;
+  readonly location: RecordingLocation;
+  readonly packageInfo: RecordingPackageInfo;
   readonly localNotifications = new RecordingLocalNotifications(this.rec);
-  readonly firebase = new RecordingFirebase(this.rec, KIT_DEVICE);
-  readonly messaging = new RecordingMessaging(this.rec, KIT_DEVICE);
+  readonly firebase: RecordingFirebase;
+  readonly messaging: RecordingMessaging;
   readonly analytics = new RecordingAnalytics(this.rec);
-  readonly oneSignal = new RecordingOneSignal(this.rec, KIT_DEVICE);
+  readonly oneSignal: RecordingOneSignal;
   readonly facebook = new RecordingFacebook(this.rec);
   readonly connectivity = new RecordingConnectivity(this.rec, KIT_DEVICE);
   settings: HostSettings = TEST_SETTINGS;
+
+  /** `device`: what the stand-ins answer when a test scripts nothing. */
+  constructor(readonly device: DeviceAnswers = KIT_DEVICE) {
+    this.launcher = new RecordingLauncher(this.rec, device);
+    this.permissions = new RecordingPermissions(this.rec, device);
+    this.location = new RecordingLocation(this.rec, device, this.permissions);
+    this.packageInfo = new RecordingPackageInfo(this.rec, device);
+    this.firebase = new RecordingFirebase(this.rec, device);
+    this.messaging = new RecordingMessaging(this.rec, device);
+    this.oneSignal = new RecordingOneSignal(this.rec, device);
+  }
 
   /** A web view controller recording into the same call list. */
   newController(name = 'webView'): RecordingWebViewController {

@@ -6,7 +6,8 @@ import { OneSignalService } from '../../src/OneSignalService';
 import { PlatformRegistry } from '../../src/platform/registry';
 import { resetProcessState } from '../../src/state';
 import { configYaml } from './config';
-import { FakePlatform } from './fakes';
+import type { DeviceAnswers } from '../../models/devices';
+import { FakePlatform, KIT_DEVICE } from './fakes';
 
 export * from './fakes';
 export * from './config';
@@ -19,11 +20,13 @@ export { resetProcessState };
  * Installs a new fake platform with the example configuration asset and fresh process
  * state. Pass `yaml: null` for no asset at all.
  */
-export function installFakes(options: { yaml?: string | null } = {}): FakePlatform {
+export function installFakes(
+  options: { yaml?: string | null; device?: Partial<DeviceAnswers> } = {},
+): FakePlatform {
   resetProcessState();
   // As start-up does: a location attempt hands its sharing decision to the push service.
   AppHelper.shareLocationWith((shared) => OneSignalService.getInstance().shareLocation(shared));
-  const fake = new FakePlatform();
+  const fake = new FakePlatform({ ...KIT_DEVICE, ...options.device });
   const yaml = options.yaml === undefined ? configYaml() : options.yaml;
   if (yaml !== null) fake.assets.files.set(CONFIG_ASSET_KEY, yaml);
   PlatformRegistry.current = fake;
@@ -31,8 +34,12 @@ export function installFakes(options: { yaml?: string | null } = {}): FakePlatfo
 }
 
 /** Installs fakes and loads the configuration, with `flavor` as the environment. */
-export async function installLoaded(flavor: Flavor = Flavor.PROD_PT, yaml?: string): Promise<FakePlatform> {
-  const fake = installFakes({ yaml });
+export async function installLoaded(
+  flavor: Flavor = Flavor.PROD_PT,
+  yaml?: string,
+  device?: Partial<DeviceAnswers>,
+): Promise<FakePlatform> {
+  const fake = installFakes({ yaml, device });
   await Config.init();
   F.appFlavor = flavor;
   fake.rec.calls.length = 0;

@@ -230,7 +230,8 @@ describe('the navigation decision against the rules it had before', () => {
           untokenedMet: now.untokenedMet,
           address: now.address(),
         }).toEqual({
-          kind: before.kind,
+          // An intent is no longer dropped: it is opened as Chrome opens it.
+          kind: before.kind === 'blocked' && before.scheme === 'intent' ? 'intent' : before.kind,
           scheme: before.scheme,
           inDomain: before.inDomain,
           untokenedMet: before.untokenedMet,

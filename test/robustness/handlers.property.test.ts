@@ -13,6 +13,10 @@ import { OneSignalService } from '../../src/OneSignalService';
 import { osConsentHandler, osEventHandler } from '../../src/pageHandlers';
 import { EXAMPLE_PARAMETERS, installLoaded, TEST_SETTINGS, type FakePlatform } from '../kit';
 
+// 150 runs of whole event chains take about a second alone, and several times that on a
+// machine shared by many test runs: the default five seconds is too short there.
+jest.setTimeout(60_000);
+
 const SEED = 20261222;
 const APP_HOST = 'www.pt.example.com';
 
@@ -219,14 +223,10 @@ function stepOne(
 function updateFails(args: Record<string, unknown>): boolean {
   if (own(args, 'remove_tags') === 'true') return !textLike(own(args, 'sms')) || !textLike(own(args, 'email'));
   const t = own(args, 'tags');
-  return (
-    !textLike(own(args, 'old_sms')) ||
-    !textLike(own(args, 'email')) ||
-    !textLike(own(args, 'sms')) ||
-    !isMap(t) ||
-    !textLike(own(t, 'first_name')) ||
-    !textLike(own(t, 'last_name'))
-  );
+  // No "tags" (or null) is no tags.
+  const tagsFail =
+    t !== undefined && t !== null && (!isMap(t) || !textLike(own(t, 'first_name')) || !textLike(own(t, 'last_name')));
+  return !textLike(own(args, 'old_sms')) || !textLike(own(args, 'email')) || !textLike(own(args, 'sms')) || tagsFail;
 }
 
 interface Expected {

@@ -11,7 +11,7 @@ import { readAndroidExtra } from '../extra';
 import { createConsole } from './console';
 import { createFacebookAppEvents } from './facebook';
 import { authorizationOf, createAnalytics, createFirebaseCore, createMessaging } from './firebase';
-import { createAppLinks, createLauncher, isOwnAppLink } from './links';
+import { createAppLinks, createLauncher, isOwnAppLink, type ExpoIntentLauncher } from './links';
 import { createLocation, permissionStatusOf } from './location';
 import { channelInput, createLocalNotifications } from './notifications';
 
@@ -62,7 +62,7 @@ describe('location adapters', () => {
     expect(permissionStatusOf(answer)).toBe(status);
   });
 
-  it('gives the position as latitude and longitude, and has no background mode to switch on', async () => {
+  it('gives the position with its accuracy and time, and has no background mode to switch on', async () => {
     mocked(Location.getCurrentPositionAsync).mockResolvedValue({
       coords: {
         latitude: 38.7,
@@ -76,9 +76,23 @@ describe('location adapters', () => {
       timestamp: 0,
     });
     const location = createLocation();
-    await expect(location.getCurrentPosition()).resolves.toEqual({ latitude: 38.7, longitude: -9.1 });
-    // Never Google Play services' "turn on location" dialog.
-    expect(mocked(Location.getCurrentPositionAsync)).toHaveBeenCalledWith({ mayShowUserSettingsDialog: false });
+    await expect(location.getCurrentPosition()).resolves.toEqual({
+      latitude: 38.7,
+      longitude: -9.1,
+      accuracy: 5,
+      timestamp: 0,
+    });
+    // Never Google Play services' "turn on location" dialog; expo-location's balanced fix
+    // unless the page asks for a precise one.
+    expect(mocked(Location.getCurrentPositionAsync)).toHaveBeenCalledWith({
+      mayShowUserSettingsDialog: false,
+      accuracy: Location.Accuracy.Balanced,
+    });
+    await location.getCurrentPosition({ highAccuracy: true });
+    expect(mocked(Location.getCurrentPositionAsync)).toHaveBeenLastCalledWith({
+      mayShowUserSettingsDialog: false,
+      accuracy: Location.Accuracy.High,
+    });
     await expect(location.enableBackgroundMode(false)).resolves.toBeUndefined();
     await expect(location.enableBackgroundMode(true)).rejects.toThrow('background location');
   });
@@ -318,6 +332,33 @@ describe('app links and the outside launcher', () => {
       createTask: true,
     });
     expect(open).not.toHaveBeenCalled();
+  });
+
+  const VIEW_OF = (packageName: string | null) => [
+    'android.intent.action.VIEW',
+    {
+      data: 'bankapp://pay.bank.example/3ds?tx=91',
+      category: 'android.intent.category.BROWSABLE',
+      ...(packageName === null ? {} : { packageName }),
+      flags: 0x10000000,
+    },
+  ];
+  it.each<[string, string | null, () => Promise<unknown>, boolean]>([
+    ['the app takes it', 'pt.bank.example.app', () => Promise.resolve({ resultCode: 0 }), true],
+    [
+      'no such app or activity',
+      'pt.bank.example.app',
+      () => Promise.reject(new Error('No Activity found to handle Intent')),
+      false,
+    ],
+    ['any app, when none is named', null, () => Promise.resolve({ resultCode: 0 }), true],
+  ])('opens an address as a browser link would: %s', async (_case, packageName, answer, opened) => {
+    const startActivityAsync = jest.fn(answer);
+    const launcher = createLauncher(['www.pt.example.com'], { startActivityAsync } as unknown as ExpoIntentLauncher);
+    await expect(launcher.openInPackage('bankapp://pay.bank.example/3ds?tx=91', packageName)).resolves.toBe(opened);
+    // A view of the address, browsable only, in that package and a task of its own: no
+    // component, no extras.
+    expect(startActivityAsync.mock.calls).toEqual([VIEW_OF(packageName)]);
   });
 
   it('fails rather than hand its own App Link back to itself when there is no browser', async () => {

@@ -1,3 +1,4 @@
+import * as IntentLauncher from 'expo-intent-launcher';
 import * as WebBrowser from 'expo-web-browser';
 import { Linking } from 'react-native';
 import { AppLinkError, type AppLinksPort, type LauncherPort } from '../../../src/platform/ports';
@@ -56,8 +57,37 @@ export function isOwnAppLink(url: string, appLinkHosts: readonly string[]): bool
   return appLinkHosts.includes(host);
 }
 
-export function createLauncher(appLinkHosts: readonly string[]): LauncherPort {
+const VIEW = 'android.intent.action.VIEW';
+const BROWSABLE = 'android.intent.category.BROWSABLE';
+// Intent.FLAG_ACTIVITY_NEW_TASK: the other app runs in its own task, and Android answers
+// startActivityForResult at once, so the library keeps no result pending that would refuse
+// the next start (IntentLauncherModule.kt, ActivityAlreadyStartedException).
+const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
+
+/** The part of expo-intent-launcher the launcher calls. */
+export type ExpoIntentLauncher = Pick<typeof IntentLauncher, 'startActivityAsync'>;
+
+export function createLauncher(
+  appLinkHosts: readonly string[],
+  intents: ExpoIntentLauncher = IntentLauncher,
+): LauncherPort {
   return {
+    // The package is set on the intent by the patch of expo-intent-launcher (patches/), which
+    // otherwise uses it only with a class name. startActivity is not filtered by package
+    // visibility, so no <queries> entry is needed; no such app or activity is a rejection.
+    async openInPackage(url: string, packageName: string | null): Promise<boolean> {
+      try {
+        await intents.startActivityAsync(VIEW, {
+          data: url,
+          category: BROWSABLE,
+          ...(packageName === null ? {} : { packageName }),
+          flags: FLAG_ACTIVITY_NEW_TASK,
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    },
     canLaunch: (url) => Linking.canOpenURL(url),
     async launch(url: string): Promise<boolean> {
       if (!isOwnAppLink(url, appLinkHosts)) {

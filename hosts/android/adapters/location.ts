@@ -1,5 +1,11 @@
 import * as Location from 'expo-location';
-import type { LocationPort, PermissionStatus, PermissionsPort, Position } from '../../../src/platform/ports';
+import type {
+  LocationPort,
+  PermissionStatus,
+  PermissionsPort,
+  Position,
+  PositionRequest,
+} from '../../../src/platform/ports';
 import { PermissionQueue } from './permissionQueue';
 
 /** expo's answer; the status as text, so a model of the library can give it too. */
@@ -25,7 +31,10 @@ export interface ExpoLocation {
   getForegroundPermissionsAsync(): Promise<ForegroundAnswer>;
   requestForegroundPermissionsAsync(): Promise<unknown>;
   hasServicesEnabledAsync(): Promise<boolean>;
-  getCurrentPositionAsync(options?: { mayShowUserSettingsDialog?: boolean }): Promise<{ coords: Position }>;
+  getCurrentPositionAsync(options?: {
+    mayShowUserSettingsDialog?: boolean;
+    accuracy?: number;
+  }): Promise<{ coords: Position; timestamp?: number }>;
 }
 
 /** The location-when-in-use permission through expo-location (foreground only). */
@@ -52,12 +61,19 @@ export function createLocation(location: ExpoLocation = Location): LocationPort 
       // This build declares no background location: "off" is the only state there is.
       if (enable) throw new Error('background location is not available in this build');
     },
-    async getCurrentPosition(): Promise<Position> {
+    async getCurrentPosition(request?: PositionRequest): Promise<Position> {
       // Left at its default, expo-location shows Google Play services' "turn on location"
       // dialog while location is off (LocationModule.kt, getCurrentPositionAsync), at
       // start-up and on every page while no position is cached: the request just fails.
-      const { coords } = await location.getCurrentPositionAsync({ mayShowUserSettingsDialog: false });
-      return { latitude: coords.latitude, longitude: coords.longitude };
+      // Balanced is expo-location's own default (LocationHelpers.kt, mapAccuracyToPriority).
+      const accuracy = request?.highAccuracy === true ? Location.Accuracy.High : Location.Accuracy.Balanced;
+      const { coords, timestamp } = await location.getCurrentPositionAsync({ mayShowUserSettingsDialog: false, accuracy });
+      return {
+        latitude: coords.latitude,
+        longitude: coords.longitude,
+        ...(typeof coords.accuracy === 'number' ? { accuracy: coords.accuracy } : {}),
+        ...(typeof timestamp === 'number' ? { timestamp } : {}),
+      };
     },
   };
 }
