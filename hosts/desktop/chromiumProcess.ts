@@ -129,7 +129,10 @@ export interface ChromiumProcess {
   readonly exited: Promise<number | null>;
   /** The end of what the process wrote to standard error, for a launch that failed. */
   stderrTail(): string;
-  /** Asks Chromium to close, ends it if it does not within a few seconds, removes a temporary profile. */
+  /**
+   * With a temporary profile, ends Chromium at once and removes the profile; with a profile of
+   * the caller's, asks Chromium to close and ends it if it does not within a few seconds.
+   */
   close(): Promise<void>;
 }
 
@@ -221,7 +224,12 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
   const removeProfile = (): void => {
     if (!ownProfile || removed) return;
     removed = true;
-    rmSync(userDataDir, { recursive: true, force: true });
+    try {
+      // At exit Chromium may still be writing into it as it dies.
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 20 });
+    } catch {
+      // A temporary folder left behind is no reason to fail.
+    }
   };
   const exited = new Promise<number | null>((resolve) => {
     child.once('error', (error) => {
@@ -236,9 +244,17 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
     process.off('exit', killNow);
     onclose?.(ended);
   });
+  const killGroup = (): void => {
+    try {
+      if (child.pid === undefined || process.platform === 'win32') throw new Error('no process group');
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+  };
   // This process ending takes its Chromium along, as Playwright's launch does.
   const killNow = (): void => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) killGroup();
     removeProfile();
   };
   process.on('exit', killNow);
@@ -246,7 +262,12 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      if (child.exitCode === null && child.signalCode === null) {
+      if (child.exitCode === null && child.signalCode === null && ownProfile) {
+        // A temporary profile keeps nothing worth Chromium's own shut-down (a tenth of a second
+        // or more): its process group, renderers and all, ends at once, and the folder goes.
+        killGroup();
+        await exited;
+      } else if (child.exitCode === null && child.signalCode === null) {
         transport.send({ id: CLOSE_MESSAGE_ID, method: 'Browser.close', params: {} });
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CLOSE_WAIT_MS)));

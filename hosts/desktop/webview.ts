@@ -235,6 +235,23 @@ const ONE_WINDOW_SCRIPT = `(function () {
   }
 })();`;
 
+/** What the web view runs in every document before the page's own scripts, in this order. */
+export const INIT_SCRIPTS: readonly string[] = [
+  PAGE_BRIDGE_SCRIPT,
+  GEOLOCATION_GUARD_SCRIPT,
+  PERMISSION_SCRIPT,
+  ONE_WINDOW_SCRIPT,
+  OTHER_APPS_SCRIPT,
+];
+
+/** The web view's bindings, by name (what the floors of the bench put on their pages too). */
+export const BINDINGS: readonly string[] = [DESKTOP_POST_BINDING, HAND_OVER_BINDING, PERMISSION_BINDING];
+
+/** Adds the init scripts to `context`, one after the other so their order holds. */
+export async function addInitScripts(context: BrowserContext): Promise<void> {
+  for (const content of INIT_SCRIPTS) await context.addInitScript({ content });
+}
+
 // Android WebViewClient error codes for the network errors Chromium reports, as the Android
 // web view's ErrorCodeConversionHelper.convertErrorCode maps them.
 const ANDROID_ERROR_CODES: Record<string, number> = {
@@ -385,12 +402,7 @@ export class ChromiumWebView implements WebViewController {
       context.exposeBinding(PERMISSION_BINDING, ({ frame }: { frame: Frame }, kind: unknown, resources: unknown) =>
         this.onPermission(frame, kind, resources),
       ),
-      context
-        .addInitScript({ content: PAGE_BRIDGE_SCRIPT })
-        .then(() => context.addInitScript({ content: GEOLOCATION_GUARD_SCRIPT }))
-        .then(() => context.addInitScript({ content: PERMISSION_SCRIPT }))
-        .then(() => context.addInitScript({ content: ONE_WINDOW_SCRIPT }))
-        .then(() => context.addInitScript({ content: OTHER_APPS_SCRIPT })),
+      addInitScripts(context),
       this.wirePage(this.page),
     ]);
     // Other windows are closed; their address went to the screen through Page.windowOpen.
