@@ -6,6 +6,8 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // jose ships ES modules only, which Jest's module system does not load as they are.
+      transformIgnorePatterns: ['node_modules/(?!jose/)'],
       testMatch: ['<rootDir>/{src,test,emulator,gateway,hosts/desktop,hosts/page,demo,models}/**/*.test.ts'],
     },
     {

@@ -26,6 +26,7 @@ const FIGURES: readonly { name: string; figure: string; limitMs: number }[] = [
   { name: 'heap', figure: 'heap per handler call', limitMs: 240_000 },
   { name: 'gateway', figure: 'gateway round trip', limitMs: 180_000 },
   { name: 'gatewayIdentity', figure: 'gateway round trip, signed, and with Redis', limitMs: 180_000 },
+  { name: 'gatewayLoad', figure: 'gateway under load (32 connections)', limitMs: 240_000 },
 ];
 
 function chromiumVersion(): string {

@@ -1,11 +1,15 @@
 // The demo web application over real HTTP on loopback.
-import { createHmac } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { importSPKI, jwtVerify } from 'jose';
 
 import { DEMO_CUSTOMER, ROUTE_PAGES, startDemo, type Demo } from './server';
 
 let demo: Demo;
 beforeAll(async () => {
-  demo = await startDemo({ identitySecret: null });
+  demo = await startDemo({ identityKeyFile: null });
 });
 afterAll(() => demo.close());
 
@@ -89,26 +93,38 @@ describe('the demo web application', () => {
   });
 });
 
-describe("the log-in page's identity signature", () => {
-  const SECRET = 'demo-identity-secret-0123456789-abcdef';
-  const signatureIn = (html: string): string | undefined =>
-    /<input name="token_signature" value="([^"]*)" readonly/.exec(html)?.[1];
+describe("the log-in page's identity token", () => {
+  const tokenIn = (html: string): string | undefined =>
+    /<input type="hidden" name="identity_token" value="([^"]*)" \/>/.exec(html)?.[1];
 
-  it.each([
-    [
-      'with a secret: the HMAC-SHA-256 of its customer id',
-      SECRET,
-      createHmac('sha256', SECRET).update(DEMO_CUSTOMER).digest('hex'),
-    ],
-    ['without one: empty, and the page sends none', null, ''],
-  ])('carries, %s', async (_n, identitySecret, expected) => {
-    const signing = await startDemo({ identitySecret });
+  it('with a key file: a fresh token for its customer, verified by the public key it wrote, shown only in part', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'demo-key-'));
+    const keyFile = path.join(dir, 'identity.pem');
+    const signing = await startDemo({ identityKeyFile: keyFile, appId: 'app-1' });
     try {
-      const html = await (await fetch(`${signing.origin}/app/login.do`)).text();
-      expect(signatureIn(html)).toBe(expected);
+      const page = async (): Promise<string> => (await fetch(`${signing.origin}/app/login.do`)).text();
+      const html = await page();
+      const token = tokenIn(html)!;
+      const { payload } = await jwtVerify(token, await importSPKI(readFileSync(keyFile, 'utf8'), 'ES256'), {
+        issuer: 'app-1',
+      });
+      expect(payload.identity).toEqual({ external_id: DEMO_CUSTOMER });
+      expect(payload.exp! - Math.floor(Date.now() / 1000)).toBeGreaterThan(60);
+      // Only the hidden field holds it whole.
+      expect(html.split(token)).toHaveLength(2);
+      expect(html).toMatch(/id="identity-token-shown">eyJ[^<]{9}… \(\d+ characters\)</);
       expect(html).toContain(`name="token" value="${DEMO_CUSTOMER}"`);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      expect(tokenIn(await page())).not.toBe(token);
     } finally {
       await signing.close();
+      rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('without one: empty, and the page sends none', async () => {
+    const html = await (await fetch(`${demo.origin}/app/login.do`)).text();
+    expect(tokenIn(html)).toBe('');
+    expect(html).toContain('id="identity-token-shown">(none)<');
   });
 });

@@ -1,13 +1,15 @@
 // The demo web application: a few plain pages on the web application's route paths, served
 // on loopback. The same server answers as the application (127.0.0.1) and as a foreign
 // site (localhost): two origins from one port.
-import { createHmac } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
 import { buildSync } from 'esbuild';
+
+import { newIdentitySigner, type IdentitySigner } from '../gateway/identitySigner';
+import { DEMO_ONESIGNAL_APP_ID } from '../hosts/desktop/demoConfig';
 
 const SITE = path.join(__dirname, 'site');
 
@@ -61,10 +63,14 @@ export const DEMO_CUSTOMER = 'demo-user-1';
 export interface DemoOptions {
   readonly port?: number;
   /**
-   * The secret shared with the push-profile gateway; the log-in page then carries the
-   * signature of its customer's id. Default: the DEMO_IDENTITY_SECRET setting; none, no signature.
+   * Where to write the public key (PEM) of the key pair the server makes at start to sign its
+   * customer's identity tokens, for the push-profile gateway's GATEWAY_IDENTITY_PUBLIC_KEY;
+   * the log-in page then carries a fresh token. Default: the DEMO_IDENTITY_KEY_FILE setting;
+   * none, no key pair and no token.
    */
-  readonly identitySecret?: string | null;
+  readonly identityKeyFile?: string | null;
+  /** The OneSignal app id the tokens name (default: the desktop host's demo configuration's). */
+  readonly appId?: string;
 }
 
 export interface DemoRequest {
@@ -86,6 +92,8 @@ export interface Demo {
   readonly firstPage: string;
   /** Every request, in arrival order. */
   readonly requests: DemoRequest[];
+  /** The signer of the customer's identity tokens, with a key file; else null. */
+  readonly identitySigner: IdentitySigner | null;
   close(): Promise<void>;
 }
 
@@ -140,12 +148,13 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
-  const secret =
-    options.identitySecret !== undefined ? options.identitySecret : process.env.DEMO_IDENTITY_SECRET || null;
-  // As the web application's server does: the signed-in customer's id, signed with the secret
-  // it shares with the gateway, never an id the browser sent.
-  const tokenSignature =
-    secret === null ? '' : createHmac('sha256', secret).update(DEMO_CUSTOMER, 'utf8').digest('hex');
+  const keyFile =
+    options.identityKeyFile !== undefined ? options.identityKeyFile : process.env.DEMO_IDENTITY_KEY_FILE || null;
+  const appId = options.appId ?? DEMO_ONESIGNAL_APP_ID;
+  // As the web application's server does: a token for the signed-in customer, never for an id
+  // the browser sent. Only the public key leaves the server.
+  const signer = keyFile === null ? null : await newIdentitySigner();
+  if (signer !== null && keyFile !== null) writeFileSync(keyFile, signer.publicKeyPem);
   const requests: DemoRequest[] = [];
   const sockets = new Set<Socket>();
   let port = 0;
@@ -163,13 +172,17 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     res.end(body);
   }
 
-  function appPage(name: string, method: string, posted: string): string {
+  async function appPage(name: string, method: string, posted: string): Promise<string> {
     const { app, foreign } = origins();
+    // A fresh token with every page that sends the log-in; the page shows only its start.
+    const identityToken = signer === null || name !== 'login.do' ? '' : await signer.sign(appId, DEMO_CUSTOMER);
     const values = {
       APP_ORIGIN: app,
       FOREIGN_ORIGIN: foreign,
       CUSTOMER: DEMO_CUSTOMER,
-      TOKEN_SIGNATURE: tokenSignature,
+      IDENTITY_TOKEN: identityToken,
+      IDENTITY_TOKEN_SHOWN:
+        identityToken === '' ? '(none)' : `${identityToken.slice(0, 12)}… (${identityToken.length} characters)`,
     };
     const postedHtml = method === 'POST' ? `<p>Posted form:</p><pre id="posted">${escapeHtml(posted)}</pre>` : '';
     return fill(readSite('layout.html'), {
@@ -205,7 +218,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     if (pathname.startsWith('/app/')) {
       const name = pathname.slice('/app/'.length);
       if (ROUTE_PAGES.includes(name) || OTHER_PAGES.includes(name)) {
-        return send(res, 200, 'text/html', appPage(name, method, body));
+        return send(res, 200, 'text/html', await appPage(name, method, body));
       }
     }
     send(res, 404, 'text/html', `<!doctype html><title>Not found</title><p>No page ${escapeHtml(pathname)}.</p>`);
@@ -234,6 +247,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     domain: `127.0.0.1:${port}/`,
     firstPage: `${app}/${DEMO_ROUTE}index.do`,
     requests,
+    identitySigner: signer,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -1,14 +1,17 @@
 // The app built against the push-profile gateway: an empty REST key in its configuration and
-// the gateway as its REST base, the gateway asking for the web application's signature of
-// each customer's id. A log-in from the page with its server's signature still creates the
+// the gateway as its REST base, the gateway asking for the identity token the web application
+// signs for each customer. A log-in from the page with its server's token still creates the
 // e-mail and SMS subscriptions upstream, with the key only the gateway holds; a page that
 // claims another customer's id gets nothing.
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 
 import { startEmulator, type Emulator } from '../emulator/emulator';
+import { freePort } from '../gateway/redisServer';
 import { buildGateway } from '../gateway/server';
 import { DEFAULTS } from '../gateway/settings';
 import { DEMO_CUSTOMER } from '../demo/server';
@@ -20,32 +23,36 @@ let app: RunningApp;
 let emulator: Emulator;
 let gateway: FastifyInstance;
 const gatewayLog: string[] = [];
-// Shared by the gateway and the demo's server, as by a deployment's web application and gateway.
-const IDENTITY_SECRET = 'e2e-identity-secret-shared-with-the-web-application';
+let keyDir: string;
 
 test.beforeEach(async () => {
   emulator = await startEmulator({ appId: DEMO_ONESIGNAL_APP_ID, apiKey: DEMO_ONESIGNAL_API_KEY });
   emulator.seedUser({ externalId: DEMO_CUSTOMER });
   emulator.seedUser({ externalId: 'demo-user-2' });
   gatewayLog.length = 0;
+  // The demo's server makes its key pair at start and writes the public key: the gateway,
+  // started after it on the port the app was given, takes that key, as a deployment's does.
+  keyDir = mkdtempSync(path.join(tmpdir(), 'e2e-identity-'));
+  const keyFile = path.join(keyDir, 'identity.pem');
+  const port = await freePort();
+  app = await RunningApp.start({
+    device: DEVICE,
+    args: ['--rest-url', `http://127.0.0.1:${port}`, '--rest-key', ''],
+    env: { DEMO_IDENTITY_KEY_FILE: keyFile },
+  });
+  await expect.poll(() => existsSync(keyFile)).toBe(true);
   gateway = await buildGateway(
     {
       ...DEFAULTS,
       appId: DEMO_ONESIGNAL_APP_ID,
       apiKey: DEMO_ONESIGNAL_API_KEY,
       upstreamBase: emulator.url,
-      port: 0,
-      identitySecret: IDENTITY_SECRET,
+      port,
+      identityPublicKeys: [readFileSync(keyFile, 'utf8')],
     },
     { logDestination: { write: (line: string) => gatewayLog.push(line) } },
   );
-  await gateway.listen({ host: '127.0.0.1', port: 0 });
-  const gatewayUrl = `http://127.0.0.1:${(gateway.server.address() as AddressInfo).port}`;
-  app = await RunningApp.start({
-    device: DEVICE,
-    args: ['--rest-url', gatewayUrl, '--rest-key', ''],
-    env: { DEMO_IDENTITY_SECRET: IDENTITY_SECRET },
-  });
+  await gateway.listen({ host: '127.0.0.1', port });
 });
 
 test.afterEach(async () => {
@@ -57,6 +64,7 @@ test.afterEach(async () => {
   expect(await app.quit()).toBe(0);
   await gateway.close();
   await emulator.close();
+  rmSync(keyDir, { recursive: true, force: true });
 });
 
 interface GatewayEntry {
@@ -76,7 +84,7 @@ async function loginPage() {
   return app.loaded(tokened(`${app.demo.origin}/app/login.do`), from);
 }
 
-test("a log-in from the page with its server's signature creates the e-mail and SMS subscriptions upstream", async () => {
+test("a log-in from the page with its server's token creates the e-mail and SMS subscriptions upstream", async () => {
   const page = await loginPage();
   await page.click('#login-submit');
   await expect(page.locator('#reply')).toContainText('demo: osEvent replied [{"event":"login"');
@@ -103,14 +111,14 @@ test("a log-in from the page with its server's signature creates the e-mail and 
     expect(line).not.toContain('ana@example.com');
     expect(line).not.toContain('+351910000001');
   }
-  // The signature went to the gateway and stayed there; the app's log shows it masked.
-  for (const request of emulator.requests) expect(request.headers['x-identity-signature']).toBeUndefined();
-  const signature = await page.inputValue('input[name="token_signature"]');
-  expect(signature).toMatch(/^[0-9a-f]{64}$/);
-  expect(app.log.join('\n')).not.toContain(signature);
+  // The token went to the gateway and stayed there; the app's log shows it masked.
+  for (const request of emulator.requests) expect(request.headers['x-identity-token']).toBeUndefined();
+  const token = await page.inputValue('input[name="identity_token"]');
+  expect(token).toMatch(/^eyJ[\w-]+\.[\w-]+\.[\w-]+$/);
+  expect(app.log.join('\n')).not.toContain(token.split('.')[2]);
 });
 
-test("a page that claims another customer's id with its own customer's signature gets nothing", async () => {
+test("a page that claims another customer's id with its own customer's token gets nothing", async () => {
   const page = await loginPage();
   await page.fill('input[name="token"]', 'demo-user-2');
   await page.click('#login-submit');

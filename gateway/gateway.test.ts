@@ -2,40 +2,28 @@
 // app's own REST client) as its clients.
 import { request as httpRequest } from 'node:http';
 
-import type { FastifyInstance } from 'fastify';
-
 import { type Emulator, startEmulator } from '../emulator/emulator';
 import { OneSignalRESTRequest } from '../src/OneSignalREST';
 import { configYaml, EXAMPLE_PARAMETERS, installLoaded, useRestBase } from '../test/kit';
-import type { GatewaySettings } from './settings';
-import { startTestGateway } from './testGateway';
+import { testGateways } from './testGateway';
 
 const APP = EXAMPLE_PARAMETERS.app_one_signal_id;
 const KEY = EXAMPLE_PARAMETERS.app_one_signal_api;
 
 let emu: Emulator;
-let gateway: FastifyInstance;
-let base: string;
-let logLines: string[];
 
-async function startGateway(overrides: Partial<GatewaySettings> = {}): Promise<void> {
-  const started = await startTestGateway({
-    appId: APP,
-    apiKey: KEY,
-    upstreamBase: emu.url,
-    upstreamTimeoutMs: 1000,
-    ...overrides,
-  });
-  ({ app: gateway, base, logLines } = started);
-}
+const gateways = testGateways(
+  () => emu,
+  () => ({ upstreamTimeoutMs: 1000 }),
+);
 
 beforeEach(async () => {
   emu = await startEmulator({ appId: APP, apiKey: KEY, maxSubscriptions: 3 });
-  await startGateway();
+  await gateways.start();
 });
 
 afterEach(async () => {
-  await gateway.close();
+  await gateways.closeAll();
   await emu.close();
 });
 
@@ -50,7 +38,7 @@ async function call(
   path: string,
   init: { headers?: Record<string, string>; body?: string } = {},
 ): Promise<Answer> {
-  const response = await fetch(base + path, { method, headers: init.headers, body: init.body });
+  const response = await fetch(gateways.current.base + path, { method, headers: init.headers, body: init.body });
   return { status: response.status, headers: response.headers, text: await response.text() };
 }
 
@@ -144,9 +132,19 @@ describe('forwarding', () => {
     expect(JSON.parse(through.text)).toEqual(expect.objectContaining({ errors: expect.anything() }));
   });
 
+  it('lets a create be repeated after a lost answer: the same subscription comes back, not a second one', async () => {
+    emu.seedUser({ externalId: 'web-42' });
+    const headers = { 'Content-Type': 'application/json' };
+    const first = await call('POST', createPath('web-42'), { headers, body: createBody('Email', 'ana@example.com') });
+    const again = await call('POST', createPath('web-42'), { headers, body: createBody('Email', 'ana@example.com') });
+    expect([first.status, again.status]).toEqual([201, 202]);
+    expect(JSON.parse(again.text).subscription.id).toBe(JSON.parse(first.text).subscription.id);
+    expect(emu.findUser('web-42')!.subscriptions).toHaveLength(1);
+  });
+
   it("serves the app's own REST client built with an empty key and the gateway as its REST base", async () => {
     const fake = await installLoaded(undefined, configYaml({ app_one_signal_api: '' }));
-    useRestBase(fake, base);
+    useRestBase(fake, gateways.current.base);
     OneSignalRESTRequest.resetForTests();
     emu.seedUser({ externalId: 'web-42', subscriptions: [{ id: 's-1', type: 'Email', token: 'old@example.com' }] });
     const rest = OneSignalRESTRequest.getInstance();
@@ -252,7 +250,7 @@ describe('refusals', () => {
 /** A GET whose target is sent exactly as written (fetch would resolve "." and ".."). */
 function rawGet(path: string, localAddress?: string): Promise<{ status: number; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(base + '/', { method: 'GET', path, localAddress }, (res) => {
+    const req = httpRequest(gateways.current.base + '/', { method: 'GET', path, localAddress }, (res) => {
       res.resume();
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
     });
@@ -263,8 +261,7 @@ function rawGet(path: string, localAddress?: string): Promise<{ status: number; 
 
 describe('limits and faults', () => {
   it('answers a client past its rate with 429 and Retry-After; other clients and /healthz go on', async () => {
-    await gateway.close();
-    await startGateway({ rateLimitMax: 3, rateLimitWindowMs: 60_000 });
+    await gateways.start({ rateLimitMax: 3, rateLimitWindowMs: 60_000 });
     const path = userPath('nobody');
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await rawGet(path)).status);
@@ -279,21 +276,46 @@ describe('limits and faults', () => {
     expect((await call('GET', '/healthz')).status).toBe(200);
   });
 
-  it.each([
+  it.each<[string, false | string[] | number, number]>([
     ['trusting no proxy, a forged X-Forwarded-For does not escape the limit', false, 429],
     ['behind a trusted proxy, each forwarded client has its own count', ['127.0.0.1'], 404],
+    ['behind one trusted hop, each forwarded client has its own count', 1, 404],
   ])('%s', async (_n, trustProxy, last) => {
-    await gateway.close();
-    await startGateway({ rateLimitMax: 2, trustProxy });
+    await gateways.start({ rateLimitMax: 2, trustProxy });
     const from = (client: string) =>
       call('GET', userPath('nobody'), { headers: { 'X-Forwarded-For': client } }).then((a) => a.status);
     expect([await from('203.0.113.1'), await from('203.0.113.1'), await from('203.0.113.1')]).toEqual([404, 404, 429]);
     expect(await from('203.0.113.2')).toBe(last);
   });
 
+  it.each<[string, number, number[], number]>([
+    ['a full queue refuses at once, a wait past its limit refuses too', 700, [200, 503, 503], 1],
+    ['a short wait in the queue goes through', 100, [200, 200, 503], 2],
+  ])(
+    'bounds the requests waiting for an upstream connection: %s, with 503 and Retry-After, unsent',
+    async (_n, upstreamMs, statuses, sent) => {
+      await gateways.start({ upstreamConnections: 1, upstreamQueue: 1, upstreamQueueWaitMs: 400 });
+      emu.seedUser({ externalId: 'u-1' });
+      emu.fault({ kind: 'slow', delayMs: upstreamMs });
+      emu.fault({ kind: 'slow', delayMs: upstreamMs });
+      const answers = await Promise.all(
+        [0, 1, 2].map(async (i) => {
+          // In this order: one under way, one waiting, one past the queue.
+          await new Promise((resolve) => setTimeout(resolve, i * 20));
+          return call('GET', userPath('u-1'));
+        }),
+      );
+      expect(answers.map((a) => a.status)).toEqual(statuses);
+      for (const answer of answers.filter((a) => a.status === 503)) {
+        expect(answer.headers.get('retry-after')).toBe('1');
+        expect(JSON.parse(answer.text)).toEqual({ errors: [{ title: expect.stringContaining('was not sent') }] });
+      }
+      expect(emu.requests).toHaveLength(sent);
+    },
+  );
+
   it('answers 504 when the upstream does not answer in time', async () => {
-    await gateway.close();
-    await startGateway({ upstreamTimeoutMs: 150 });
+    await gateways.start({ upstreamTimeoutMs: 150 });
     emu.seedUser({ externalId: 'u-1' });
     emu.fault({ kind: 'slow', delayMs: 5000 });
     const started = Date.now();
@@ -317,8 +339,7 @@ describe('limits and faults', () => {
   it('answers 502 when the upstream cannot be reached', async () => {
     const url = emu.url;
     await emu.close();
-    await gateway.close();
-    await startGateway({ upstreamBase: url });
+    await gateways.start({ upstreamBase: url });
     const answer = await call('GET', userPath('u-1'));
     expect(answer.status).toBe(502);
     expect(JSON.parse(answer.text)).toEqual({ errors: [{ title: 'The push service cannot be reached' }] });
@@ -345,9 +366,9 @@ describe('the log', () => {
     emu.fault({ kind: 'drop' });
     await call('DELETE', `/apps/${APP}/subscriptions/s-1/`);
 
-    expect(logLines.length).toBeGreaterThanOrEqual(6);
-    const entries = logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
-    for (const line of logLines) {
+    expect(gateways.current.logLines.length).toBeGreaterThanOrEqual(6);
+    const entries = gateways.current.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    for (const line of gateways.current.logLines) {
       for (const secret of [email, encodeURIComponent(email), phone, encodeURIComponent(phone), KEY]) {
         expect(line).not.toContain(secret);
       }

@@ -1,45 +1,84 @@
 // Binding each request to the web application's signed-in customer. The application's server
-// signs the customer's external id with a secret it shares with the gateway (HMAC-SHA-256),
-// the page hands that signature to the app at log-in, and the app sends it with every request
-// for that id. Without a valid one nothing goes upstream.
-import { createHmac, createSecretKey, timingSafeEqual, type KeyObject } from 'node:crypto';
+// signs a short-lived token (a JWT, ES256) naming the OneSignal app and the customer, the page
+// hands it to the app at log-in, and the app sends it with every request for that customer.
+// Without a valid one nothing goes upstream. The claims are those of the push service's own
+// identity verification, so one token can serve both.
+import { createPublicKey } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import {
+  calculateJwkThumbprint,
+  decodeProtectedHeader,
+  errors,
+  exportJWK,
+  importSPKI,
+  jwtVerify,
+  type CryptoKey,
+  type JWTPayload,
+} from 'jose';
 
-import { UpstreamTimeout, UpstreamUnreachable, type UpstreamAnswer } from './upstream';
+import { upstreamFailure, type UpstreamAnswer } from './upstream';
 
-/** The signature of the external id the request is for. */
-export const SIGNATURE_HEADER = 'x-identity-signature';
-/** A delete's path names only the subscription: the external id it belongs to travels here, percent-encoded. */
-export const EXTERNAL_ID_HEADER = 'x-external-id';
+/** The customer's identity token. */
+export const TOKEN_HEADER = 'x-identity-token';
+/** The only signature algorithm taken. */
+export const TOKEN_ALGORITHM = 'ES256';
+/** How far the gateway's clock may be behind the signer's before a token counts as expired, in seconds. */
+export const CLOCK_LEEWAY_S = 30;
 
-const DIGEST_BYTES = 32;
 const MAX_ID_LENGTH = 128;
-/** Shorter secrets are guessable offline from one signature. */
-export const MIN_SECRET_LENGTH = 32;
+// A token of these claims is a few hundred characters; anything far longer is not one.
+const MAX_TOKEN_LENGTH = 4096;
+// Verified tokens, so that a customer's every request does not verify the same one again.
+const VERIFIED_CACHE_SIZE = 10_000;
 
-/** The signature the web application's server gives for `externalId`: HMAC-SHA-256, lower-case hex. */
-export function signExternalId(secret: string, externalId: string): string {
-  return createHmac('sha256', secret).update(externalId, 'utf8').digest('hex');
+const PEM_BLOCK = /-----BEGIN ([A-Z ]+)-----[\s\S]*?-----END \1-----/g;
+
+/**
+ * The PEM public keys in `text` (one or more blocks, as the setting holds them), each checked
+ * to be a P-256 public key; throws with what is wrong, naming the key by its place.
+ */
+export function publicKeysOf(text: string): string[] {
+  const blocks = [...text.matchAll(PEM_BLOCK)];
+  if (blocks.length === 0) throw new Error('no PEM block ("-----BEGIN PUBLIC KEY-----" …)');
+  return blocks.map((block, index) => {
+    const which = blocks.length === 1 ? 'the key' : `key ${index + 1}`;
+    if (block[1] !== 'PUBLIC KEY') {
+      throw new Error(
+        block[1].includes('PRIVATE')
+          ? `${which} is a private key: give the public key only (the private key stays with the signer)`
+          : `${which} is a "${block[1]}" block, not a "PUBLIC KEY"`,
+      );
+    }
+    let details;
+    try {
+      const key = createPublicKey(block[0]);
+      details = { type: key.asymmetricKeyType, curve: key.asymmetricKeyDetails?.namedCurve };
+    } catch (error) {
+      throw new Error(`${which} is not a readable public key (${(error as Error).message})`);
+    }
+    if (details.type !== 'ec' || details.curve !== 'prime256v1') {
+      throw new Error(`${which} is not a P-256 (ES256) key: ${details.type} ${details.curve ?? ''}`.trim());
+    }
+    return block[0];
+  });
 }
 
-/** The digest a signature text stands for: 64 hex digits or 43 base64url characters; else null. */
-export function signatureBytes(text: string): Buffer | null {
-  if (/^[0-9a-fA-F]{64}$/.test(text)) return Buffer.from(text, 'hex');
-  if (/^[A-Za-z0-9_-]{43}$/.test(text)) {
-    const bytes = Buffer.from(text, 'base64url');
-    return bytes.length === DIGEST_BYTES ? bytes : null;
-  }
-  return null;
+export interface IdentityKey {
+  /** The key's JWK thumbprint (RFC 7638), which a token may name as its `kid`. */
+  readonly kid: string;
+  readonly key: CryptoKey;
 }
 
-/** Whether `signature` is the secret's signature of `externalId`, compared in constant time. */
-export function verifySignature(secret: string | KeyObject, externalId: string, signature: unknown): boolean {
-  if (typeof signature !== 'string') return false;
-  const given = signatureBytes(signature.trim());
-  if (given === null) return false;
-  const expected = createHmac('sha256', secret).update(externalId, 'utf8').digest();
-  return given.length === expected.length && timingSafeEqual(given, expected);
+/** The keys a token may be signed with, each under its `kid`. */
+export async function identityKeySet(pems: readonly string[]): Promise<IdentityKey[]> {
+  return Promise.all(
+    pems.map(async (pem) => {
+      const key = await importSPKI(pem, TOKEN_ALGORITHM);
+      const jwk = await exportJWK(await importSPKI(pem, TOKEN_ALGORITHM, { extractable: true }));
+      return { kid: await calculateJwkThumbprint(jwk), key };
+    }),
+  );
 }
 
 /** What a request proves about its customer. */
@@ -58,133 +97,176 @@ export interface IdentityDeps {
   refuse(request: FastifyRequest, reply: FastifyReply, status: number, title: string): void;
 }
 
-function headerText(request: FastifyRequest, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? undefined : value;
+/** Why a token was refused, from the verifier's error. */
+function refusalOf(error: unknown): string {
+  if (error instanceof errors.JOSEAlgNotAllowed) return `the identity token is not signed with ${TOKEN_ALGORITHM}`;
+  if (error instanceof errors.JWSSignatureVerificationFailed) return 'the identity token signature does not verify';
+  if (error instanceof errors.JWKSNoMatchingKey)
+    return 'the identity token is signed with a key the gateway does not hold';
+  if (error instanceof errors.JWTExpired) return 'the identity token has expired';
+  if (error instanceof errors.JWTClaimValidationFailed) {
+    if (error.claim === 'iss') return 'the identity token is for another app';
+    if (error.claim === 'exp') return 'the identity token has no expiry';
+    return `the identity token's "${error.claim}" claim is not valid`;
+  }
+  return 'the identity token is malformed';
 }
 
-function decodedId(text: string | undefined): string | null {
-  if (text === undefined || text === '') return null;
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
+/** The customer a verified token names, or null. */
+function customerOf(payload: JWTPayload): string | null {
+  const identity = payload.identity;
+  if (typeof identity !== 'object' || identity === null) return null;
+  const externalId = (identity as { external_id?: unknown }).external_id;
+  if (typeof externalId !== 'string' || externalId === '' || externalId === '.' || externalId === '..') return null;
+  return [...externalId].length > MAX_ID_LENGTH ? null : externalId;
 }
+
+type TokenCheck = { readonly externalId: string } | { readonly refused: string };
 
 export class IdentityBinding {
   // The rate limit asks before the handler does: one check a request.
-  private readonly verdicts = new WeakMap<FastifyRequest, IdentityVerdict>();
+  private readonly verdicts = new WeakMap<FastifyRequest, Promise<IdentityVerdict>>();
+  // Token text → its customer and expiry (seconds), for tokens that verified.
+  private readonly verified = new Map<string, { readonly externalId: string; readonly exp: number }>();
 
-  // Made once: a key given as text is prepared anew by every HMAC.
-  private readonly secret: KeyObject;
+  constructor(
+    private readonly appId: string,
+    private readonly keys: readonly IdentityKey[],
+  ) {}
 
-  constructor(secret: string) {
-    this.secret = createSecretKey(Buffer.from(secret, 'utf8'));
+  /** Each key's `kid`, in the order given. */
+  get kids(): string[] {
+    return this.keys.map((key) => key.kid);
+  }
+
+  /** The token's customer once it verifies: ES256 by one of the keys, this app, not expired. */
+  async check(token: string): Promise<TokenCheck> {
+    const known = this.verified.get(token);
+    if (known !== undefined) {
+      if (known.exp + CLOCK_LEEWAY_S > Date.now() / 1000) return known;
+      // Expired since: verified again below, which says so.
+      this.verified.delete(token);
+    }
+    if (token.length > MAX_TOKEN_LENGTH) return { refused: 'the identity token is malformed' };
+    let kid: unknown;
+    try {
+      ({ kid } = decodeProtectedHeader(token));
+    } catch {
+      return { refused: 'the identity token is malformed' };
+    }
+    // A token that names its key is checked with that key; one that does not, with each in turn.
+    const candidates = kid === undefined ? this.keys : this.keys.filter((key) => key.kid === kid);
+    if (candidates.length === 0) return { refused: refusalOf(new errors.JWKSNoMatchingKey()) };
+    let payload: JWTPayload | undefined;
+    for (const [index, candidate] of candidates.entries()) {
+      try {
+        ({ payload } = await jwtVerify(token, candidate.key, {
+          algorithms: [TOKEN_ALGORITHM],
+          issuer: this.appId,
+          requiredClaims: ['exp'],
+          clockTolerance: CLOCK_LEEWAY_S,
+        }));
+        break;
+      } catch (error) {
+        const another = error instanceof errors.JWSSignatureVerificationFailed && index < candidates.length - 1;
+        if (!another) return { refused: refusalOf(error) };
+      }
+    }
+    if (payload === undefined) return { refused: 'the identity token signature does not verify' };
+    const externalId = customerOf(payload);
+    if (externalId === null) return { refused: 'the identity token names no customer' };
+    if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
+    const entry = { externalId, exp: payload.exp! };
+    this.verified.set(token, entry);
+    return entry;
   }
 
   /**
-   * The customer a request is for, and whether it proves it: the path's external id, or for
-   * a subscription delete the external id header, each with a valid signature.
+   * The customer a request is for, and whether it proves it: the token's customer, who must
+   * be the path's external id where the path names one (a delete names only the subscription).
    */
-  verdict(request: FastifyRequest): IdentityVerdict {
-    const known = this.verdicts.get(request);
-    if (known !== undefined) return known;
-    const verdict = this.judge(request);
-    this.verdicts.set(request, verdict);
+  verdict(request: FastifyRequest): Promise<IdentityVerdict> {
+    let verdict = this.verdicts.get(request);
+    if (verdict === undefined) {
+      verdict = this.judge(request);
+      this.verdicts.set(request, verdict);
+    }
     return verdict;
   }
 
-  private judge(request: FastifyRequest): IdentityVerdict {
+  private async judge(request: FastifyRequest): Promise<IdentityVerdict> {
     const params = (request.params ?? {}) as Record<string, unknown>;
-    let externalId: string | null;
-    if (typeof params.externalId === 'string') externalId = params.externalId;
-    else if (typeof params.subscriptionId === 'string') {
-      externalId = decodedId(headerText(request, EXTERNAL_ID_HEADER));
-      if (externalId === null) return { kind: 'refused', reason: `no ${EXTERNAL_ID_HEADER} header` };
-      // The rules of an external id in a path, which the owner read puts it in.
-      if (externalId === '.' || externalId === '..' || [...externalId].length > MAX_ID_LENGTH) {
-        return { kind: 'refused', reason: `${EXTERNAL_ID_HEADER} is not an external id` };
-      }
-    } else return { kind: 'none' };
-    const signature = headerText(request, SIGNATURE_HEADER);
-    if (signature === undefined || signature === '') return { kind: 'refused', reason: 'no identity signature' };
-    if (!verifySignature(this.secret, externalId, signature)) {
-      return { kind: 'refused', reason: 'identity signature does not match' };
+    const pathId = typeof params.externalId === 'string' ? params.externalId : null;
+    if (pathId === null && typeof params.subscriptionId !== 'string') return { kind: 'none' };
+    // Node joins a repeated header of this name into one text, which then reads as malformed.
+    const token = request.headers[TOKEN_HEADER];
+    if (typeof token !== 'string' || token === '') return { kind: 'refused', reason: 'no identity token' };
+    const checked = await this.check(token.trim());
+    if ('refused' in checked) return { kind: 'refused', reason: checked.refused };
+    if (pathId !== null && pathId !== checked.externalId) {
+      return { kind: 'refused', reason: 'the identity token is for another customer' };
     }
-    return { kind: 'signed', externalId };
+    return { kind: 'signed', externalId: checked.externalId };
   }
 
   /**
    * A handler's first step: a request for a customer goes on only with that customer's
-   * signature, and a subscription delete only for a subscription of the signed customer.
-   * Written with a callback, so that a request that needs no owner read waits for nothing.
+   * token, and a subscription delete only for a subscription of that customer.
    */
-  preHandler(
-    deps: IdentityDeps,
-  ): (request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => void {
-    return (request, reply, done) => {
+  preHandler(deps: IdentityDeps): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+    return async (request, reply) => {
       const params = request.params as Record<string, unknown> | undefined;
-      if (params?.appId !== deps.appId) return done();
-      const verdict = this.verdict(request);
-      if (verdict.kind === 'none') return done();
+      if (params?.appId !== deps.appId) return;
+      const verdict = await this.verdict(request);
+      if (verdict.kind === 'none') return;
       if (verdict.kind === 'refused') {
         request.log.info({ identity: verdict.reason }, 'identity refused');
         deps.refuse(request, reply, 401, `Unauthorized: ${verdict.reason}`);
         return;
       }
       const subscriptionId = params.subscriptionId;
-      if (typeof subscriptionId !== 'string') return done();
-      ownerCheck(request, reply, deps, verdict.externalId, subscriptionId).then(
-        (allowed) => {
-          if (allowed) done();
-        },
-        (error: Error) => done(error),
-      );
+      if (typeof subscriptionId === 'string')
+        await ownerCheck(request, reply, deps, verdict.externalId, subscriptionId);
     };
   }
 }
 
-/** Reads the signed customer's record; true when it lists the subscription, else refuses the request. */
+/** Reads the signed customer's record; refuses the request unless it lists the subscription. */
 async function ownerCheck(
   request: FastifyRequest,
   reply: FastifyReply,
   deps: IdentityDeps,
   externalId: string,
   subscriptionId: string,
-): Promise<boolean> {
+): Promise<void> {
   let answer: UpstreamAnswer;
   try {
     answer = await deps.readUser(externalId);
   } catch (error) {
-    if (!(error instanceof UpstreamTimeout) && !(error instanceof UpstreamUnreachable)) throw error;
-    request.log.warn({ reason: error.message }, 'owner check: upstream failed');
-    const timedOut = error instanceof UpstreamTimeout;
-    deps.refuse(
-      request,
-      reply,
-      timedOut ? 504 : 502,
-      timedOut ? 'The push service did not answer in time' : 'The push service cannot be reached',
-    );
-    return false;
+    const failure = upstreamFailure(error);
+    if (failure === null) throw error;
+    request.log.warn({ reason: (error as Error).message }, 'owner check: upstream failed');
+    if (failure.retryAfter !== undefined) reply.header('retry-after', failure.retryAfter);
+    deps.refuse(request, reply, failure.status, failure.title);
+    return;
   }
   const owned = answer.status === 200 ? ownsSubscription(answer.body, subscriptionId) : false;
   if (owned === null) {
     deps.refuse(request, reply, 502, 'The push service answered with no user record');
-    return false;
+    return;
   }
   if (answer.status !== 200 && answer.status !== 404) {
     // The owner cannot be known (the upstream is busy or limits us): delete nothing.
     request.log.warn({ upstreamStatus: answer.status }, 'owner check: no user record');
     deps.refuse(request, reply, 502, 'The owner of the subscription cannot be checked');
-    return false;
+    return;
   }
   if (!owned) {
-    request.log.info({ identity: 'subscription of another user' }, 'identity refused');
-    deps.refuse(request, reply, 403, "Forbidden: the subscription is not the signed user's");
-    return false;
+    // Already deleted (a repeat after a lost answer) or never the customer's: either way the
+    // customer has no such subscription, and whether another has is not theirs to learn.
+    request.log.info({ identity: 'no such subscription of the signed user' }, 'identity refused');
+    deps.refuse(request, reply, 404, 'Not Found: the signed user has no such subscription');
   }
-  return true;
 }
 
 /** Whether a user record lists the subscription; null when the body is not a user record. */

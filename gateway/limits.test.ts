@@ -1,53 +1,38 @@
 // Two gateways in front of one upstream, their rate counts in one real redis-server on
-// loopback: together they allow what one allows. Then Redis goes away.
-import type { AddressInfo } from 'node:net';
-
-import type { FastifyInstance } from 'fastify';
+// loopback: together they allow what one allows. Then Redis stalls (SIGSTOP), dies (SIGKILL)
+// and comes back: each gateway keeps the limit in its own memory meanwhile.
 import { Redis } from 'ioredis';
 
 import { type Emulator, startEmulator } from '../emulator/emulator';
-import { SIGNATURE_HEADER, signExternalId } from './identity';
+import { TOKEN_HEADER } from './identity';
+import { newIdentitySigner, type IdentitySigner } from './identitySigner';
+import { BREAKER_PROBE_MS } from './limits';
 import { startRedisServer, type RedisServer } from './redisServer';
-import { buildGateway } from './server';
-import { DEFAULTS, type GatewaySettings } from './settings';
+import { testGateways, type TestGateway } from './testGateway';
 
 const APP = 'limits-app';
 const KEY = 'limits-key';
-const SECRET = 'identity-secret-of-the-web-application-0123456789';
 
 let redis: RedisServer;
 let emu: Emulator;
-let running: FastifyInstance[] = [];
-let logLines: string[] = [];
+let signer: IdentitySigner;
+const logLines: string[] = [];
 
-interface Gateway {
-  readonly url: string;
-  readonly app: FastifyInstance;
-}
-
-async function startGateway(overrides: Partial<GatewaySettings> = {}): Promise<Gateway> {
-  const app = await buildGateway(
-    {
-      ...DEFAULTS,
-      appId: APP,
-      apiKey: KEY,
-      upstreamBase: emu.url,
-      port: 0,
-      upstreamTimeoutMs: 2000,
-      rateLimitMax: 3,
-      rateLimitWindowMs: 60_000,
-      redisUrl: redis.url,
-      ...overrides,
-    },
-    { logDestination: { write: (line: string) => logLines.push(line) } },
-  );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  running.push(app);
-  return { app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
-}
+// One log for the test, whichever gateway wrote the line.
+const gateways = testGateways(
+  () => emu,
+  () => ({
+    upstreamTimeoutMs: 2000,
+    rateLimitMax: 3,
+    rateLimitWindowMs: 60_000,
+    redisUrl: redis.url,
+  }),
+  (line) => logLines.push(line),
+);
 
 beforeAll(async () => {
   redis = await startRedisServer();
+  signer = await newIdentitySigner();
 });
 
 afterAll(async () => {
@@ -55,34 +40,34 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  logLines = [];
+  logLines.length = 0;
   emu = await startEmulator({ appId: APP, apiKey: KEY });
   emu.seedUser({ externalId: 'web-42' });
   emu.seedUser({ externalId: 'web-43' });
   const client = new Redis(redis.url, { lazyConnect: true });
   await client.connect();
   await client.flushall();
+  await client.config('RESETSTAT');
   client.disconnect();
 });
 
 afterEach(async () => {
-  for (const app of running) await app.close();
-  running = [];
+  await gateways.closeAll();
   await emu.close();
 });
 
 const userPath = (id: string): string => `/apps/${APP}/users/by/external_id/${id}/`;
 
-async function statusOf(gateway: Gateway, path: string, headers: Record<string, string> = {}): Promise<number> {
-  const response = await fetch(gateway.url + path, { headers });
+async function statusOf(gateway: TestGateway, path: string, headers: Record<string, string> = {}): Promise<number> {
+  const response = await fetch(gateway.base + path, { headers });
   await response.arrayBuffer();
   return response.status;
 }
 
 /** One request to each gateway in turn, `n` in all. */
-async function alternating(gateways: Gateway[], n: number, path: string, headers = {}): Promise<number[]> {
+async function alternating(both: TestGateway[], n: number, path: string, headers = {}): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < n; i++) out.push(await statusOf(gateways[i % gateways.length], path, headers));
+  for (let i = 0; i < n; i++) out.push(await statusOf(both[i % both.length], path, headers));
   return out;
 }
 
@@ -97,60 +82,107 @@ async function until(probe: () => boolean, timeoutMs = 8000): Promise<void> {
 const messages = (): string[] => logLines.map((l) => (JSON.parse(l) as { msg: string }).msg);
 
 it('lets two gateways with one Redis allow together what one allows', async () => {
-  const both = [await startGateway(), await startGateway()];
+  const both = [await gateways.start(), await gateways.start()];
   expect(await alternating(both, 5, userPath('web-42'))).toEqual([200, 200, 200, 429, 429]);
   expect(emu.requests).toHaveLength(3);
 });
 
 it('lets two gateways without Redis each allow as much, twice the limit together', async () => {
-  const both = [await startGateway({ redisUrl: null }), await startGateway({ redisUrl: null })];
+  const both = [await gateways.start({ redisUrl: null }), await gateways.start({ redisUrl: null })];
   expect(await alternating(both, 7, userPath('web-42'))).toEqual([200, 200, 200, 200, 200, 200, 429]);
 });
 
+/** The headers of a request with `id`'s identity token. */
+async function signed(id: string): Promise<Record<string, string>> {
+  return { [TOKEN_HEADER]: await signer.sign(APP, id) };
+}
+
 it('keeps one count a signed customer across both gateways, beside the next customer', async () => {
   const both = [
-    await startGateway({ identitySecret: SECRET, rateLimitMax: 2 }),
-    await startGateway({ identitySecret: SECRET, rateLimitMax: 2 }),
+    await gateways.start({ identityPublicKeys: [signer.publicKeyPem], rateLimitMax: 2 }),
+    await gateways.start({ identityPublicKeys: [signer.publicKeyPem], rateLimitMax: 2 }),
   ];
-  const signed = (id: string) => ({ [SIGNATURE_HEADER]: signExternalId(SECRET, id) });
-  expect(await alternating(both, 3, userPath('web-42'), signed('web-42'))).toEqual([200, 200, 429]);
-  expect(await alternating(both, 3, userPath('web-43'), signed('web-43'))).toEqual([200, 200, 429]);
+  expect(await alternating(both, 3, userPath('web-42'), await signed('web-42'))).toEqual([200, 200, 429]);
+  expect(await alternating(both, 3, userPath('web-43'), await signed('web-43'))).toEqual([200, 200, 429]);
 });
 
-it('answers /readyz with the Redis state, and while Redis is away goes on answering without a limit', async () => {
-  const both = [await startGateway(), await startGateway()];
-  const ready = await fetch(`${both[0].url}/readyz`);
-  expect([ready.status, await ready.json()]).toEqual([200, { status: 'ready', redis: 'ok' }]);
+const OUTAGE = 'rate-limit store unreachable: each instance counts in its own memory until it is back';
+const BACK = 'rate-limit store reachable again: requests are counted';
+const count = (message: string): number => messages().filter((m) => m === message).length;
+
+async function readyz(gateway: TestGateway): Promise<[number, unknown]> {
+  const answer = await fetch(`${gateway.base}/readyz`);
+  return [answer.status, await answer.json()];
+}
+
+it('keeps the limit in each instance while Redis is dead, logs the outage once, and shares it again once back', async () => {
+  const both = [await gateways.start(), await gateways.start()];
+  expect(await readyz(both[0])).toEqual([200, { status: 'ready', redis: 'ok' }]);
   expect(await alternating(both, 2, userPath('web-42'))).toEqual([200, 200]);
 
   await redis.kill();
-  // Fail open: the limit is not kept, every request is answered.
-  await until(() => messages().filter((m) => m.startsWith('rate-limit store unreachable')).length === 2);
-  expect(await alternating(both, 6, userPath('web-42'))).toEqual([200, 200, 200, 200, 200, 200]);
-  const away = await fetch(`${both[1].url}/readyz`);
-  expect([away.status, await away.json()]).toEqual([200, { status: 'ready', redis: 'unreachable' }]);
-  expect((await fetch(`${both[0].url}/healthz`)).status).toBe(200);
-  // One line an outage, not one a request.
-  expect(messages().filter((m) => m.startsWith('rate-limit store unreachable'))).toHaveLength(2);
+  // Each instance on its own: 3 each, then 429; nothing past them goes upstream.
+  const upstreamBefore = emu.requests.length;
+  expect(await alternating(both, 10, userPath('web-42'))).toEqual([200, 200, 200, 200, 200, 200, 429, 429, 429, 429]);
+  expect(emu.requests.length - upstreamBefore).toBe(6);
+  expect(await readyz(both[1])).toEqual([200, { status: 'ready', redis: 'unreachable' }]);
+  expect((await fetch(`${both[0].base}/healthz`)).status).toBe(200);
+  // One line an outage and instance, not one a request.
+  await until(() => count(OUTAGE) === 2);
+  expect(count(OUTAGE)).toBe(2);
 
   redis = await startRedisServer(redis.port);
-  await until(() => messages().filter((m) => m.startsWith('rate-limit store reachable again')).length === 2);
+  await until(() => count(BACK) === 2);
+  expect(await readyz(both[0])).toEqual([200, { status: 'ready', redis: 'ok' }]);
   expect(await alternating(both, 4, userPath('web-42'))).toEqual([200, 200, 200, 429]);
+  expect([count(OUTAGE), count(BACK)]).toEqual([2, 2]);
 }, 20_000);
 
-it('starts while Redis is not there yet, answering without a limit, and counts once it comes', async () => {
+it('counts a stalled Redis as an outage: the limit holds in memory, one line at its start and one at its end', async () => {
+  const both = [await gateways.start(), await gateways.start()];
+  redis.pause();
+  try {
+    // Command time-outs raise no connection error: only the limit's own failures tell.
+    expect(await alternating(both, 10, userPath('web-43'))).toEqual([200, 200, 200, 200, 200, 200, 429, 429, 429, 429]);
+    expect(count(OUTAGE)).toBe(2);
+    expect(await readyz(both[0])).toEqual([200, { status: 'ready', redis: 'unreachable' }]);
+    // The breaker's probes go on failing while it stalls, and log nothing more.
+    await new Promise((resolve) => setTimeout(resolve, BREAKER_PROBE_MS * 2.5));
+    expect([count(OUTAGE), count(BACK)]).toEqual([2, 0]);
+  } finally {
+    redis.resume();
+  }
+  await until(() => count(BACK) === 2);
+  expect(await readyz(both[1])).toEqual([200, { status: 'ready', redis: 'ok' }]);
+  // Shared again, from a fresh window.
+  const client = new Redis(redis.url);
+  await client.flushall();
+  client.disconnect();
+  expect(await alternating(both, 4, userPath('web-42'))).toEqual([200, 200, 200, 429]);
+  expect([count(OUTAGE), count(BACK)]).toEqual([2, 2]);
+}, 30_000);
+
+it('answers /readyz from what the limit last saw, without a command to Redis per call', async () => {
+  const one = await gateways.start();
+  for (let i = 0; i < 10; i++) expect(await readyz(one)).toEqual([200, { status: 'ready', redis: 'ok' }]);
+  const client = new Redis(redis.url);
+  const stats = await client.info('commandstats');
+  client.disconnect();
+  expect(stats).not.toMatch(/cmdstat_ping:calls=([1-9])/);
+});
+
+it('starts while Redis is not there yet, counting in memory, and shares the count once it comes', async () => {
   const port = redis.port;
   await redis.kill();
-  const one = await startGateway({ redisUrl: `redis://127.0.0.1:${port}` });
-  expect(messages()).toContain('rate-limit store unreachable: requests pass without a limit until it is back');
-  expect(await alternating([one], 4, userPath('web-42'))).toEqual([200, 200, 200, 200]);
+  const one = await gateways.start({ redisUrl: `redis://127.0.0.1:${port}` });
+  expect(messages()).toContain(OUTAGE);
+  expect(await alternating([one], 4, userPath('web-42'))).toEqual([200, 200, 200, 429]);
   redis = await startRedisServer(port);
-  await until(() => messages().includes('rate-limit store reachable again: requests are counted'));
+  await until(() => messages().includes(BACK));
   expect(await alternating([one], 4, userPath('web-42'))).toEqual([200, 200, 200, 429]);
 }, 20_000);
 
 it('without Redis answers /readyz with no store to report', async () => {
-  const one = await startGateway({ redisUrl: null });
-  const ready = await fetch(`${one.url}/readyz`);
-  expect([ready.status, await ready.json()]).toEqual([200, { status: 'ready' }]);
+  const one = await gateways.start({ redisUrl: null });
+  expect(await readyz(one)).toEqual([200, { status: 'ready' }]);
 });

@@ -2,8 +2,16 @@
 // counts live. With identity binding on, a signed customer's requests count under that
 // customer (many phones share one carrier address), and everything unsigned under its
 // address, with a looser allowance. With a Redis address the counts live there, so every
-// instance of the gateway counts into the same ones; otherwise in this process's memory.
-import { normalizeIP, type RateLimitPluginOptions } from '@fastify/rate-limit';
+// instance of the gateway counts into the same ones; otherwise in this process's memory. While
+// Redis does not answer, each instance counts in its own memory rather than not at all.
+import {
+  normalizeIP,
+  type FastifyRateLimitStore,
+  type FastifyRateLimitStoreCtor,
+  type RateLimitPluginOptions,
+} from '@fastify/rate-limit';
+import LocalStore from '@fastify/rate-limit/store/LocalStore';
+import RedisStore from '@fastify/rate-limit/store/RedisStore';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 
@@ -11,20 +19,24 @@ import type { IdentityBinding } from './identity';
 import type { GatewaySettings } from './settings';
 
 // Short, as the rate-limit plugin's README advises: a request waits at most this long on
-// Redis before it goes on without a limit.
+// Redis before it is counted in memory instead.
 const REDIS_CONNECT_TIMEOUT_MS = 500;
 const REDIS_COMMAND_TIMEOUT_MS = 500;
+/** Consecutive failed commands after which Redis is not asked until a probe answers. */
+export const BREAKER_FAILURES = 3;
+/** How often an open breaker probes Redis with one PING. */
+export const BREAKER_PROBE_MS = 1000;
 
 /** Where the counts live, as far as the readiness check reports it. */
 export interface StoreState {
-  /** Only when the counts live in Redis. */
+  /** Only when the counts live in Redis: what the limit's last command or probe saw. */
   readonly redis?: 'ok' | 'unreachable';
 }
 
 export interface Limits {
   /** For `app.register(rateLimit, …)`. */
   readonly options: RateLimitPluginOptions;
-  storeState(): Promise<StoreState>;
+  storeState(): StoreState;
   close(): Promise<void>;
 }
 
@@ -37,8 +49,11 @@ const SIGNED = 'id:';
 const ADDRESS = 'ip:';
 
 /** The count a request goes into: its signed customer's, or its address's. */
-export function limitKey(identity: IdentityBinding, request: Parameters<IdentityBinding['verdict']>[0]): string {
-  const verdict = identity.verdict(request);
+export async function limitKey(
+  identity: IdentityBinding,
+  request: Parameters<IdentityBinding['verdict']>[0],
+): Promise<string> {
+  const verdict = await identity.verdict(request);
   return verdict.kind === 'signed' ? `${SIGNED}${verdict.externalId}` : `${ADDRESS}${normalizeIP(request.ip)}`;
 }
 
@@ -61,54 +76,137 @@ export async function createLimits(
     ...keyed,
   };
   if (settings.redisUrl === null) {
-    return { options, storeState: async () => ({}), close: async () => {} };
+    return { options, storeState: () => ({}), close: async () => {} };
   }
 
   const redis = new Redis(settings.redisUrl, {
     connectTimeout: REDIS_CONNECT_TIMEOUT_MS,
     commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
     maxRetriesPerRequest: 1,
-    // While Redis is away a request must not wait in a queue for it.
+    // While Redis is away a request must not wait in a queue for it; a command that timed
+    // out was counted in memory and is not sent again on the next connection.
     enableOfflineQueue: false,
+    autoResendUnfulfilledCommands: false,
     lazyConnect: true,
   });
-  let down = false;
-  redis.on('error', (error: Error) => {
-    if (down) return;
-    down = true;
-    log.error(
-      { reason: error.message },
-      'rate-limit store unreachable: requests pass without a limit until it is back',
-    );
-  });
-  redis.on('ready', () => {
-    if (!down) return;
-    down = false;
-    log.warn('rate-limit store reachable again: requests are counted');
-  });
+  const store = new GuardedStore(redis, `gateway-rate:${settings.appId}:`, log);
+  redis.on('error', (error: Error) => store.failed(error.message));
   // The first requests should already be counted; a Redis that is not there yet is logged above.
   await redis.connect().catch(() => undefined);
 
   return {
     options: {
       ...options,
-      redis,
-      // Fail open: while Redis is away the gateway answers without a limit, rather than
-      // turning a store outage into every customer's lost channel set-up.
-      skipOnError: true,
-      nameSpace: `gateway-rate:${settings.appId}:`,
+      // The plugin makes its store with `new`; this one is made already.
+      store: function guardedStore() {
+        return store;
+      } as unknown as FastifyRateLimitStoreCtor,
     },
-    storeState: async () => {
-      try {
-        await redis.ping();
-        return { redis: 'ok' };
-      } catch {
-        return { redis: 'unreachable' };
-      }
-    },
+    storeState: () => ({ redis: store.down ? 'unreachable' : 'ok' }),
     close: async () => {
-      down = true; // an ending connection is not an outage
+      store.close();
       redis.disconnect();
     },
   };
+}
+
+type IncrCallback = Parameters<FastifyRateLimitStore['incr']>[1];
+
+/**
+ * The counts in Redis while it answers, and in this process's memory (the same rule, per
+ * instance) while it does not: a command that fails or times out is counted in memory, and
+ * after a few in a row Redis is not asked at all until a probe answers.
+ */
+class GuardedStore implements FastifyRateLimitStore {
+  down = false;
+  private failures = 0;
+  private open = false;
+  private closed = false;
+  private probe: NodeJS.Timeout | undefined;
+  private readonly shared: FastifyRateLimitStore;
+  private readonly local = new LocalStore(false, false);
+
+  constructor(
+    private readonly redis: Redis,
+    nameSpace: string,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.shared = new RedisStore(false, false, redis, nameSpace);
+  }
+
+  incr(key: string, callback: IncrCallback, timeWindow: number, max: number): void {
+    if (this.open) {
+      this.local.incr(key, callback, timeWindow, max);
+      return;
+    }
+    this.shared.incr(
+      key,
+      (error, result) => {
+        if (error === null) {
+          this.succeeded();
+          callback(null, result);
+          return;
+        }
+        this.failed(error.message);
+        this.local.incr(key, callback, timeWindow, max);
+      },
+      timeWindow,
+      max,
+    );
+  }
+
+  child(): FastifyRateLimitStore {
+    return this;
+  }
+
+  /** A command failed or timed out, or the connection reported an error. */
+  failed(reason: string): void {
+    if (this.closed) return;
+    this.failures += 1;
+    if (!this.down) {
+      this.down = true;
+      this.log.error(
+        { reason },
+        'rate-limit store unreachable: each instance counts in its own memory until it is back',
+      );
+    }
+    if (this.failures >= BREAKER_FAILURES && !this.open) {
+      this.open = true;
+      // A connection to a stalled server is never closed by itself: start a new one, which
+      // the probe then finds ready or not.
+      this.redis.disconnect(true);
+      this.scheduleProbe();
+    }
+  }
+
+  private succeeded(): void {
+    this.failures = 0;
+    if (!this.down) return;
+    this.down = false;
+    this.log.warn('rate-limit store reachable again: requests are counted');
+  }
+
+  private scheduleProbe(): void {
+    this.probe = setTimeout(() => {
+      this.redis.ping().then(
+        () => {
+          if (this.closed) return;
+          this.open = false;
+          this.succeeded();
+        },
+        (error: Error) => {
+          if (this.closed) return;
+          this.failed(error.message);
+          this.scheduleProbe();
+        },
+      );
+    }, BREAKER_PROBE_MS);
+    this.probe.unref();
+  }
+
+  close(): void {
+    // An ending connection is not an outage.
+    this.closed = true;
+    clearTimeout(this.probe);
+  }
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { type Emulator, startEmulator } from '../emulator/emulator';
 import { startRedisServer } from './redisServer';
+import { newIdentitySigner } from './identitySigner';
 import { settingsFromEnv, SettingsError, DEFAULTS } from './settings';
 
 const APP = 'app-1';
@@ -63,30 +64,119 @@ afterEach(async () => {
   await emu.close();
 });
 
-it('serves on the address it logs, and on SIGTERM answers the request in flight before it ends', async () => {
+const LISTENING = /"msg":"Server listening at (http:\/\/127\.0\.0\.1:(\d+))"/;
+
+/** One kept-alive connection: sends a request when asked, and hands back each answer's head as it comes. */
+function keptAlive(port: number): { ask(path: string): Promise<string>; closed: Promise<unknown> } {
+  const socket = connect(port, '127.0.0.1');
+  socket.setEncoding('utf8');
+  socket.on('error', () => undefined);
+  let text = '';
+  let waiting: ((head: string) => void) | null = null;
+  socket.on('data', (chunk: string) => {
+    text += chunk;
+    const end = text.indexOf('\r\n\r\n');
+    const length = Number(/content-length: (\d+)/i.exec(text)?.[1] ?? 0);
+    if (end >= 0 && text.length >= end + 4 + length && waiting !== null) {
+      const head = text.slice(0, end);
+      text = text.slice(end + 4 + length);
+      waiting(head);
+      waiting = null;
+    }
+  });
+  return {
+    ask: (path) =>
+      new Promise((resolve) => {
+        waiting = resolve;
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: gw\r\nConnection: keep-alive\r\n\r\n`);
+      }),
+    closed: once(socket, 'close'),
+  };
+}
+
+it('on SIGTERM drains: /readyz answers 503 while requests are served, then kept-alive connections close with their next answer', async () => {
   const { child, lines, exited } = startMain({
     ONESIGNAL_APP_ID: APP,
     ONESIGNAL_API_KEY: KEY,
     GATEWAY_UPSTREAM_BASE: emu.url,
     GATEWAY_PORT: '0',
+    GATEWAY_DRAIN_MS: '1500',
   });
   try {
-    const listening = await until(() =>
-      lines.map((l) => /"msg":"Server listening at (http:\/\/127\.0\.0\.1:\d+)"/.exec(l)?.[1]).find(Boolean),
+    const [listening, port] = await until(() =>
+      lines
+        .map((l) => LISTENING.exec(l))
+        .find(Boolean)
+        ?.slice(1),
     );
-    expect((await fetch(`${listening}/healthz`)).status).toBe(200);
+    const user = `${listening}/apps/${APP}/users/by/external_id/web-42/`;
+    const idle = keptAlive(Number(port));
+    expect(await idle.ask('/healthz')).toMatch(/^HTTP\/1\.1 200[^]*connection: keep-alive/i);
 
-    emu.fault({ kind: 'slow', delayMs: 600 });
-    const inFlight = fetch(`${listening}/apps/${APP}/users/by/external_id/web-42/`);
+    child.kill('SIGTERM');
+    await until(() => (lines.some((l) => l.includes('"msg":"draining: /readyz answers 503')) ? true : undefined));
+    const ready = await fetch(`${listening}/readyz`);
+    expect([ready.status, await ready.json()]).toEqual([503, { status: 'stopping' }]);
+    expect((await fetch(user)).status).toBe(200);
+
+    // A request under way when the listener closes is answered.
+    emu.fault({ kind: 'slow', delayMs: 1500 });
+    const inFlight = fetch(user);
+    await until(() => (emu.pendingAnswers() > 0 ? true : undefined));
+    await until(() =>
+      lines.some((l) => l.includes('"msg":"stopping: answering the requests in flight"')) ? true : undefined,
+    );
+    // A new connection finds nothing listening.
+    const refused = connect(Number(port), '127.0.0.1');
+    const [error] = (await once(refused, 'error')) as [NodeJS.ErrnoException];
+    expect(error.code).toBe('ECONNREFUSED');
+    // The connection kept alive from before is served once more, and told to close.
+    expect(await idle.ask(`/apps/${APP}/users/by/external_id/web-42/`)).toMatch(
+      /^HTTP\/1\.1 200[^]*connection: close/i,
+    );
+    await idle.closed;
+    expect((await inFlight).status).toBe(200);
+    expect(await exited).toBe(0);
+    for (const line of lines) expect(line).not.toContain(KEY);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+}, 30_000);
+
+it("on SIGTERM finishes a signed customer's delete that is under way: the owner read and the delete, then 202", async () => {
+  const signer = await newIdentitySigner();
+  const { child, lines, exited } = startMain({
+    ONESIGNAL_APP_ID: APP,
+    ONESIGNAL_API_KEY: KEY,
+    GATEWAY_UPSTREAM_BASE: emu.url,
+    GATEWAY_PORT: '0',
+    GATEWAY_DRAIN_MS: '0',
+    GATEWAY_UPSTREAM_TIMEOUT_MS: '4000',
+    GATEWAY_IDENTITY_PUBLIC_KEY: signer.publicKeyPem,
+  });
+  try {
+    const [listening] = await until(() =>
+      lines
+        .map((l) => LISTENING.exec(l))
+        .find(Boolean)
+        ?.slice(1),
+    );
+    emu.seedUser({ externalId: 'web-7', subscriptions: [{ id: 's-7', type: 'SMS', token: '+351910000007' }] });
+    const token = await signer.sign(APP, 'web-7');
+    emu.fault({ kind: 'slow', delayMs: 1500 });
+    const deleting = fetch(`${listening}/apps/${APP}/subscriptions/s-7/`, {
+      method: 'DELETE',
+      headers: { 'X-Identity-Token': token },
+    });
     await until(() => (emu.pendingAnswers() > 0 ? true : undefined));
     child.kill('SIGTERM');
-    const answer = await inFlight;
-    expect(answer.status).toBe(200);
+    const answered = await deleting.catch((error: Error) => {
+      throw new Error(`${error.message}\n${lines.join('\n')}`);
+    });
+    expect(answered.status).toBe(202);
     expect(await exited).toBe(0);
-    expect(lines.some((l) => l.includes('"msg":"stopping: answering the requests in flight"'))).toBe(true);
-    for (const line of lines) expect(line).not.toContain(KEY);
-    // Nothing listens any more.
-    await expect(fetch(`${listening}/healthz`)).rejects.toThrow();
+    expect(emu.findUser('web-7')!.subscriptions).toEqual([]);
+    expect(lines.join('\n')).not.toContain(token.split('.')[2]);
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
   }
@@ -101,6 +191,7 @@ it('runs as two processes that share one limit through Redis, and go on answerin
     GATEWAY_PORT: '0',
     GATEWAY_RATE_LIMIT_MAX: '3',
     GATEWAY_REDIS_URL: redis.url,
+    GATEWAY_DRAIN_MS: '0',
   };
   const both = [startMain(env), startMain(env)];
   try {
@@ -148,7 +239,7 @@ it('on SIGTERM does not wait for unfinished requests past the request limit', as
     GATEWAY_PORT: '0',
     GATEWAY_REQUEST_TIMEOUT_MS: '800',
     GATEWAY_HEADERS_TIMEOUT_MS: '400',
-    GATEWAY_SHUTDOWN_GRACE_MS: '20000',
+    GATEWAY_DRAIN_MS: '0',
   });
   try {
     const listening = await until(() =>
@@ -175,13 +266,57 @@ it('on SIGTERM does not wait for unfinished requests past the request limit', as
   }
 }, 30_000);
 
-it('refuses to start without the app id and the key, naming what is missing', async () => {
-  const { lines, exited } = startMain({ ONESIGNAL_API_KEY: KEY });
-  expect(await exited).toBe(2);
-  expect(lines.join('\n')).toContain('ONESIGNAL_APP_ID is required');
-}, 30_000);
+it.each<[string, Record<string, string>, string]>([
+  ['without the app id', { ONESIGNAL_API_KEY: KEY }, 'ONESIGNAL_APP_ID is required'],
+  [
+    'with a public key that is not PEM',
+    { ONESIGNAL_APP_ID: APP, ONESIGNAL_API_KEY: KEY, GATEWAY_IDENTITY_PUBLIC_KEY: 'not a key' },
+    'GATEWAY_IDENTITY_PUBLIC_KEY: no PEM block',
+  ],
+  [
+    'with a PEM block that holds no key',
+    {
+      ONESIGNAL_APP_ID: APP,
+      ONESIGNAL_API_KEY: KEY,
+      GATEWAY_IDENTITY_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----',
+    },
+    'GATEWAY_IDENTITY_PUBLIC_KEY: the key is not a readable public key',
+  ],
+  [
+    'trusting every proxy',
+    { ONESIGNAL_APP_ID: APP, ONESIGNAL_API_KEY: KEY, GATEWAY_TRUST_PROXY: 'true' },
+    "GATEWAY_TRUST_PROXY=true believes any client's X-Forwarded-For",
+  ],
+  [
+    'with a grace shorter than the longest request',
+    { ONESIGNAL_APP_ID: APP, ONESIGNAL_API_KEY: KEY, GATEWAY_SHUTDOWN_GRACE_MS: '10000' },
+    'GATEWAY_SHUTDOWN_GRACE_MS: at least 30000',
+  ],
+])(
+  'refuses to start %s, naming the setting',
+  async (_n, env, message) => {
+    const { lines, exited } = startMain(env);
+    expect(await exited).toBe(2);
+    expect(lines.join('\n')).toContain(message);
+  },
+  30_000,
+);
 
 describe('settings', () => {
+  let publicKey: string;
+  beforeAll(async () => {
+    publicKey = (await newIdentitySigner()).publicKeyPem;
+  });
+
+  it('give a stop by default the grace of the longest request: received, then an owner read and a delete, each after the queue', () => {
+    const longest = DEFAULTS.requestTimeoutMs + 2 * (DEFAULTS.upstreamQueueWaitMs + DEFAULTS.upstreamTimeoutMs) + 1000;
+    expect(DEFAULTS.shutdownGraceMs).toBe(longest);
+    expect(
+      settingsFromEnv({ ONESIGNAL_APP_ID: APP, ONESIGNAL_API_KEY: KEY, GATEWAY_UPSTREAM_TIMEOUT_MS: '1000' })
+        .shutdownGraceMs,
+    ).toBe(DEFAULTS.requestTimeoutMs + 2 * (DEFAULTS.upstreamQueueWaitMs + 1000) + 1000);
+  });
+
   it('takes the defaults for everything but the app id and the key', () => {
     expect(settingsFromEnv({ ONESIGNAL_APP_ID: APP, ONESIGNAL_API_KEY: KEY })).toEqual({
       ...DEFAULTS,
@@ -207,9 +342,13 @@ describe('settings', () => {
         GATEWAY_REQUEST_TIMEOUT_MS: '4000',
         GATEWAY_HEADERS_TIMEOUT_MS: '2000',
         GATEWAY_IDLE_TIMEOUT_MS: '3000',
-        GATEWAY_SHUTDOWN_GRACE_MS: '0',
+        GATEWAY_SHUTDOWN_GRACE_MS: '60000',
+        GATEWAY_DRAIN_MS: '20000',
+        GATEWAY_UPSTREAM_CONNECTIONS: '16',
+        GATEWAY_UPSTREAM_QUEUE: '32',
+        GATEWAY_UPSTREAM_QUEUE_WAIT_MS: '500',
         GATEWAY_LOG_LEVEL: 'warn',
-        GATEWAY_IDENTITY_SECRET: 's'.repeat(32),
+        GATEWAY_IDENTITY_PUBLIC_KEY: publicKey,
         GATEWAY_ADDRESS_RATE_LIMIT_MAX: '200',
         GATEWAY_REDIS_URL: 'redis://127.0.0.1:6390/0',
       }),
@@ -227,9 +366,13 @@ describe('settings', () => {
       requestTimeoutMs: 4000,
       headersTimeoutMs: 2000,
       idleTimeoutMs: 3000,
-      shutdownGraceMs: 0,
+      shutdownGraceMs: 60000,
+      drainMs: 20000,
+      upstreamConnections: 16,
+      upstreamQueue: 32,
+      upstreamQueueWaitMs: 500,
       logLevel: 'warn',
-      identitySecret: 's'.repeat(32),
+      identityPublicKeys: [publicKey.trim()],
       addressRateLimitMax: 200,
       redisUrl: 'redis://127.0.0.1:6390/0',
     });
@@ -245,7 +388,15 @@ describe('settings', () => {
     ['GATEWAY_UPSTREAM_BASE', 'https://rest.example/?x=1'],
     ['GATEWAY_UPSTREAM_BASE', 'not an address'],
     ['GATEWAY_LOG_LEVEL', 'loud'],
-    ['GATEWAY_IDENTITY_SECRET', 'too-short-to-resist-a-guess'],
+    ['GATEWAY_IDENTITY_SECRET', 'a-secret-no-longer-read-0123456789abcdef'],
+    ['GATEWAY_IDENTITY_PUBLIC_KEY', 'not a key'],
+    ['GATEWAY_TRUST_PROXY', 'true'],
+    ['GATEWAY_TRUST_PROXY', '0'],
+    ['GATEWAY_TRUST_PROXY', '11'],
+    ['GATEWAY_SHUTDOWN_GRACE_MS', '29999'],
+    ['GATEWAY_UPSTREAM_CONNECTIONS', '0'],
+    ['GATEWAY_UPSTREAM_QUEUE', '-1'],
+    ['GATEWAY_UPSTREAM_QUEUE_WAIT_MS', '0'],
     ['GATEWAY_ADDRESS_RATE_LIMIT_MAX', '0'],
     ['GATEWAY_REDIS_URL', 'http://127.0.0.1:6379'],
     ['GATEWAY_REQUEST_TIMEOUT_MS', '0'],

@@ -1,6 +1,7 @@
 // npm run gateway: the push-profile gateway, its settings from the environment (README.md
-// beside this file). Log lines go to standard output; SIGTERM or SIGINT ends it once the
-// requests in flight are answered.
+// beside this file). Log lines go to standard output. SIGTERM or SIGINT first drains (the
+// readiness check fails while requests are still served, so a balancer stops sending), then
+// closes the listener and ends once the requests in flight are answered.
 import { buildGateway } from './server';
 import { SettingsError, settingsFromEnv } from './settings';
 
@@ -22,13 +23,18 @@ async function run(): Promise<void> {
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'stopping: answering the requests in flight');
+    app.beginDrain();
+    app.log.info({ signal, drainMs: settings.drainMs }, 'draining: /readyz answers 503, requests are still served');
+    setTimeout(() => close(), settings.drainMs);
+  };
+  const close = (): void => {
+    app.log.info('stopping: answering the requests in flight');
     const late = setTimeout(() => {
       app.log.warn({ graceMs: settings.shutdownGraceMs }, 'stopped with requests still in flight');
       process.exit(1);
     }, settings.shutdownGraceMs);
     late.unref();
-    app.close().then(
+    app.closeAfterDrain().then(
       () => {
         app.log.info('stopped');
         process.exit(0);

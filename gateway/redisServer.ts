@@ -13,9 +13,14 @@ export interface RedisServer {
   readonly port: number;
   /** Ends the server at once (SIGKILL), as a crash or a lost host would. */
   kill(): Promise<void>;
+  /** Stops the server without closing anything (SIGSTOP), as a stalled host or a half-open connection looks. */
+  pause(): void;
+  /** Lets a paused server go on (SIGCONT). */
+  resume(): void;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port free at the moment of asking. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
@@ -43,9 +48,12 @@ export async function startRedisServer(port?: number): Promise<RedisServer> {
     port: chosen,
     kill: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGCONT');
       child.kill('SIGKILL');
       await exited;
     },
+    pause: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
   };
 }
 

@@ -9,7 +9,6 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type preHandlerAsyncHookHandler,
-  type preHandlerHookHandler,
   type RawServerDefault,
   type RouteOptions,
 } from 'fastify';
@@ -18,10 +17,10 @@ import type { Socket } from 'node:net';
 
 import { REST_CONTRACT, deref, operationById, parametersOf, pathSegment, toJsonSchema } from '../src/restContract';
 import { logOptions, type LogDestination, type Redact } from './redact';
-import { IdentityBinding } from './identity';
+import { IdentityBinding, identityKeySet } from './identity';
 import { createLimits, type Limits } from './limits';
 import type { GatewaySettings } from './settings';
-import { Upstream, UpstreamTimeout, UpstreamUnreachable, type UpstreamAnswer } from './upstream';
+import { upstreamFailure, upstreamOf, type Upstream, type UpstreamAnswer } from './upstream';
 
 export interface GatewayOptions {
   /** Where the log lines go (one JSON object a line); default standard output. */
@@ -85,6 +84,15 @@ declare module 'fastify' {
   interface FastifyRequest {
     outcome: Outcome | null;
   }
+  interface FastifyInstance {
+    /** The first step of a stop: /readyz answers 503 from now on, while every request is still served. */
+    beginDrain(): void;
+    /**
+     * The second: `close()`, except that kept-alive connections between requests stay until
+     * their next answer (which closes them) or their idle limit, rather than being cut.
+     */
+    closeAfterDrain(): Promise<void>;
+  }
 }
 
 // One line a request, when it is answered, with what the upstream did; health checks none.
@@ -112,7 +120,7 @@ class RequestLog extends LogController {
 
 /** Secrets among the settings that a log line must never show. */
 function settingSecrets(settings: GatewaySettings): string[] {
-  const secrets = settings.identitySecret === null ? [] : [settings.identitySecret];
+  const secrets: string[] = [];
   if (settings.redisUrl !== null) {
     try {
       const password = decodeURIComponent(new URL(settings.redisUrl).password);
@@ -185,21 +193,22 @@ function routeHandlers(appId: string, forward: Forward) {
 function routeGuards(
   settings: GatewaySettings,
   refuse: Refuse,
-  closing: () => boolean,
   identity: IdentityBinding | null,
   upstream: Upstream,
-): (preHandlerAsyncHookHandler | preHandlerHookHandler)[] {
+): preHandlerAsyncHookHandler[] {
   const sameApp: preHandlerAsyncHookHandler = async (request, reply) => {
     if ((request.params as { appId: string }).appId !== settings.appId) await refuse(request, reply, 404, 'Not Found');
-    // A request on a kept-alive connection while the gateway stops.
-    else if (closing()) await refuse(request, reply, 503, 'Service Unavailable: stopping');
   };
   if (identity === null) return [sameApp];
-  // Only the signed customer: their signature, and for a delete their own subscription.
+  // Only the signed customer: their token, and for a delete their own subscription.
   const signedCustomer = identity.preHandler({
     appId: settings.appId,
     readUser: (externalId) =>
-      upstream.send('GET', `/apps/${pathSegment(settings.appId)}/users/by/external_id/${pathSegment(externalId)}/`, null),
+      upstream.send(
+        'GET',
+        `/apps/${pathSegment(settings.appId)}/users/by/external_id/${pathSegment(externalId)}/`,
+        null,
+      ),
     refuse: (request, reply, status, title) => void refuse(request, reply, status, title),
   });
   return [sameApp, signedCustomer];
@@ -271,23 +280,32 @@ const CLIENT_ERRORS: Readonly<Record<string, readonly [number, string]>> = {
 
 export async function buildGateway(settings: GatewaySettings, options: GatewayOptions = {}): Promise<FastifyInstance> {
   const schemas = schemasFromContract();
-  const upstream = new Upstream(settings.upstreamBase, settings.apiKey, settings.upstreamTimeoutMs);
+  const upstream = upstreamOf(settings);
+  // Made before the server, so that a key the verifier cannot take stops the start.
+  const identity =
+    settings.identityPublicKeys === null
+      ? null
+      : new IdentityBinding(settings.appId, await identityKeySet(settings.identityPublicKeys));
   const log = logOptions(settings, options.logDestination ?? process.stdout, settingSecrets(settings));
   const redact: Redact = log.redact;
   let closing = false;
+  let draining = false;
   const app = Fastify({
     logger: log.options,
     logController: new RequestLog(),
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    // A hop count as the proxy-address rules read one: the first n hops from here are proxies.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 2048 },
     // Refuse what the schema does not allow rather than bend it into shape.
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false } },
     // Exactly the operations the app sends: no HEAD twin of the read.
     exposeHeadRoutes: false,
-    // Answered below, in the documented shape.
+    // Served to the end while stopping: each answer then closes its connection.
     return503OnClosing: false,
-    forceCloseConnections: 'idle',
     // A slow or unfinished request, a kept-alive connection left waiting: none holds a
     // connection past its limit. A silent socket is cut once no legitimate exchange (its
     // request, then the upstream) can still be under way.
@@ -326,6 +344,17 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     },
   });
   app.decorateRequest('outcome', null);
+  if (identity !== null) {
+    app.log.info({ kids: identity.kids }, 'identity tokens are checked with these keys');
+  }
+  let keepIdle = false;
+  app.decorate('beginDrain', () => {
+    draining = true;
+  });
+  app.decorate('closeAfterDrain', () => {
+    keepIdle = true;
+    return app.close();
+  });
 
   const refuse: Refuse = (request, reply, status, title) => {
     request.outcome = { refused: redact(title) };
@@ -342,6 +371,11 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
   let cutOff: NodeJS.Timeout | undefined;
   app.addHook('preClose', (done) => {
     closing = true;
+    draining = true;
+    // Node's server.close() ends idle kept-alive connections at once, which races a client
+    // sending its next request; kept, each gets that answer with "Connection: close" (or its
+    // idle limit ends it).
+    if (keepIdle) app.server.closeIdleConnections = () => undefined;
     cutOff = setTimeout(() => {
       for (const socket of sockets) {
         const answer = pendingAnswer(socket);
@@ -362,7 +396,6 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
   // The one body the operations take is JSON; anything else is 415 rather than a string.
   app.removeContentTypeParser('text/plain');
 
-  const identity = settings.identitySecret === null ? null : new IdentityBinding(settings.identitySecret);
   const limits = await createLimits(settings, identity, app.log);
   app.addHook('onClose', () => limits.close());
   await registerLimits(app, limits);
@@ -388,14 +421,13 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
       answer = await upstream.send(method, path, body);
     } catch (error) {
       if (closing) reply.header('connection', 'close');
-      const timedOut = error instanceof UpstreamTimeout;
+      const failure = upstreamFailure(error);
       const reason = redact(error instanceof Error ? error.message : String(error));
       request.outcome = { operation, upstreamError: reason };
-      if (!timedOut && !(error instanceof UpstreamUnreachable)) throw error;
-      request.log.warn({ operation, reason }, timedOut ? 'upstream timed out' : 'upstream unreachable');
-      void reply
-        .code(timedOut ? 504 : 502)
-        .send(errorBody(timedOut ? 'The push service did not answer in time' : 'The push service cannot be reached'));
+      if (failure === null) throw error;
+      request.log.warn({ operation, reason }, failure.line);
+      if (failure.retryAfter !== undefined) reply.header('retry-after', failure.retryAfter);
+      void reply.code(failure.status).send(errorBody(failure.title));
       return;
     }
     request.outcome = {
@@ -431,14 +463,15 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
       handler: handlers.deleteSubscription,
     },
   ];
-  const guards = routeGuards(settings, refuse, () => closing, identity, upstream);
+  const guards = routeGuards(settings, refuse, identity, upstream);
   for (const route of routes) app.route({ ...route, preHandler: guards });
   app.get('/healthz', { config: { rateLimit: false } }, async () => ({ status: 'ok' }));
-  // For a load balancer: ready until shutdown begins; the Redis state is reported, not
-  // required, since every instance shares it and the limit fails open (limits.ts).
+  // For a load balancer: ready until a stop begins. The Redis state is the limit's last
+  // sight of it, reported, not required: every instance shares it, and without it each
+  // counts in its own memory (limits.ts).
   app.get('/readyz', { config: { rateLimit: false } }, async (_request, reply) => {
-    const store = await limits.storeState();
-    if (closing) return reply.code(503).send({ status: 'stopping', ...store });
+    const store = limits.storeState();
+    if (draining) return reply.code(503).send({ status: 'stopping', ...store });
     return { status: 'ready', ...store };
   });
 

@@ -1,6 +1,6 @@
 // The gateway's settings, all from the environment, each with its default (README.md lists
 // them). A malformed value is an error at start, never a silent default.
-import { MIN_SECRET_LENGTH } from './identity';
+import { publicKeysOf } from './identity';
 
 export interface GatewaySettings {
   /** The one OneSignal app id served; requests for any other are 404. */
@@ -19,26 +19,46 @@ export interface GatewaySettings {
   /** Requests one client may make per window; more are 429 with Retry-After. */
   readonly rateLimitMax: number;
   readonly rateLimitWindowMs: number;
-  /** Whose X-Forwarded-For to believe for the client address: nobody, anybody, or these addresses and CIDR ranges. */
-  readonly trustProxy: boolean | string[];
+  /** Whose X-Forwarded-For to believe for the client address: nobody, these addresses and CIDR ranges, or so many hops. */
+  readonly trustProxy: false | string[] | number;
   /** Time to receive a whole request, headers and body, then 408 and the connection closed. */
   readonly requestTimeoutMs: number;
   /** Time to receive a request's headers, then 408 and the connection closed; at most `requestTimeoutMs`. */
   readonly headersTimeoutMs: number;
   /** How long a kept-alive connection may wait for its next request. */
   readonly idleTimeoutMs: number;
-  /** How long SIGTERM waits for requests in flight before it ends the process anyway. */
+  /** After SIGTERM, how long /readyz answers 503 while requests are still served, before the listener closes. */
+  readonly drainMs: number;
+  /** Once the listener has closed, how long the requests in flight may take before the process ends anyway. */
   readonly shutdownGraceMs: number;
+  /** Upstream connections at once; requests beyond them wait in the queue. */
+  readonly upstreamConnections: number;
+  /** How many requests may wait for an upstream connection; more are refused at once (503), not sent. */
+  readonly upstreamQueue: number;
+  /** How long a request may wait in that queue before it is refused (503), not sent. */
+  readonly upstreamQueueWaitMs: number;
   readonly logLevel: string;
-  /** With it, every request for a customer must carry the customer's signature made with it (identity.ts). */
-  readonly identitySecret: string | null;
-  /** With identity binding on: requests per address and window that carry no valid signature. */
+  /** With them, every request for a customer must carry that customer's token signed with one of these keys (PEM, identity.ts). */
+  readonly identityPublicKeys: readonly string[] | null;
+  /** With identity binding on: requests per address and window that carry no valid token. */
   readonly addressRateLimitMax: number;
   /** Where the rate counts live, shared by every instance; none: this process's memory. */
   readonly redisUrl: string | null;
 }
 
-export const DEFAULTS = {
+/**
+ * The longest a request may take under these settings: received within the request limit,
+ * then for a delete of a signed customer two upstream exchanges (the owner read, the
+ * delete), each perhaps after a wait in the queue, and a little to write the answer.
+ */
+export function longestRequestMs(
+  settings: Pick<GatewaySettings, 'requestTimeoutMs' | 'upstreamTimeoutMs' | 'upstreamQueueWaitMs'>,
+): number {
+  return settings.requestTimeoutMs + 2 * (settings.upstreamQueueWaitMs + settings.upstreamTimeoutMs) + ANSWER_MARGIN_MS;
+}
+const ANSWER_MARGIN_MS = 1000;
+
+const BASE_DEFAULTS = {
   upstreamBase: 'https://api.onesignal.com',
   host: '127.0.0.1',
   port: 8787,
@@ -50,12 +70,18 @@ export const DEFAULTS = {
   requestTimeoutMs: 5_000,
   headersTimeoutMs: 3_000,
   idleTimeoutMs: 5_000,
-  shutdownGraceMs: 10_000,
+  // Longer than a usual balancer's health-check interval times its threshold (10 s × 3).
+  drainMs: 40_000,
+  upstreamConnections: 64,
+  upstreamQueue: 256,
+  upstreamQueueWaitMs: 2_000,
   logLevel: 'info',
-  identitySecret: null,
+  identityPublicKeys: null,
   addressRateLimitMax: 600,
   redisUrl: null,
 } as const;
+
+export const DEFAULTS = { ...BASE_DEFAULTS, shutdownGraceMs: longestRequestMs(BASE_DEFAULTS) } as const;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -96,9 +122,19 @@ export function settingsFromEnv(env: Env): GatewaySettings {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`GATEWAY_LOG_LEVEL: one of ${LOG_LEVELS.join(', ')}`);
   }
-  const identitySecret = text('GATEWAY_IDENTITY_SECRET') ?? null;
-  if (identitySecret !== null && identitySecret.length < MIN_SECRET_LENGTH) {
-    throw new SettingsError(`GATEWAY_IDENTITY_SECRET: at least ${MIN_SECRET_LENGTH} characters`);
+  if (text('GATEWAY_IDENTITY_SECRET') !== undefined) {
+    throw new SettingsError(
+      'GATEWAY_IDENTITY_SECRET is no longer read: give GATEWAY_IDENTITY_PUBLIC_KEY, the public key(s) of the signer of the identity tokens',
+    );
+  }
+  const keyText = text('GATEWAY_IDENTITY_PUBLIC_KEY');
+  let identityPublicKeys: string[] | null = null;
+  if (keyText !== undefined) {
+    try {
+      identityPublicKeys = publicKeysOf(keyText);
+    } catch (error) {
+      throw new SettingsError(`GATEWAY_IDENTITY_PUBLIC_KEY: ${(error as Error).message}`);
+    }
   }
   const redisUrl = text('GATEWAY_REDIS_URL') ?? null;
   if (redisUrl !== null && !/^rediss?:\/\/[^\s]+$/.test(redisUrl)) {
@@ -109,13 +145,24 @@ export function settingsFromEnv(env: Env): GatewaySettings {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError('GATEWAY_HEADERS_TIMEOUT_MS: at most GATEWAY_REQUEST_TIMEOUT_MS');
   }
+  const upstreamTimeoutMs = integer('GATEWAY_UPSTREAM_TIMEOUT_MS', DEFAULTS.upstreamTimeoutMs, 1, 600_000);
+  const upstreamQueueWaitMs = integer('GATEWAY_UPSTREAM_QUEUE_WAIT_MS', DEFAULTS.upstreamQueueWaitMs, 1, 600_000);
+  const longest = longestRequestMs({ requestTimeoutMs, upstreamTimeoutMs, upstreamQueueWaitMs });
+  const shutdownGraceMs = integer('GATEWAY_SHUTDOWN_GRACE_MS', longest, 0, 3_600_000);
+  if (shutdownGraceMs < longest) {
+    throw new SettingsError(
+      `GATEWAY_SHUTDOWN_GRACE_MS: at least ${longest}, the longest a request may take with these settings ` +
+        '(GATEWAY_REQUEST_TIMEOUT_MS + 2 × (GATEWAY_UPSTREAM_QUEUE_WAIT_MS + GATEWAY_UPSTREAM_TIMEOUT_MS) + 1000); ' +
+        `a shorter grace cuts a delete that has already happened upstream, not ${shutdownGraceMs}`,
+    );
+  }
   return {
     appId: required('ONESIGNAL_APP_ID'),
     apiKey: required('ONESIGNAL_API_KEY'),
     upstreamBase,
     host: text('GATEWAY_HOST') ?? DEFAULTS.host,
     port: integer('GATEWAY_PORT', DEFAULTS.port, 0, 65535),
-    upstreamTimeoutMs: integer('GATEWAY_UPSTREAM_TIMEOUT_MS', DEFAULTS.upstreamTimeoutMs, 1, 600_000),
+    upstreamTimeoutMs,
     bodyLimit: integer('GATEWAY_BODY_LIMIT', DEFAULTS.bodyLimit, 1, 1024 * 1024),
     rateLimitMax: integer('GATEWAY_RATE_LIMIT_MAX', DEFAULTS.rateLimitMax, 1, 1_000_000),
     rateLimitWindowMs: integer('GATEWAY_RATE_LIMIT_WINDOW_MS', DEFAULTS.rateLimitWindowMs, 1, 86_400_000),
@@ -123,17 +170,31 @@ export function settingsFromEnv(env: Env): GatewaySettings {
     requestTimeoutMs,
     headersTimeoutMs,
     idleTimeoutMs: integer('GATEWAY_IDLE_TIMEOUT_MS', DEFAULTS.idleTimeoutMs, 1, 600_000),
-    shutdownGraceMs: integer('GATEWAY_SHUTDOWN_GRACE_MS', DEFAULTS.shutdownGraceMs, 0, 600_000),
+    drainMs: integer('GATEWAY_DRAIN_MS', DEFAULTS.drainMs, 0, 3_600_000),
+    shutdownGraceMs,
+    upstreamConnections: integer('GATEWAY_UPSTREAM_CONNECTIONS', DEFAULTS.upstreamConnections, 1, 10_000),
+    upstreamQueue: integer('GATEWAY_UPSTREAM_QUEUE', DEFAULTS.upstreamQueue, 0, 100_000),
+    upstreamQueueWaitMs,
     logLevel,
-    identitySecret,
+    identityPublicKeys,
     addressRateLimitMax: integer('GATEWAY_ADDRESS_RATE_LIMIT_MAX', DEFAULTS.addressRateLimitMax, 1, 1_000_000),
     redisUrl,
   };
 }
 
-function trustProxyOf(value: string | undefined): boolean | string[] {
+function trustProxyOf(value: string | undefined): false | string[] | number {
   if (value === undefined || value === 'false') return false;
-  if (value === 'true') return true;
+  if (value === 'true') {
+    // Every client could then name its own address, and so its own rate count.
+    throw new SettingsError(
+      "GATEWAY_TRUST_PROXY=true believes any client's X-Forwarded-For: give the proxy's addresses or CIDR ranges, or its hop count",
+    );
+  }
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops < 1 || hops > 10) throw new SettingsError('GATEWAY_TRUST_PROXY: a hop count from 1 to 10');
+    return hops;
+  }
   return value
     .split(',')
     .map((part) => part.trim())

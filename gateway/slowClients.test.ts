@@ -3,12 +3,10 @@
 // and its connection closed; no connection held past its limit.
 import { connect, type Socket } from 'node:net';
 
-import type { FastifyInstance } from 'fastify';
-
 import { type Emulator, startEmulator } from '../emulator/emulator';
 import { EXAMPLE_PARAMETERS } from '../test/kit';
-import { DEFAULTS, type GatewaySettings } from './settings';
-import { startTestGateway } from './testGateway';
+import { DEFAULTS } from './settings';
+import { testGateways } from './testGateway';
 
 const APP = EXAMPLE_PARAMETERS.app_one_signal_id;
 const KEY = EXAMPLE_PARAMETERS.app_one_signal_api;
@@ -17,31 +15,20 @@ const HEADERS_MS = 300;
 const IDLE_MS = 300;
 
 let emu: Emulator;
-let gateway: FastifyInstance;
-let port: number;
-let logLines: string[];
 
-async function startGateway(overrides: Partial<GatewaySettings> = {}): Promise<void> {
-  const started = await startTestGateway({
-    appId: APP,
-    apiKey: KEY,
-    upstreamBase: emu.url,
-    requestTimeoutMs: REQUEST_MS,
-    headersTimeoutMs: HEADERS_MS,
-    idleTimeoutMs: IDLE_MS,
-    ...overrides,
-  });
-  ({ app: gateway, port, logLines } = started);
-}
+const gateways = testGateways(
+  () => emu,
+  () => ({ requestTimeoutMs: REQUEST_MS, headersTimeoutMs: HEADERS_MS, idleTimeoutMs: IDLE_MS }),
+);
 
 beforeEach(async () => {
   emu = await startEmulator({ appId: APP, apiKey: KEY });
   emu.seedUser({ externalId: 'u-1' });
-  await startGateway();
+  await gateways.start();
 });
 
 afterEach(async () => {
-  await gateway.close();
+  await gateways.closeAll();
   await emu.close();
 });
 
@@ -53,7 +40,7 @@ interface Exchange {
 
 /** A connection that writes `bytes` (if any) and reads until the gateway closes it. */
 function open(bytes?: string): Exchange {
-  const socket = connect(port, '127.0.0.1');
+  const socket = connect(gateways.current.port, '127.0.0.1');
   const started = Date.now();
   let text = '';
   socket.setEncoding('utf8');
@@ -92,7 +79,7 @@ const post = (target: string, body: string, type = 'application/json', length = 
   `POST ${target} HTTP/1.1\r\nHost: gw\r\nContent-Type: ${type}\r\nContent-Length: ${length}\r\n\r\n${body}`;
 /** The statuses of the request lines logged, answered or refused. */
 const statusesLogged = (): number[] =>
-  logLines
+  gateways.current.logLines
     .map((line) => JSON.parse(line) as { msg: string; res?: { statusCode?: number } })
     .filter((entry) => entry.msg === 'request completed' || entry.msg === 'request refused')
     .map((entry) => entry.res?.statusCode ?? 0);
@@ -118,13 +105,12 @@ describe('refusals', () => {
     expect(answer.headers.connection).toBe('close');
     expect(answer.body).toEqual(ERROR_SHAPE);
     expect(statusesLogged()).toContain(status);
-    expect(logLines.join('')).not.toContain('ana@example.com');
+    expect(gateways.current.logLines.join('')).not.toContain('ana@example.com');
     expect(emu.requests).toEqual([]);
   });
 
   it('answers past the rate with 429 in the documented shape and closes the connection', async () => {
-    await gateway.close();
-    await startGateway({ rateLimitMax: 1 });
+    await gateways.start({ rateLimitMax: 1 });
     // One kept-alive connection: the first answer keeps it, the refusal closes it.
     const { text } = await open(get(userPath) + get(userPath)).closed;
     const answers = text.split(/(?=HTTP\/1\.1 )/).map(parse);
@@ -186,7 +172,7 @@ describe('time limits', () => {
     const inFlight = open(get(userPath));
     while (emu.pendingAnswers() === 0) await new Promise((resolve) => setTimeout(resolve, 10));
     const started = Date.now();
-    await gateway.close();
+    await gateways.closeAll();
     const stoppedAfter = Date.now() - started;
     expect(stoppedAfter).toBeLessThan(REQUEST_MS + 1500);
     const answer = parse((await inFlight.closed).text);
@@ -194,6 +180,5 @@ describe('time limits', () => {
     expect(answer.headers.connection).toBe('close');
     for (const { closed } of unfinished) expect(parse((await closed).text).status).toBe(408);
     await silent.closed;
-    await startGateway();
   });
 });

@@ -30,3 +30,44 @@ export async function startTestGateway(
   const port = (app.server.address() as AddressInfo).port;
   return { app, port, base: `http://127.0.0.1:${port}`, logLines };
 }
+
+export interface TestGateways {
+  /** Starts a gateway with the file's settings and `overrides` over them; it becomes `current`. */
+  start(overrides?: Partial<GatewaySettings>): Promise<TestGateway>;
+  /** The last one started. */
+  readonly current: TestGateway;
+  /** Closes every one started, for `afterEach`. */
+  closeAll(): Promise<void>;
+}
+
+/**
+ * The gateways of one test file, each in front of the file's emulator (its app id, key and
+ * address) with the file's settings (both read at each start) under the test's own; their
+ * lines kept by each, or all handed to `writeLine`.
+ */
+export function testGateways(
+  upstream: () => { readonly appId: string; readonly apiKey: string; readonly url: string },
+  fileSettings: () => Partial<GatewaySettings> = () => ({}),
+  writeLine?: (line: string) => void,
+): TestGateways {
+  let running: TestGateway[] = [];
+  return {
+    async start(overrides = {}) {
+      const { appId, apiKey, url } = upstream();
+      const settings = { appId, apiKey, upstreamBase: url, ...fileSettings(), ...overrides };
+      const started = await startTestGateway(settings, writeLine);
+      running.push(started);
+      return started;
+    },
+    get current() {
+      const last = running.at(-1);
+      if (last === undefined) throw new Error('no gateway started');
+      return last;
+    },
+    async closeAll() {
+      const closing = running;
+      running = [];
+      for (const gateway of closing) await gateway.app.close();
+    },
+  };
+}

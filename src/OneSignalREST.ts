@@ -10,16 +10,8 @@ import { facadeOf, processState, resetProcessState } from './state';
 import { maskedPersonal } from './text';
 import { decodeUtf8 } from './utf8';
 
-/** Where a request carries the web application's signature of the external id it is for. */
-export const IDENTITY_SIGNATURE_HEADER = 'X-Identity-Signature';
-/** A delete names only the subscription: the external id it is for travels here, percent-encoded. */
-export const EXTERNAL_ID_HEADER = 'X-External-Id';
-
-/** The signed-in customer a request acts for, as the web application's server signed it. */
-export interface SignedIdentity {
-  readonly externalId: string;
-  readonly signature: string;
-}
+/** Where a request carries the identity token of the customer it is for (the web application's server signs it). */
+export const IDENTITY_TOKEN_HEADER = 'X-Identity-Token';
 
 export class OneSignalRESTRequest {
   static getInstance(): OneSignalRESTRequest {
@@ -76,7 +68,7 @@ export class OneSignalRESTRequest {
    * The user with this external id, or null (empty id, no answer, a status other than 200).
    * A 200 answer that is not UTF-8, not JSON or not a user object is an error.
    */
-  async getUserInfo(externalId: string, signature: string | null = null): Promise<OneSignalUser | null> {
+  async getUserInfo(externalId: string, identityToken: string | null = null): Promise<OneSignalUser | null> {
     log('getUserInfo');
     if (externalId === '') {
       log('getUser -> no external ID');
@@ -84,7 +76,7 @@ export class OneSignalRESTRequest {
     }
     const response = await HttpRequests.sendGenericRequest(
       this.getUrlById(externalId),
-      signed(OneSignalRESTRequest.headers, signature),
+      withToken(OneSignalRESTRequest.headers, identityToken),
       null,
       HttpMethodEnum.GET,
     );
@@ -115,14 +107,14 @@ export class OneSignalRESTRequest {
     type: string,
     token: string,
     externalId: string,
-    signature: string | null = null,
+    identityToken: string | null = null,
   ): Promise<boolean> {
     const address = this.getUrlNewSubsc(externalId);
     log(`create ${type} ${maskedPersonal(token)}`);
     const subscription = new Subscription({ type, token, enabled: true });
     const response = await HttpRequests.sendGenericRequest(
       address,
-      signed(OneSignalRESTRequest.headers, signature),
+      withToken(OneSignalRESTRequest.headers, identityToken),
       { subscription: subscription.toJson() },
       HttpMethodEnum.POST,
     );
@@ -135,7 +127,7 @@ export class OneSignalRESTRequest {
   async removeTokenSubscription(
     token: string,
     user: OneSignalUser,
-    identity: SignedIdentity | null = null,
+    identityToken: string | null = null,
   ): Promise<boolean> {
     const subscription = this.getSubscription(user, token);
     if (subscription === null) throw new Error('the user has no subscriptions');
@@ -143,15 +135,11 @@ export class OneSignalRESTRequest {
     if (id === null || id === '') throw new Error(`the subscription with token ${maskedPersonal(token)} has no id`);
     log(`removeTokenSubscription ${maskedPersonal(token)} ${id}`);
     const address = this.getUrlSubsc(id);
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      Host: restHost(),
-      Authorization: OneSignalRESTRequest.app_headerAuth,
-    };
-    if (identity !== null) {
-      headers[EXTERNAL_ID_HEADER] = pathSegment(identity.externalId);
-      headers[IDENTITY_SIGNATURE_HEADER] = identity.signature;
-    }
+    // The token names the customer whose subscription this is.
+    const headers = withToken(
+      { Accept: 'application/json', Host: restHost(), Authorization: OneSignalRESTRequest.app_headerAuth },
+      identityToken,
+    );
     const response = await HttpRequests.sendGenericRequest(address, headers, null, HttpMethodEnum.DELETE);
     if (response === null) throw new Error('no response to the subscription delete request');
     logAnswer(response, token);
@@ -159,9 +147,9 @@ export class OneSignalRESTRequest {
   }
 }
 
-/** The headers with the identity signature added, when there is one. */
-function signed(headers: Readonly<Record<string, string>>, signature: string | null): Readonly<Record<string, string>> {
-  return signature === null || signature === '' ? headers : { ...headers, [IDENTITY_SIGNATURE_HEADER]: signature };
+/** The headers with the identity token added, when there is one. */
+function withToken(headers: Readonly<Record<string, string>>, token: string | null): Readonly<Record<string, string>> {
+  return token === null || token === '' ? headers : { ...headers, [IDENTITY_TOKEN_HEADER]: token };
 }
 
 function isSuccess(status: number): boolean {

@@ -478,18 +478,19 @@ describe('osLogin and osLogout', () => {
   });
 });
 
-describe('the identity signature of a log-in', () => {
-  const SIG_A = 'a'.repeat(64);
-  const SIG_B = 'b'.repeat(64);
+describe('the identity token of a log-in', () => {
+  // The app only keeps and sends the token; the gateway verifies it.
+  const SIG_A = 'eyJhbGciOiJFUzI1NiJ9.eyJpc3MiOiJhIn0.c2lnbmF0dXJlLWE';
+  const SIG_B = 'eyJhbGciOiJFUzI1NiJ9.eyJpc3MiOiJiIn0.c2lnbmF0dXJlLWI';
   type Step = ['login', JsonMap] | ['logout'];
 
   it.each<[string, Step[], string, string | null, RegExp | null]>([
-    ['a log-in with one keeps it', [['login', { token: 'u1', token_signature: SIG_A }]], 'u1', SIG_A, null],
+    ['a log-in with one keeps it', [['login', { token: 'u1', identity_token: SIG_A }]], 'u1', SIG_A, null],
     ['a log-in without one keeps none', [['login', { token: 'u1' }]], 'u1', null, null],
     [
       'the same id again without one keeps it',
       [
-        ['login', { token: 'u1', token_signature: SIG_A }],
+        ['login', { token: 'u1', identity_token: SIG_A }],
         ['login', { token: 'u1' }],
       ],
       'u1',
@@ -497,10 +498,10 @@ describe('the identity signature of a log-in', () => {
       null,
     ],
     [
-      'the same id with a new one takes the new one',
+      'the same id with a fresh one takes the fresh one',
       [
-        ['login', { token: 'u1', token_signature: SIG_A }],
-        ['login', { token: 'u1', token_signature: SIG_B }],
+        ['login', { token: 'u1', identity_token: SIG_A }],
+        ['login', { token: 'u1', identity_token: SIG_B }],
       ],
       'u1',
       SIG_B,
@@ -509,38 +510,52 @@ describe('the identity signature of a log-in', () => {
     [
       'another id without one forgets it',
       [
-        ['login', { token: 'u1', token_signature: SIG_A }],
+        ['login', { token: 'u1', identity_token: SIG_A }],
         ['login', { token: 'u2' }],
       ],
       'u2',
       null,
       null,
     ],
-    ['a log-out forgets it', [['login', { token: 'u1', token_signature: SIG_A }], ['logout']], '', null, null],
+    ['a log-out forgets it', [['login', { token: 'u1', identity_token: SIG_A }], ['logout']], '', null, null],
     [
       'a failed log-in leaves it',
       [
-        ['login', { token: 'u1', token_signature: SIG_A }],
-        ['login', { token: 7, token_signature: SIG_B }],
+        ['login', { token: 'u1', identity_token: SIG_A }],
+        ['login', { token: 7, identity_token: SIG_B }],
       ],
       'u1',
       SIG_A,
       /^Erro no login: /,
     ],
-    ['an empty id keeps none', [['login', { token: '', token_signature: SIG_A }]], '', null, null],
+    ['an empty id keeps none', [['login', { token: '', identity_token: SIG_A }]], '', null, null],
     [
       'a number is ignored, with a line',
-      [['login', { token: 'u1', token_signature: 5 }]],
+      [['login', { token: 'u1', identity_token: 5 }]],
       'u1',
       null,
-      /^login: "token_signature" is not text \(integer\); ignored$/,
+      /^login: "identity_token" is not text \(integer\); ignored$/,
     ],
     [
       'one with a line break is ignored, with a line',
-      [['login', { token: 'u1', token_signature: `${SIG_A}\r\nX-Other: 1` }]],
+      [['login', { token: 'u1', identity_token: `${SIG_A}\r\nX-Other: 1` }]],
       'u1',
       null,
-      /^login: "token_signature" holds characters a request header cannot carry; ignored$/,
+      /^login: "identity_token" is not a signed token \(three base64url parts, at most 4096 characters\); ignored$/,
+    ],
+    [
+      'an HMAC hex signature of the id is ignored, with a line',
+      [['login', { token: 'u1', identity_token: 'a'.repeat(64) }]],
+      'u1',
+      null,
+      /^login: "identity_token" is not a signed token/,
+    ],
+    [
+      'one longer than the gateway takes is ignored, with a line',
+      [['login', { token: 'u1', identity_token: `${SIG_A}${'A'.repeat(4096)}` }]],
+      'u1',
+      null,
+      /^login: "identity_token" is not a signed token/,
     ],
   ])('%s', async (_n, steps, externalId, signature, line) => {
     for (const step of steps) {
@@ -548,24 +563,32 @@ describe('the identity signature of a log-in', () => {
       else await service().osLogout();
     }
     expect(service().externalId).toBe(externalId);
-    expect(service().tokenSignature).toBe(signature);
+    expect(service().identityToken).toBe(signature);
     if (line !== null) expect(fake.lines).toContainEqual(expect.stringMatching(line));
   });
 
-  const REQUEST_HEADERS = ['x-identity-signature', 'x-external-id'];
+  it('is refreshed by a log-in of the same user with a fresh one, which logs the push user in only once', async () => {
+    const logins = () => fake.rec.calls.filter((c) => /(^|\.)login$/.test(c.op)).map((c) => c.args);
+    expect(await service().osLogin({ token: 'u1', identity_token: SIG_A })).toBe(true);
+    expect(await service().osLogin({ token: 'u1', identity_token: SIG_B })).toBe(false);
+    expect(logins()).toEqual([['u1']]);
+    expect(service().identityToken).toBe(SIG_B);
+  });
+
+  const REQUEST_HEADERS = ['x-identity-token'];
   const identityHeaders = () =>
     emu.requests.map((r) => [r.method, ...REQUEST_HEADERS.map((name) => r.headers[name] ?? null)]);
 
-  it('goes with every REST request for that user, and the delete names the user', async () => {
+  it('goes with every REST request for that user, the delete included', async () => {
     const id = 'web/zé';
     emu.seedUser({ externalId: id, subscriptions: [{ id: 's-1', type: 'SMS', token: '+351910000000' }] });
-    await service().osLogin({ token: id, token_signature: SIG_A });
+    await service().osLogin({ token: id, identity_token: SIG_A });
     expect(await service().osSetEmail('ana@example.com')).toBe(true);
     expect(await service().osRemoveSMSNumber('+351910000000')).toBe(true);
     expect(identityHeaders()).toEqual([
-      ['POST', SIG_A, null],
-      ['GET', SIG_A, null],
-      ['DELETE', SIG_A, 'web%2Fz%C3%A9'],
+      ['POST', SIG_A],
+      ['GET', SIG_A],
+      ['DELETE', SIG_A],
     ]);
     for (const line of fake.lines) expect(line).not.toContain(SIG_A);
   });
@@ -575,15 +598,15 @@ describe('the identity signature of a log-in', () => {
     await service().osLogin({ token: 'u1' });
     await service().osSetSMSNumber('+351910000001');
     await service().osRemoveSMSNumber('+351910000000');
-    await service().osLogin({ token: 'u1', token_signature: SIG_A });
+    await service().osLogin({ token: 'u1', identity_token: SIG_A });
     await service().osLogout();
     await service().osLogin({ token: 'u1' });
     await service().osSetEmail('ana@example.com');
     expect(identityHeaders()).toEqual([
-      ['POST', null, null],
-      ['GET', null, null],
-      ['DELETE', null, null],
-      ['POST', null, null],
+      ['POST', null],
+      ['GET', null],
+      ['DELETE', null],
+      ['POST', null],
     ]);
   });
 });

@@ -32,12 +32,12 @@ export class OneSignalService implements PushUser, ProfileOperations {
   set externalId(value: string) {
     processState.push.user.externalId = value;
   }
-  /** The web application's signature of `externalId`, sent with every REST request for it; never logged. */
-  get tokenSignature(): string | null {
-    return processState.push.user.tokenSignature;
+  /** The identity token of `externalId` the web application's server signed, sent with every REST request for it; never logged. */
+  get identityToken(): string | null {
+    return processState.push.user.identityToken;
   }
-  set tokenSignature(value: string | null) {
-    processState.push.user.tokenSignature = value;
+  set identityToken(value: string | null) {
+    processState.push.user.identityToken = value;
   }
   get loggedOut(): boolean {
     return processState.push.user.loggedOut;

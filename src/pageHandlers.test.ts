@@ -99,17 +99,17 @@ describe('osEvent: the three steps', () => {
     ).toEqual(['+351910000000', 'ana@example.com', 'ana@work.example']);
   });
 
-  it('never logs the identity signature of a log-in in the clear, from the first line on', async () => {
-    const signature = 'c0ffee'.repeat(10) + 'beef';
+  it('never logs the identity token of a log-in in the clear, from the first line on', async () => {
+    const signature = 'eyJhbGciOiJFUzI1NiJ9.eyJpc3MiOiJhIn0.c0ffee' + 'beef'.repeat(10);
     osEventHandler(
-      [[{ event: 'login', args: { token: 'web-42', token_signature: signature, ...PROFILE_ARGS } }]],
+      [[{ event: 'login', args: { token: 'web-42', identity_token: signature, ...PROFILE_ARGS } }]],
       ORIGIN,
     );
     await settled();
-    expect(service().tokenSignature).toBe(signature);
-    expect(fake.lines.some((l) => l.includes('"token_signature":"c0ff'))).toBe(true);
+    expect(service().identityToken).toBe(signature);
+    expect(fake.lines.some((l) => l.includes('"identity_token":"eyJ'))).toBe(true);
     for (const line of fake.lines) expect(line).not.toContain(signature);
-    expect(emu.requests.map((r) => r.headers['x-identity-signature'])).toEqual(emu.requests.map(() => signature));
+    expect(emu.requests.map((r) => r.headers['x-identity-token'])).toEqual(emu.requests.map(() => signature));
   });
 
   it('answers "N" for the stored user: no profile update, the login is skipped by step 3', async () => {

@@ -14,7 +14,7 @@ import { maskedPersonal } from './text';
 export function osEventHandler(args: unknown[], origin: string): unknown {
   if (!fromApplication(OS_EVENT_HANDLER, origin)) return addedUp(args);
   maskProfileNames(args);
-  maskSignatures(args);
+  maskIdentityTokens(args);
   log('osEvent - From the JavaScript side:');
   log(argumentsText(args));
   const events = args[0];
@@ -107,12 +107,12 @@ function addError(a: unknown, b: unknown): TypeError {
   return new TypeError(`cannot add a ${describeJson(b)} to a ${describeJson(a)}`);
 }
 
-/** The identity signature a log-in carries is a credential: learnt before the arguments are logged. */
-function maskSignatures(value: unknown, depth = 0): void {
+/** The identity token a log-in carries is a credential: learnt before the arguments are logged. */
+function maskIdentityTokens(value: unknown, depth = 0): void {
   if (depth > 32 || typeof value !== 'object' || value === null) return;
-  for (const member of Object.values(value)) maskSignatures(member, depth + 1);
-  const signature = (value as { token_signature?: unknown }).token_signature;
-  if (typeof signature === 'string') maskSecret(signature);
+  for (const member of Object.values(value)) maskIdentityTokens(member, depth + 1);
+  const token = (value as { identity_token?: unknown }).identity_token;
+  if (typeof token === 'string') maskSecret(token);
 }
 
 /** Keys under which the page sends e-mail addresses and phone numbers. */

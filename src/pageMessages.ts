@@ -44,10 +44,10 @@ export const PAGE_EVENTS = {
   login: {
     step: 1,
     args: 'object',
-    texts: ['token', 'token_signature', 'remove_tags', 'email', 'sms', 'old_sms'],
+    texts: ['token', 'identity_token', 'remove_tags', 'email', 'sms', 'old_sms'],
     required: ['token'],
     tags: PROFILE_TAG_KEYS,
-    does: 'logs the push user in as `token`; when that changes the user, updates the profile from the same `args` (or, with `remove_tags` "true", removes the SMS number, e-mail address and tags). `token_signature` is the web application server\'s signature of `token`, for a push-profile gateway that asks for one: sent with every request for that user, forgotten at log-out or a log-in as another',
+    does: 'logs the push user in as `token`; when that changes the user, updates the profile from the same `args` (or, with `remove_tags` "true", removes the SMS number, e-mail address and tags). `identity_token` is the short-lived token the web application\'s server signed for `token`, for a push-profile gateway that asks for one: sent with every request for that user, replaced by the one of a later `login` for the same user (to refresh it before it expires), forgotten at log-out or a log-in as another',
   },
   logout: {
     step: 1,

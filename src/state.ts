@@ -27,8 +27,8 @@ export interface HomeState {
 export interface PushUser {
   /** External id of the user logged in through the page. */
   externalId: string;
-  /** The web application's signature of `externalId`, sent with every REST request for it; never logged. */
-  tokenSignature: string | null;
+  /** The identity token of `externalId` the web application's server signed, sent with every REST request for it; never logged. */
+  identityToken: string | null;
   loggedOut: boolean;
 }
 
@@ -125,7 +125,7 @@ function initialState(): ProcessState {
     config: { appConfig: null, colorPrimary: null, firebaseAndroid: null },
     screen: { initialUriIsHandled: false, facebookAppEvents: null, lastPageUrl: null },
     push: {
-      user: { externalId: '', tokenSignature: null, loggedOut: false },
+      user: { externalId: '', identityToken: null, loggedOut: false },
       webViewController: null,
       sdkStarted: false,
       wantedLocationShared: null,

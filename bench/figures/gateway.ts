@@ -5,12 +5,10 @@
 // every side.
 import type { AddressInfo } from 'node:net';
 
-import Fastify, { type FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { startEmulator } from '../../emulator/emulator';
-import { DEFAULTS } from '../../gateway/settings';
-import { Upstream } from '../../gateway/upstream';
-import { benchGateway, readLatencies, rotatingRounds, seedCustomer } from '../lib/gatewaySetup';
+import { benchGateway, readLatencies, rotatingRounds, seedCustomer, startFloor } from '../lib/gatewaySetup';
 import { EXAMPLE_PARAMETERS, installLoaded } from '../../test/kit';
 import { ms, type FigureResult } from '../lib/figure';
 import { median, quantile } from '../lib/stats';
@@ -24,29 +22,6 @@ const GOAL = 1.15;
 
 type Side = 'gateway' | 'floor' | 'direct';
 const SIDES: readonly Side[] = ['gateway', 'floor', 'direct'];
-
-/** One loopback hop and nothing else: a Fastify route that forwards with the gateway's upstream client. */
-async function startFloor(upstreamBase: string, apiKey: string): Promise<FastifyInstance> {
-  const upstream = new Upstream(upstreamBase, apiKey, DEFAULTS.upstreamTimeoutMs);
-  const app = Fastify({ logger: false });
-  app.addHook('onClose', () => upstream.close());
-  app.get<{ Params: { appId: string; externalId: string } }>(
-    '/apps/:appId/users/by/external_id/:externalId/',
-    async (request, reply) => {
-      const { appId, externalId } = request.params;
-      const answer = await upstream.send(
-        'GET',
-        `/apps/${encodeURIComponent(appId)}/users/by/external_id/${encodeURIComponent(externalId)}/`,
-        null,
-      );
-      reply.code(answer.status);
-      if (answer.contentType !== undefined) reply.header('content-type', answer.contentType);
-      return reply.send(answer.body);
-    },
-  );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return app;
-}
 
 export async function measure(): Promise<FigureResult> {
   const appId = EXAMPLE_PARAMETERS.app_one_signal_id;

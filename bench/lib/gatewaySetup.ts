@@ -1,9 +1,11 @@
 // What the gateway figures share: the customer the reads are for, and a gateway as deployed.
+import Fastify, { type FastifyInstance } from 'fastify';
 import { Bench } from 'tinybench';
 
 import type { Emulator } from '../../emulator/emulator';
-import type { GatewaySettings } from '../../gateway/settings';
+import { DEFAULTS, type GatewaySettings } from '../../gateway/settings';
 import { startTestGateway, type TestGateway } from '../../gateway/testGateway';
+import { upstreamOf } from '../../gateway/upstream';
 import { OneSignalRESTRequest } from '../../src/OneSignalREST';
 import type { Platform } from '../../src/platform/ports';
 import { PlatformRegistry } from '../../src/platform/registry';
@@ -44,7 +46,7 @@ export async function readLatencies(
   platform: Platform,
   base: string,
   externalId: string,
-  signature: string | null,
+  identityToken: string | null,
   iterations: number,
 ): Promise<number[]> {
   PlatformRegistry.current = {
@@ -57,7 +59,7 @@ export async function readLatencies(
   const rest = OneSignalRESTRequest.getInstance();
   const bench = new Bench({ iterations, time: 0, warmupIterations: 20 });
   bench.add(base, async () => {
-    const user = await rest.getUserInfo(externalId, signature);
+    const user = await rest.getUserInfo(externalId, identityToken);
     if (user === null) throw new Error(`${base}: no user`);
   });
   await bench.run();
@@ -80,4 +82,27 @@ export async function rotatingRounds<S extends string>(
     for (const side of order) taken[side].push(...(await samples(side, per)));
   }
   return taken;
+}
+
+/** One loopback hop and nothing else: a Fastify route that forwards with the gateway's upstream client. */
+export async function startFloor(upstreamBase: string, apiKey: string): Promise<FastifyInstance> {
+  const upstream = upstreamOf({ ...DEFAULTS, upstreamBase, apiKey });
+  const app = Fastify({ logger: false });
+  app.addHook('onClose', () => upstream.close());
+  app.get<{ Params: { appId: string; externalId: string } }>(
+    '/apps/:appId/users/by/external_id/:externalId/',
+    async (request, reply) => {
+      const { appId, externalId } = request.params;
+      const answer = await upstream.send(
+        'GET',
+        `/apps/${encodeURIComponent(appId)}/users/by/external_id/${encodeURIComponent(externalId)}/`,
+        null,
+      );
+      reply.code(answer.status);
+      if (answer.contentType !== undefined) reply.header('content-type', answer.contentType);
+      return reply.send(answer.body);
+    },
+  );
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return app;
 }

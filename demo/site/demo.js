@@ -125,9 +125,9 @@
         sms: profile.sms,
         tags: tags,
       };
-      // Only the server can sign: an id typed in here carries a signature of another.
-      let signature = value(form, 'token_signature');
-      if (signature) login.token_signature = signature;
+      // Only the server can sign: an id typed in here carries a token for another.
+      let identityToken = value(form, 'identity_token');
+      if (identityToken) login.identity_token = identityToken;
       callApp('osEvent', [
         [
           { event: 'login', args: login },

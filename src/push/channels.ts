@@ -36,10 +36,10 @@ async function removeChannel(
   try {
     await sdkRemoval(value);
     const rest = OneSignalRESTRequest.getInstance();
-    const { externalId, tokenSignature: signature } = user;
-    const record = await rest.getUserInfo(externalId, signature);
+    const { externalId, identityToken } = user;
+    const record = await rest.getUserInfo(externalId, identityToken);
     if (record === null) throw new Error('no user record');
-    return await rest.removeTokenSubscription(value, record, signature === null ? null : { externalId, signature });
+    return await rest.removeTokenSubscription(value, record, identityToken);
   } catch (error) {
     log(`${failure}${errorText(error)}`);
     return false;
@@ -61,7 +61,7 @@ export async function osSetSMSNumber(user: PushUser, number: string | null): Pro
 
 async function addChannel(user: PushUser, type: string, value: string, failure: string): Promise<boolean> {
   try {
-    await OneSignalRESTRequest.getInstance().createTokenSubscription(type, value, user.externalId, user.tokenSignature);
+    await OneSignalRESTRequest.getInstance().createTokenSubscription(type, value, user.externalId, user.identityToken);
     return true;
   } catch (error) {
     log(`${failure}${errorText(error)}`);

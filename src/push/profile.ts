@@ -28,9 +28,9 @@ export async function osLogin(user: PushUser, args: JsonMap): Promise<boolean> {
       result = true;
     }
     user.externalId = requireText(args, 'token');
-    // Another id forgets the old signature; the same id keeps it unless a new one comes.
-    const signature = signatureOf(args);
-    if (!sameUser || signature !== null) user.tokenSignature = user.externalId === '' ? null : signature;
+    // Another id forgets the old token; the same id keeps it unless a fresh one comes.
+    const identityToken = identityTokenOf(args);
+    if (!sameUser || identityToken !== null) user.identityToken = user.externalId === '' ? null : identityToken;
   } catch (error) {
     log(`Erro no login: ${errorText(error)}`);
   }
@@ -41,7 +41,7 @@ export async function osLogout(user: PushUser): Promise<boolean> {
   log('logout...');
   log('logout!');
   user.externalId = '';
-  user.tokenSignature = null;
+  user.identityToken = null;
   user.loggedOut = true;
   await platform().oneSignal.logout();
   return user.loggedOut;
@@ -109,20 +109,24 @@ export async function osRemoveTags(): Promise<void> {
   await platform().oneSignal.removeTags(REMOVED_TAGS);
 }
 
-// A header value: visible ASCII only, and no longer than any signature form needs.
-const SIGNATURE_TEXT = /^[\x21-\x7e]{1,512}$/;
+// A signed token's three base64url parts, no longer than the gateway takes: nothing else can
+// stand in a request header.
+const TOKEN_TEXT = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+const MAX_TOKEN_LENGTH = 4096;
 
-/** The login's "token_signature", or null when it is absent or cannot be sent; the log shows it masked. */
-function signatureOf(args: JsonMap): string | null {
-  const value = member(args, 'token_signature');
+/** The login's "identity_token", or null when it is absent or cannot be sent; the log shows it masked. */
+function identityTokenOf(args: JsonMap): string | null {
+  const value = member(args, 'identity_token');
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string') {
-    log(`login: "token_signature" is not text (${describeJson(value)}); ignored`);
+    log(`login: "identity_token" is not text (${describeJson(value)}); ignored`);
     return null;
   }
   maskSecret(value);
-  if (!SIGNATURE_TEXT.test(value)) {
-    log('login: "token_signature" holds characters a request header cannot carry; ignored');
+  if (value.length > MAX_TOKEN_LENGTH || !TOKEN_TEXT.test(value)) {
+    log(
+      `login: "identity_token" is not a signed token (three base64url parts, at most ${MAX_TOKEN_LENGTH} characters); ignored`,
+    );
     return null;
   }
   return value;

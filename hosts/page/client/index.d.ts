@@ -18,12 +18,12 @@ export interface ProfileTags {
   readonly favorite_rest?: string;
 }
 
-/** "login": logs the push user in as "token"; when that changes the user, updates the profile from the same "args" (or, with "remove_tags" "true", removes the SMS number, e-mail address and tags). "token_signature" is the web application server's signature of "token", for a push-profile gateway that asks for one: sent with every request for that user, forgotten at log-out or a log-in as another. Only the first "login" or "logout" of a list is carried out. */
+/** "login": logs the push user in as "token"; when that changes the user, updates the profile from the same "args" (or, with "remove_tags" "true", removes the SMS number, e-mail address and tags). "identity_token" is the short-lived token the web application's server signed for "token", for a push-profile gateway that asks for one: sent with every request for that user, replaced by the one of a later "login" for the same user (to refresh it before it expires), forgotten at log-out or a log-in as another. Only the first "login" or "logout" of a list is carried out. */
 export interface LoginEvent {
   readonly event: 'login';
   readonly args: {
     readonly token: string;
-    readonly token_signature?: string;
+    readonly identity_token?: string;
     readonly remove_tags?: string;
     readonly email?: string;
     readonly sms?: string;
