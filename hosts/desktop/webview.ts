@@ -691,11 +691,8 @@ export class ChromiumWebView implements WebViewController {
       return false;
     }
     const names = granted.map((r) => CHROMIUM_PERMISSION[r]).filter((n): n is string => n !== undefined);
-    if (names.length > 0)
-      await this.page
-        .context()
-        .grantPermissions(names, { origin })
-        .catch(() => undefined);
+    const context = this.page.context();
+    if (names.length > 0) await context.grantPermissions(names, { origin }).catch(() => undefined);
     return decision.action === 'grant' && asked.every((r) => granted.includes(r));
   }
 
