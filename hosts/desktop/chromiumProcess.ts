@@ -133,6 +133,35 @@ export interface ChromiumProcess {
   close(): Promise<void>;
 }
 
+/**
+ * Reads the DevTools pipe: messages end with a NUL byte, and a chunk may hold several or part
+ * of one. Each message is handed on in a task of its own, as Playwright's own pipe does
+ * (playwright-core 1.66, lib/coreBundle.js, server/pipeTransport.ts `_dispatch`): Playwright
+ * adds listeners in the continuation of a reply, and an event that came in the same chunk as
+ * that reply must wait for them. Handed on at once, the page's first navigation was lost and
+ * connecting to a headed window waited for it for ever.
+ */
+export function pipeReader(deliver: (message: object) => void): (chunk: Buffer) => void {
+  let pending: Buffer[] = [];
+  return (chunk) => {
+    let from = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, from)) {
+      pending.push(chunk.subarray(from, end));
+      const text = Buffer.concat(pending).toString('utf8');
+      pending = [];
+      from = end + 1;
+      let message: object;
+      try {
+        message = JSON.parse(text) as object;
+      } catch {
+        continue;
+      }
+      setImmediate(() => deliver(message));
+    }
+    if (from < chunk.length) pending.push(chunk.subarray(from));
+  };
+}
+
 const CLOSE_WAIT_MS = 5_000;
 /** Playwright's id for its own Browser.close, above any id it numbers its commands with. */
 const CLOSE_MESSAGE_ID = -9999;
@@ -183,25 +212,10 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
       if (listener !== undefined && reason !== null) queueMicrotask(() => listener(reason));
     },
   };
-  // Messages end with a NUL byte; a chunk may hold several or part of one.
-  let pending: Buffer[] = [];
-  fromBrowser.on('data', (chunk: Buffer) => {
-    let from = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, from)) {
-      pending.push(chunk.subarray(from, end));
-      const text = Buffer.concat(pending).toString('utf8');
-      pending = [];
-      from = end + 1;
-      let message: object;
-      try {
-        message = JSON.parse(text) as object;
-      } catch {
-        continue;
-      }
-      transport.onmessage?.(message);
-    }
-    if (from < chunk.length) pending.push(chunk.subarray(from));
-  });
+  fromBrowser.on(
+    'data',
+    pipeReader((message) => transport.onmessage?.(message)),
+  );
 
   let removed = false;
   const removeProfile = (): void => {
