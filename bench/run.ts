@@ -12,18 +12,18 @@ import { formatTable, rowOf, type Row } from './lib/table';
 
 /** In run order; the bundle export runs alone so its workers disturb no timing. */
 const FIGURES: readonly { name: string; figure: string; limitMs: number }[] = [
-  { name: 'startup', figure: 'npm run desktop to the first page', limitMs: 300_000 },
+  { name: 'startup', figure: 'npm run desktop to the first screenshot', limitMs: 300_000 },
   { name: 'startupPaint', figure: 'start-up to first paint', limitMs: 240_000 },
   { name: 'pushClickPaint', figure: 'tapped notification to first paint', limitMs: 240_000 },
   { name: 'linkPaint', figure: 'app link to first paint', limitMs: 240_000 },
   { name: 'roundTrip', figure: 'handler round trip', limitMs: 240_000 },
   { name: 'navigation', figure: 'navigation decision', limitMs: 180_000 },
   { name: 'decisionScaling', figure: 'navigation decision by address length (V8)', limitMs: 240_000 },
-  { name: 'hermes', figure: 'navigation decision under Hermes (proxy)', limitMs: 300_000 },
-  { name: 'startupHermes', figure: 'start-up work under Hermes (proxy)', limitMs: 180_000 },
+  { name: 'hermes', figure: 'navigation decision under Hermes 0.12 (proxy)', limitMs: 300_000 },
+  { name: 'startupHermes', figure: 'start-up work under Hermes 0.12 (proxy)', limitMs: 180_000 },
   { name: 'reply', figure: 'osEvent reply by arguments and size', limitMs: 300_000 },
   { name: 'bundle', figure: 'own code in the Android bundle', limitMs: 600_000 },
-  { name: 'heap', figure: 'heap per handler call', limitMs: 240_000 },
+  { name: 'heap', figure: 'heap per handler call', limitMs: 480_000 },
   { name: 'gateway', figure: 'gateway round trip', limitMs: 180_000 },
   { name: 'gatewayIdentity', figure: 'gateway round trip, signed, and with Redis', limitMs: 180_000 },
   { name: 'gatewayLoad', figure: 'gateway under load (32 connections)', limitMs: 240_000 },

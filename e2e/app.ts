@@ -119,8 +119,28 @@ export class RunningApp {
     const env = { ...process.env, ...options.env, ...(options.display ? { DISPLAY: options.display } : {}) };
     const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
     const app = new RunningApp(child, dir, recordFile, cdpPort);
-    await app.hostLine(/^desktop: running/);
+    try {
+      await app.hostLine(/^desktop: running/);
+    } catch (error) {
+      // What the host and the app printed last tells where its start stopped.
+      const message = `${(error as Error).message}\n${app.lastLines()}`;
+      // A host whose start stopped may not answer quit: it goes with all its children.
+      if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(message);
+    }
     return app;
+  }
+
+  /** The last lines the host and the app printed, unfinished ones included. */
+  lastLines(count = 30): string {
+    const last = (lines: string[], rest: string) => [...lines, ...(rest === '' ? [] : [rest])].slice(-count);
+    return [
+      '== host (last lines)',
+      ...last(this.hostLines, this.stderrRest),
+      '== app log (last lines)',
+      ...last(this.log, this.stdoutRest),
+    ].join('\n');
   }
 
   /** The demo's origin ("http://127.0.0.1:PORT") and its foreign twin. */

@@ -78,7 +78,7 @@ test('a frame asking for an outside address opens nothing outside the app', asyn
   expect(app.calls('launcher')).toEqual([]);
 });
 
-test('a sandboxed frame at an application address is refused by the bridge and the position answer', async () => {
+test('a sandboxed frame at an application address is refused by the bridge, the position answer and the camera', async () => {
   const { frame } = await withFrame(`${app.demo.origin}/app/carta.do`, 'allow-scripts');
   const from = app.log.length;
   const sdkCalls = app.calls('oneSignal').length;
@@ -99,5 +99,13 @@ test('a sandboxed frame at an application address is refused by the bridge and t
   );
   expect(position).toBe('error 1');
   await app.logged('geolocation refused: null', from);
+  const camera = await frame.evaluate(() =>
+    navigator.mediaDevices.getUserMedia({ video: true }).then(
+      () => 'stream',
+      (e: Error) => e.name,
+    ),
+  );
+  expect(camera).toBe('NotAllowedError');
+  await app.logged('permission request denied: null', from);
   expect(app.calls('oneSignal').length).toBe(sdkCalls);
 });

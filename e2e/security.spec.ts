@@ -89,7 +89,10 @@ test('a foreign frame the application page lets ask for the position gets none',
   const from = app.log.length;
   await page.click('nav a[href="contactus.do"]');
   await app.loaded(tokened(`${app.demo.origin}/app/contactus.do`), from);
-  const frame = page.frames().find((f) => f.url().startsWith(`${app.demo.foreign}/foreign/frame.html`));
+  const foreignFrame = () => page.frames().find((f) => f.url().startsWith(`${app.demo.foreign}/foreign/frame.html`));
+  // The frame may attach after the page's load line: waited for, within the expect timeout.
+  await expect.poll(() => foreignFrame() !== undefined, { message: 'a foreign frame' }).toBe(true);
+  const frame = foreignFrame();
   if (frame === undefined) throw new Error('no foreign frame');
   await frame.waitForLoadState();
   const throughPrototype = () =>

@@ -1,12 +1,14 @@
 // The desktop host as one prebuilt file for plain Node (no TypeScript loader at start-up):
-//   node scripts/desktop-bundle.js     prints the bundle's path, building it first when any
-//                                      of its sources changed since it was built
-// The bundle and the
-// record of its sources (their content hashes) go to .build/desktop/, which git ignores.
+//   node scripts/desktop-bundle.js              prints the bundle's path, building it first when
+//                                               any of its sources changed since it was built
+//   node scripts/desktop-bundle.js --run ARGS   the same check, then the host with ARGS, in this
+//                                               process (npm run desktop: one Node start, not two)
+// The bundle and the record of its sources (their content hashes, sizes and times) go to
+// .build/desktop/, which git ignores.
 /* global __dirname, __filename */
 'use strict';
 const { createHash } = require('node:crypto');
-const { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -25,7 +27,22 @@ function hashOf(file) {
   }
 }
 
-/** Whether the bundle was built from exactly the files there are now (paths in the record are from `root`). */
+/** A file's size and modification time, as the record keeps them; null when it is gone. */
+function statOf(file) {
+  try {
+    const stat = statSync(file);
+    return `${stat.size} ${stat.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the bundle was built from exactly the files there are now (paths in the record are
+ * from `root`). A file whose size and time are those recorded is taken as unchanged; any other
+ * is hashed, and when its content is still the same its new size and time are recorded, so
+ * the check costs a stat per source, not a read.
+ */
 function fresh(where = { root: ROOT, bundle: BUNDLE, sources: SOURCES }) {
   let record;
   try {
@@ -36,7 +53,29 @@ function fresh(where = { root: ROOT, bundle: BUNDLE, sources: SOURCES }) {
   if (!existsSync(where.bundle)) return false;
   const files = Object.keys(record.files ?? {});
   if (files.length === 0) return false;
-  return files.every((file) => hashOf(path.join(where.root, file)) === record.files[file]);
+  const stats = record.stats ?? {};
+  let restated = false;
+  for (const file of files) {
+    const full = path.join(where.root, file);
+    const stat = statOf(full);
+    if (stat !== null && stat === stats[file]) continue;
+    if (hashOf(full) !== record.files[file]) return false;
+    stats[file] = stat;
+    restated = true;
+  }
+  if (restated) writeRecord(where.sources, { ...record, stats });
+  return true;
+}
+
+/** Written aside and renamed, so a reader never sees half a record. */
+function writeRecord(file, record) {
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temp, `${JSON.stringify(record, null, 1)}\n`);
+    renameSync(temp, file);
+  } catch {
+    // A record that cannot be rewritten only costs the next check its hashes again.
+  }
 }
 
 /**
@@ -81,8 +120,12 @@ async function build() {
   });
   const inputs = Object.keys(result.metafile.inputs).map((file) => path.relative(ROOT, path.resolve(ROOT, file)));
   const files = {};
+  const stats = {};
   for (const file of [...inputs, ...BUILD_INPUTS.map((f) => path.relative(ROOT, f))]) {
-    files[file.split(path.sep).join('/')] = hashOf(path.join(ROOT, file));
+    const name = file.split(path.sep).join('/');
+    // The time is read before the content, so an edit in between shows as a change next time.
+    stats[name] = statOf(path.join(ROOT, file));
+    files[name] = hashOf(path.join(ROOT, file));
   }
   renameSync(`${temp}.map`, `${BUNDLE}.map`);
   // The map is named after the temporary file: point the bundle at its own.
@@ -92,9 +135,7 @@ async function build() {
   );
   writeFileSync(temp, code);
   renameSync(temp, BUNDLE);
-  const sourcesTemp = `${SOURCES}.${process.pid}.tmp`;
-  writeFileSync(sourcesTemp, `${JSON.stringify({ entry: path.relative(ROOT, ENTRY), files }, null, 1)}\n`);
-  renameSync(sourcesTemp, SOURCES);
+  writeRecord(SOURCES, { entry: path.relative(ROOT, ENTRY), files, stats });
 }
 
 /** The bundle's path, built first when it is missing or stale. */
@@ -106,8 +147,17 @@ async function ensureBundle() {
 module.exports = { BUNDLE, ensureBundle, fresh };
 
 if (require.main === module) {
+  const run = process.argv[2] === '--run';
   ensureBundle().then(
-    (file) => process.stdout.write(`${file}\n`),
+    (file) => {
+      if (!run) {
+        process.stdout.write(`${file}\n`);
+        return;
+      }
+      // The host reads its options from process.argv, as when Node runs it directly.
+      process.argv = [process.argv[0], file, ...process.argv.slice(3)];
+      require(file);
+    },
     (error) => {
       process.stderr.write(`desktop bundle: ${error instanceof Error ? error.message : String(error)}\n`);
       process.exit(1);

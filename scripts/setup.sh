@@ -6,12 +6,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "setup: installing npm packages"
-  npm ci --no-audit --no-fund
-fi
-# npm ci applies patches/ itself (postinstall); a node_modules made otherwise gets them here.
-npx patch-package >/dev/null
+# The packages, and patches/ applied to them (npm-packages.sh says when).
+bash scripts/npm-packages.sh
 
 # The Android checks compile the web view patch's Java with javac.
 if ! command -v javac >/dev/null; then
@@ -66,4 +62,5 @@ if ! command -v redis-server >/dev/null && [ ! -x /usr/bin/redis-server ]; then
 fi
 
 # The desktop host runs prebuilt on plain Node; rebuilt whenever one of its sources changed.
-node scripts/desktop-bundle.js >/dev/null
+# With --no-bundle the caller checks it itself (desktop.sh, in the host's own process).
+if [ "${1:-}" != "--no-bundle" ]; then node scripts/desktop-bundle.js >/dev/null; fi

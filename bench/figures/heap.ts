@@ -21,8 +21,12 @@ import type { FigureResult } from '../lib/figure';
 
 // The host's heap settles over its first calls (optimised code, protocol buffers).
 const WARMUP = 1_000;
-const READINGS = 8;
+/** Readings at least, and at most: more are taken until the slope's standard error is below the noise. */
+const MIN_READINGS = 9;
+const MAX_READINGS = 30;
 const PER_READING = 400;
+/** A first reading further above the line through the rest than this many of their deviations is not settled. */
+const SETTLED_SIGMAS = 3;
 /** Calls in flight at once: enough to keep the pipe busy, few enough to bound what waits. */
 const PARALLEL = 10;
 const CHUNK = 200;
@@ -76,10 +80,16 @@ async function quiet(running: RunningHost): Promise<void> {
 interface Slope {
   /** Read after the fetch cleanup has run. */
   readonly bytesPerCall: number;
+  /** Its standard error. */
+  readonly errorPerCall: number;
   /** Read straight after the collections, before the cleanup's turns (the old reading). */
   readonly bytesPerCallAtOnce: number;
-  /** Heap used after each reading (after the cleanup), bytes. */
+  /** Heap used after each reading (after the cleanup), bytes; the first ones dropped as unsettled are not among them. */
   readonly heap: readonly number[];
+  /** First readings left out because they stood above the line through the rest. */
+  readonly unsettled: number;
+  /** How far the first reading kept stands from the line through the rest, in their deviations. */
+  readonly firstSigmas: number;
   readonly requests: number;
 }
 
@@ -101,10 +111,19 @@ async function heapAfterCleanup(): Promise<{ atOnce: number; after: number }> {
   return { atOnce, after: process.memoryUsage().heapUsed };
 }
 
-/** Least-squares slope of heap used against calls made. */
-function fit(heap: readonly number[], step: number): number {
+interface Fit {
+  readonly slope: number;
+  readonly error: number;
+  /** The residuals' standard deviation. */
+  readonly deviation: number;
+  /** The line's value at the first point's x. */
+  readonly at: (x: number) => number;
+}
+
+/** Least-squares line of heap used against calls made, readings `step` calls apart from `x0`. */
+function fit(heap: readonly number[], step: number, x0 = 0): Fit {
   const n = heap.length;
-  const xs = heap.map((_, i) => i * step);
+  const xs = heap.map((_, i) => x0 + i * step);
   const mx = xs.reduce((a, b) => a + b, 0) / n;
   const my = heap.reduce((a, b) => a + b, 0) / n;
   let num = 0;
@@ -113,7 +132,23 @@ function fit(heap: readonly number[], step: number): number {
     num += (xs[i] - mx) * (heap[i] - my);
     den += (xs[i] - mx) ** 2;
   }
-  return num / den;
+  const slope = num / den;
+  let residuals = 0;
+  for (let i = 0; i < n; i++) residuals += (heap[i] - my - slope * (xs[i] - mx)) ** 2;
+  const variance = n > 2 ? residuals / (n - 2) : 0;
+  return {
+    slope,
+    error: Math.sqrt(variance / den),
+    deviation: Math.sqrt(variance),
+    at: (x) => my + slope * (x - mx),
+  };
+}
+
+/** How far above the line through the others the first reading stands, in their deviations. */
+function firstAbove(heap: readonly number[]): number {
+  const rest = fit(heap.slice(1), PER_READING, PER_READING);
+  const above = heap[0] - rest.at(0);
+  return rest.deviation === 0 ? (above > 0 ? Infinity : 0) : above / rest.deviation;
 }
 
 async function slope(running: RunningHost, work: (calls: number) => Promise<void>, warmup = WARMUP): Promise<Slope> {
@@ -135,15 +170,40 @@ async function slope(running: RunningHost, work: (calls: number) => Promise<void
   atOnce.length = 0;
   heap.length = 0;
   await reading();
-  for (let r = 0; r < READINGS; r++) {
+  let calls = 0;
+  const more = async (): Promise<void> => {
     await work(PER_READING);
+    calls += PER_READING;
     await reading();
+  };
+  while (heap.length < MIN_READINGS) await more();
+  // A first reading still above the line the rest lie on was taken before the heap settled:
+  // it goes (another reading first, when too few would be left), while readings remain.
+  let unsettled = 0;
+  for (;;) {
+    const room = heap.length + unsettled < MAX_READINGS;
+    if (room && firstAbove(heap) > SETTLED_SIGMAS) {
+      if (heap.length - 1 >= MIN_READINGS) {
+        heap.shift();
+        atOnce.shift();
+        unsettled += 1;
+      } else {
+        await more();
+      }
+      continue;
+    }
+    if (!room || fit(heap, PER_READING).error < NOISE) break;
+    await more();
   }
+  const line = fit(heap, PER_READING);
   return {
-    bytesPerCall: fit(heap, PER_READING),
-    bytesPerCallAtOnce: fit(atOnce, PER_READING),
+    bytesPerCall: line.slope,
+    errorPerCall: line.error,
+    bytesPerCallAtOnce: fit(atOnce, PER_READING).slope,
     heap,
-    requests: requests / (READINGS * PER_READING),
+    unsettled,
+    firstSigmas: firstAbove(heap),
+    requests: requests / calls,
   };
 }
 
@@ -187,7 +247,7 @@ export async function measure(): Promise<FigureResult> {
     const lines = running.logLines() - linesBefore;
     // Read once, after the readings: what the device stand-ins keep of their calls in memory.
     const recorded = (running.host.record as { calls?: readonly unknown[] }).calls?.length ?? 0;
-    const calls = WARMUP + READINGS * PER_READING;
+    const calls = WARMUP + (login.heap.length + login.unsettled - 1) * PER_READING;
     if (login.requests < 1)
       throw new Error(`the log-in chain made ${login.requests.toFixed(2)} REST requests per call`);
     const perChain = Math.max(1, Math.round(login.requests));
@@ -204,24 +264,37 @@ export async function measure(): Promise<FigureResult> {
       for (let i = 0; i < n; i++) await dispatcher.dispatch(text, origin);
     });
     const kbs = (heap: readonly number[]): string => heap.map((b) => (b / 1024).toFixed(0)).join(', ');
+    const withError = (x: Slope): string => `${x.bytesPerCall.toFixed(1)} ± ${x.errorPerCall.toFixed(1)}`;
+    const settledText = (x: Slope): string =>
+      `${x.heap.length} readings` +
+      (x.unsettled === 0 ? '' : ` (the first ${x.unsettled} left out as not settled)`) +
+      `, the first kept ${x.firstSigmas.toFixed(1)} deviations from the line through the rest`;
+    // The difference is judged only when both slopes are known to within the noise.
+    const resolved = login.errorPerCall < NOISE && plain.errorPerCall < NOISE;
 
     return {
       id: 'heap',
       figure: 'heap per handler call',
       value:
-        `${login.bytesPerCall.toFixed(1)} bytes per log-in chain, plain fetch ${plain.bytesPerCall.toFixed(1)} ` +
-        `(read at once: ${login.bytesPerCallAtOnce.toFixed(1)} and ${plain.bytesPerCallAtOnce.toFixed(1)})`,
-      goal: `within plain fetch's (≤ its + ${NOISE} B)`,
-      met: login.bytesPerCall <= plain.bytesPerCall + NOISE,
+        `${withError(login)} bytes per log-in chain, plain fetch ${withError(plain)} ` +
+        `(read at once: ${login.bytesPerCallAtOnce.toFixed(1)} and ${plain.bytesPerCallAtOnce.toFixed(1)})` +
+        (resolved ? '' : `; standard error above the ${NOISE} B margin, not resolved`),
+      goal: `within plain fetch's (≤ its + ${NOISE} B), each standard error < ${NOISE} B`,
+      met: resolved && login.bytesPerCall <= plain.bytesPerCall + NOISE,
       data: {
         warmup: WARMUP,
-        readings: READINGS,
+        readings: login.heap.length,
+        unsettledReadings: login.unsettled,
+        firstReadingSigmas: login.firstSigmas,
         callsPerReading: PER_READING,
         bytesPerCall: login.bytesPerCall,
+        bytesPerCallError: login.errorPerCall,
         bytesPerCallAtOnce: login.bytesPerCallAtOnce,
         loginHeap: login.heap,
         plainFetchRequestsPerChain: perChain,
         plainFetchBytesPerChain: plain.bytesPerCall,
+        plainFetchBytesPerChainError: plain.errorPerCall,
+        plainFetchReadings: plain.heap.length,
         plainFetchBytesPerChainAtOnce: plain.bytesPerCallAtOnce,
         plainFetchHeap: plain.heap,
         restRequestsPerCall: login.requests,
@@ -236,10 +309,11 @@ export async function measure(): Promise<FigureResult> {
           `${login.requests.toFixed(1)} REST requests to the emulator and ${(lines / calls).toFixed(0)} log lines per call. ` +
           `After ${WARMUP} calls to warm up, the heap after full collections every ${PER_READING} calls (KB): ${kbs(login.heap)}; ` +
           `each reading after ${CLEANUP_TURNS} event-loop turns with collections between them, so that Node's fetch has freed each request's AbortSignal; ` +
-          'the figure is the least-squares slope. ' +
+          `the figure is the least-squares slope with its standard error; readings are added (${MIN_READINGS} to ${MAX_READINGS}) until that error is below the ${NOISE} B margin, ` +
+          `and a first reading more than ${SETTLED_SIGMAS} deviations above the line through the rest is left out as taken before the heap settled: ${settledText(login)}. ` +
           `The device stand-ins kept ${(recorded / calls).toFixed(1)} recorded calls per log-in chain in memory.`,
         `Floor: ${perChain} plain fetch requests in a chain (GET of a user from the emulator, each with its own AbortController and time limit, as the app sends them), ` +
-          `${PARALLEL} chains at a time, read the same way: ${plain.bytesPerCall.toFixed(1)} bytes per chain (KB: ${kbs(plain.heap)}). ` +
+          `${PARALLEL} chains at a time, read the same way: ${withError(plain)} bytes per chain (KB: ${kbs(plain.heap)}; ${settledText(plain)}). ` +
           `Read straight after the collections, before the cleanup's turns, the log-in chain gives ${login.bytesPerCallAtOnce.toFixed(1)} and plain fetch ${plain.bytesPerCallAtOnce.toFixed(1)}: ` +
           "what then shows is the signals still waiting in fetch's cleanup registry. The goal allows the readings' noise.",
         `The same for "osConsent": ${consent.bytesPerCall.toFixed(1)} bytes per call; the bare echo binding, same page: ` +

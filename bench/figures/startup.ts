@@ -1,75 +1,45 @@
-// `npm run desktop` to the first page: whole processes, from spawn to the first page's
-// load-stop. The desktop script as it is (set-up, then the prebuilt host on plain Node, which
-// starts Chromium before the host loads) against the same set-up followed by the host's
-// sources under tsx, as the script ran it before the host was prebuilt; and, as the floor,
-// the same Chromium opening the composed address the host loaded, directly. Same servers,
-// alternating runs, medians.
+// `npm run desktop` to the first page's screenshot, as a user runs it: whole processes, from
+// spawn to exit. `npm run -s desktop -- --headless --screenshot F` (npm, the set-up check, the
+// host, its own demo site and REST emulator, Chromium, the screenshot, the shut-down) against
+// its floor, Chromium itself taking a screenshot of the same page with the same switches and
+// no automation at all (`--screenshot`), and the prebuilt host alone (`node` on the bundle,
+// the same options) to show what npm and the set-up add. Taking turns, paired ratios.
 import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import { ROOT, startServers } from '../lib/desktop';
+import { DEMO_ROUTE, startDemo } from '../../demo/server';
+import { browserStart, FIRST_PAGE } from '../../hosts/desktop/chromium';
+import { commandLine } from '../../hosts/desktop/chromiumProcess';
+import { DEFAULT_PROFILE } from '../../hosts/desktop/profile';
+import { prebuiltHost } from '../../hosts/desktop/prebuilt';
+import { chromiumPath, NODE, ROOT } from '../lib/desktop';
 import { ms, type FigureResult } from '../lib/figure';
-import { median } from '../lib/stats';
+import { median, spreadText as spread } from '../lib/stats';
 
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-const PAIRS = 8;
-/** At least 40 % sooner than under tsx. */
-const GOAL = 0.6;
+const PAIRS = 10;
+/** A user's run may take at most this many times Chromium's own screenshot of the page. */
+const GOAL = 1.4;
 const RUN_LIMIT_MS = 60_000;
-const LOAD_STOP = 'load stop.  ';
+const SCREENSHOT_LINE = /^screenshot of (\S+) written to /;
 
 interface Run {
-  /** Milliseconds from spawn to each mark. */
-  readonly marks: Record<string, number>;
-  readonly address: string;
+  /** Milliseconds from spawn to exit. */
+  readonly ms: number;
+  /** Lines of standard error (the host's own lines). */
+  readonly stderr: string;
 }
 
-/** Standard-output lines that mark a phase, by the name the notes give them. */
-type Marks = Record<string, (line: string) => boolean>;
-
-const HOST_MARKS: Marks = {
-  // Written once the host has loaded and the app's start-up has begun.
-  firstLog: () => true,
-  screen: (line) => line === 'initState',
-  firstDecision: (line) => line.startsWith('url: '),
-  tokenLoad: (line) => line === 'load url com token! 1 fim',
-  loadStop: (line) => line.startsWith(LOAD_STOP),
-};
-
-const DIRECT_MARKS: Marks = {
-  launched: (line) => line === 'launched',
-  loadStop: (line) => line.startsWith(LOAD_STOP),
-};
-
-/** The desktop script before the host was prebuilt: the set-up, then its sources under tsx. */
-const UNDER_TSX = 'bash scripts/setup.sh >&2; exec npx tsx hosts/desktop/cli.ts "$@"';
-
-/** One whole process, from spawn to its exit; `quitOnLoad` ends it at its first load-stop. */
-function runProcess(command: string, args: string[], marks: Marks, quitOnLoad: boolean): Promise<Run> {
+/** One whole process with no standard input, from spawn to its exit; its screenshot must exist. */
+function runProcess(command: string, args: readonly string[], screenshot: string): Promise<Run> {
+  rmSync(screenshot, { force: true });
   const started = performance.now();
-  const child = spawn(command, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
-  const seen: Record<string, number> = {};
-  let address = '';
-  let rest = '';
+  const child = spawn(command, [...args], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => {
-    stderr = (stderr + chunk).slice(-2000);
-  });
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk: string) => {
-    const now = performance.now() - started;
-    const lines = (rest + chunk).split('\n');
-    rest = lines.pop() ?? '';
-    for (const line of lines) {
-      for (const [name, matches] of Object.entries(marks)) {
-        if (seen[name] === undefined && matches(line)) seen[name] = now;
-      }
-      if (line.startsWith(LOAD_STOP) && address === '') {
-        address = line.slice(LOAD_STOP.length);
-        if (quitOnLoad) child.stdin.write('quit\n');
-      }
-    }
+    stderr = (stderr + chunk).slice(-8000);
   });
   return new Promise<Run>((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -82,82 +52,111 @@ function runProcess(command: string, args: string[], marks: Marks, quitOnLoad: b
       }
     }, RUN_LIMIT_MS);
     child.once('exit', (code) => {
+      const elapsed = performance.now() - started;
       clearTimeout(timer);
-      if (seen.loadStop === undefined) {
-        reject(new Error(`${path.basename(args[0])}: no load-stop (exit ${code})\n${stderr.trim()}`));
+      if (code !== 0 || !existsSync(screenshot)) {
+        reject(new Error(`${path.basename(command)} ${args[0] ?? ''}: no screenshot (exit ${code})\n${stderr.trim()}`));
       } else {
-        resolve({ marks: seen, address });
+        resolve({ ms: elapsed, stderr });
       }
     });
   });
 }
 
-export async function measure(): Promise<FigureResult> {
-  const servers = await startServers();
-  try {
-    // The bundle's own path from hostArgs is what the script runs too; the rest are options.
-    const options = servers.hostArgs().slice(1);
-    const now = (): Promise<Run> =>
-      runProcess('bash', [path.join(ROOT, 'scripts', 'desktop.sh'), ...options], HOST_MARKS, true);
-    const before = (): Promise<Run> => runProcess('bash', ['-c', UNDER_TSX, 'desktop', ...options], HOST_MARKS, true);
-    // The first runs also warm the compile caches and tell the address to open directly.
-    const { address } = await now();
-    await before();
-    const direct = (): Promise<Run> =>
-      runProcess(TSX, [path.join(ROOT, 'bench', 'lib', 'directChromium.ts'), address], DIRECT_MARKS, false);
-    await direct();
+/** Chromium's own command line for a screenshot of `url`: the host's switches, no DevTools pipe. */
+export function bareScreenshotArgs(url: string, profile: string, file: string): string[] {
+  const start = browserStart({ executablePath: chromiumPath(), headless: true, loopbackOnly: true });
+  const { width, height } = DEFAULT_PROFILE.screen;
+  return [
+    ...commandLine({ ...start, args: start.args.filter((arg) => arg !== FIRST_PAGE) }, profile).filter(
+      (arg) => arg !== '--remote-debugging-pipe',
+    ),
+    `--window-size=${width},${height}`,
+    `--screenshot=${file}`,
+    url,
+  ];
+}
 
-    const runs = { now: [] as Run[], before: [] as Run[], direct: [] as Run[] };
+export async function measure(): Promise<FigureResult> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-startup-'));
+  const shot = path.join(dir, 'first-page.png');
+  // The floor's page: the same demo page, on a demo server of this process.
+  const demo = await startDemo();
+  try {
+    const bundle = prebuiltHost();
+    const npm = (): Promise<Run> =>
+      runProcess('npm', ['run', '-s', 'desktop', '--', '--headless', '--screenshot', shot], shot);
+    const host = (): Promise<Run> => runProcess(NODE, [bundle, '--headless', '--screenshot', shot], shot);
+    // The first run also warms the compile cache and tells which page the app shows first.
+    const first = await npm();
+    const shown = first.stderr
+      .split('\n')
+      .map((line) => SCREENSHOT_LINE.exec(line)?.[1])
+      .find((url) => url !== undefined);
+    if (shown === undefined) throw new Error(`no screenshot line:\n${first.stderr}`);
+    const page = new URL(shown);
+    // The token is masked in the host's lines; the page reads only that there is one.
+    page.searchParams.set('devToken', 'bench');
+    const address = `${demo.origin}${page.pathname}${page.search}`;
+    if (!page.pathname.startsWith(`/${DEMO_ROUTE}`)) throw new Error(`not a demo page: ${shown}`);
+    const bare = async (): Promise<Run> => {
+      const profile = mkdtempSync(path.join(os.tmpdir(), 'bench-chromium-'));
+      try {
+        return await runProcess(chromiumPath(), bareScreenshotArgs(address, profile, shot), shot);
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    };
+    await bare();
+    await host();
+
+    const runs = { npm: [] as number[], host: [] as number[], bare: [] as number[] };
     const kinds = [
-      ['now', now],
-      ['before', before],
-      ['direct', direct],
+      ['npm', npm],
+      ['host', host],
+      ['bare', bare],
     ] as const;
     for (let i = 0; i < PAIRS; i++) {
       // Each kind goes first in turn.
       for (let k = 0; k < kinds.length; k++) {
         const [name, run] = kinds[(i + k) % kinds.length];
-        runs[name].push(await run());
+        runs[name].push((await run()).ms);
       }
     }
-    const mark = (list: Run[], name: string): number => median(list.map((r) => r.marks[name] ?? NaN));
-    const nowMs = mark(runs.now, 'loadStop');
-    const beforeMs = mark(runs.before, 'loadStop');
-    const directMs = mark(runs.direct, 'loadStop');
-    const ratio = nowMs / beforeMs;
-    const marks = (list: Run[]): string =>
-      `first app log line ${ms(mark(list, 'firstLog'), 0)}, screen shown ${ms(mark(list, 'screen'), 0)}, ` +
-      `first navigation decision ${ms(mark(list, 'firstDecision'), 0)}, load with the token asked for ${ms(mark(list, 'tokenLoad'), 0)}, ` +
-      `load-stop ${ms(mark(list, 'loadStop'), 0)}`;
+    const ratios = (list: number[]): number[] => list.map((value, i) => value / runs.bare[i]);
+    const npmRatios = ratios(runs.npm);
+    const hostRatios = ratios(runs.host);
+    const ratio = median(npmRatios);
+    const overhead = runs.npm.map((value, i) => value - runs.host[i]);
     return {
       id: 'startup',
-      figure: 'npm run desktop to the first page',
+      figure: 'npm run desktop to the first screenshot',
       value:
-        `${ms(nowMs, 0)}, ${((1 - ratio) * 100).toFixed(0)} % sooner than under tsx (${ms(beforeMs, 0)}); ` +
-        `${(nowMs / directMs).toFixed(2)}× Chromium opening the page directly (${ms(directMs, 0)})`,
-      goal: `≥ 40 % sooner than under tsx (≤ ${GOAL}×)`,
+        `${ratio.toFixed(2)}× bare Chromium's screenshot (npm run ${ms(median(runs.npm), 0)}, ` +
+        `Chromium ${ms(median(runs.bare), 0)}); the prebuilt host alone ${median(hostRatios).toFixed(2)}×`,
+      goal: `≤ ${GOAL}× bare Chromium (median of paired ratios)`,
       met: ratio <= GOAL,
       data: {
         pairs: PAIRS,
         address,
-        nowMedianMs: nowMs,
-        underTsxMedianMs: beforeMs,
-        directMedianMs: directMs,
-        ratioToUnderTsx: ratio,
-        ratioToDirect: nowMs / directMs,
-        nowRunsMs: runs.now.map((r) => r.marks),
-        underTsxRunsMs: runs.before.map((r) => r.marks),
-        directRunsMs: runs.direct.map((r) => r.marks),
+        npmMs: runs.npm,
+        hostMs: runs.host,
+        bareChromiumMs: runs.bare,
+        npmRatios,
+        hostRatios,
+        medianRatio: ratio,
+        npmAndSetUpMs: overhead,
       },
       notes: [
-        `${PAIRS} runs of each after one warm-up, each kind first in turn, from spawn to the first page's load-stop line; headless, on a configuration for the demo server and the REST emulator of this process.`,
-        `Now: bash scripts/desktop.sh (set-up with the bundle's freshness check, then node on the prebuilt host, whose entry starts Chromium before the host loads). Under tsx: the same set-up, then npx tsx hosts/desktop/cli.ts, as the script ran the host before.`,
-        `Now, medians from spawn: ${marks(runs.now)}.`,
-        `Under tsx, medians from spawn: ${marks(runs.before)}.`,
-        `Direct (tsx, Playwright on the same Chromium started the same way, opening the composed address): page ready ${ms(mark(runs.direct, 'launched'), 0)}, load-stop ${ms(directMs, 0)}.`,
+        `${PAIRS} runs of each after one warm-up, each kind first in turn; whole processes from spawn to exit, no standard input, headless, ${DEFAULT_PROFILE.screen.width}×${DEFAULT_PROFILE.screen.height}.`,
+        `npm run: npm run -s desktop -- --headless --screenshot F, as a user types it (npm, scripts/desktop.sh and its set-up check, the host in the same Node process as the bundle's check, its own demo site and REST emulator, the app's start-up, Chromium, the screenshot, the shut-down).`,
+        `Floor: Chromium itself with the host's switches (Playwright's, headless, the host's own) and --screenshot of the page the app showed first, served by a demo site of the bench's: no Node, no automation. The prebuilt host alone: node on .build/desktop/host.js with the same options.`,
+        `Paired ratios to the floor, npm run: ${spread(npmRatios, 2, '×')}; the prebuilt host alone: ${spread(hostRatios, 2, '×')}.`,
+        `Milliseconds: npm run ${spread(runs.npm, 0)}; host alone ${spread(runs.host, 0)}; Chromium ${spread(runs.bare, 0)}; npm and the set-up (npm run less the host alone, pairwise) ${spread(overhead, 0)}.`,
       ],
     };
   } finally {
-    await servers.close();
+    await demo.close().catch(() => undefined);
+    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import type { FigureResult } from '../lib/figure';
 import { buildForHermes, hermesVersion, runHermes } from '../lib/hermes';
+import { HERMES_NEARER } from './hermes';
 import { median } from '../lib/stats';
 
 const RUNS = 11;
@@ -29,16 +30,17 @@ export async function measure(): Promise<FigureResult> {
   const engine = hermesVersion();
   return {
     id: 'startupHermes',
-    figure: 'start-up work under Hermes (proxy)',
+    figure: 'start-up work under Hermes 0.12 (proxy)',
     value: `${cold.toFixed(0)} ms cold (max ${Math.max(...runs.map((r) => r.coldMs)).toFixed(0)} ms), ${warm.toFixed(2)} ms warm`,
     goal: `≤ ${GOAL_MS} ms cold`,
     met: cold <= GOAL_MS,
     data: { engine, runs, coldMedianMs: cold, warmMedianMs: warm },
     notes: [
-      `${engine} from hermes-engine-cli (a proxy for the app's engine), ${RUNS} processes; bundled by esbuild, classes and block scopes lowered by Babel, hermesc -O.`,
+      `${engine} from hermes-engine-cli 0.12 (older than the app's engine: a proxy), on this machine's server processor (a phone's is slower), ${RUNS} processes; bundled by esbuild, classes and block scopes lowered by Babel, hermesc -O.`,
       'Each process: the test kit platform with the example configuration asset and a release build (silent console), version and position known; ' +
         'Config.init (asset read, YAML parsed strictly and checked), the flavour from app_env, the push and splash parameters, and the first address composed ' +
         `(${runs[0]?.address ?? '?'}). Cold: the process's first start-up, on the VM's whole-millisecond clock; warm: repeated from an unread configuration for at least 30 ms, per run.`,
+      HERMES_NEARER,
     ],
   };
 }

@@ -140,6 +140,34 @@ export function decisionRows(helper: Decider, controller: unknown, now: () => nu
   return rows;
 }
 
+/**
+ * The floor of the decision by length: one pass over every character of the address, the
+ * least that anything reading the whole text costs (a search, a copy, a normalisation).
+ */
+export function scanAddress(url: string): number {
+  let sum = 0;
+  for (let i = 0; i < url.length; i++) sum = (sum + url.charCodeAt(i)) | 0;
+  return sum;
+}
+
+/** The scan floor on every kind and size of address, as decisionRows times the decision. */
+export function scanRows(now: () => number): ScalingRow[] {
+  const rows: ScalingRow[] = [];
+  let sink = 0;
+  for (const kind of ADDRESS_CASES) {
+    for (const size of SIZES) {
+      const url = addressOf(kind, size);
+      const ms = msPerCall(() => {
+        sink ^= scanAddress(url);
+      }, now);
+      rows.push({ kind, size, ms });
+    }
+  }
+  // Read, so that no engine drops the loop as dead code.
+  if (sink === 0.5) rows.push({ kind: 'never', size: 0, ms: 0 });
+  return rows;
+}
+
 // Each reading starts from a collected heap where the engine lets us (node --expose-gc;
 // Hermes's gc()), so one size's garbage is not charged to the next.
 function collectGarbage(): void {

@@ -65,3 +65,15 @@ export function slowestAt(rows: readonly ScalingRow[], size: number): ScalingRow
 export function msText(value: number): string {
   return `${value < 1 ? value.toFixed(3) : value.toFixed(1)} ms`;
 }
+
+/** The slowest kind's decision against the scan floor at each size: "1 KB 0.8×, …". */
+export function againstScan(rows: readonly ScalingRow[], scan: readonly ScalingRow[]): string {
+  const sizes = [...new Set(rows.map((r) => r.size))].sort((a, b) => a - b);
+  return sizes
+    .map((size) => {
+      const decision = slowestAt(rows, size);
+      const floor = scan.find((r) => r.kind === decision.kind && r.size === size);
+      return `${sizeText(size)} ${floor === undefined ? '-' : `${(decision.ms / floor.ms).toFixed(1)}×`}`;
+    })
+    .join(', ');
+}

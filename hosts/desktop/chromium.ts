@@ -134,9 +134,11 @@ export async function connectChromium(started: ChromiumProcess): Promise<Browser
     throw error;
   }
   const disconnect = browser.close.bind(browser);
+  // The process first: Playwright's own close waits on Chromium's orderly shut-down, which a
+  // temporary profile does not need (chromiumProcess.ts); the connection then ends with it.
   browser.close = async (options) => {
-    await disconnect(options).catch(() => undefined);
     await started.close();
+    await disconnect(options).catch(() => undefined);
   };
   browser.on('disconnected', () => void started.close());
   return browser;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { browserStart, chromiumArgs, connectChromium, findChromium, FIRST_PAGE } from './chromium';
-import { chromiumFor, commandLine, startChromium, startEarly, type ChromiumStart } from './chromiumProcess';
+import { chromiumFor, commandLine, pipeReader, startChromium, startEarly, type ChromiumStart } from './chromiumProcess';
 
 const executablePath = findChromium() ?? '/usr/bin/chromium';
 const asRoot = process.getuid?.() === 0;
@@ -76,6 +76,22 @@ describe("the host's own Chromium process", () => {
     await expect(started.exited).resolves.not.toBeUndefined();
     expect(existsSync(profile)).toBe(false);
     expect(browser.isConnected()).toBe(false);
+  });
+
+  it('hands on each pipe message in a task of its own, after what the one before set going', async () => {
+    const seen: string[] = [];
+    const read = pipeReader((message) => {
+      const { n } = message as { n: number };
+      seen.push(`message ${n}`);
+      // A reply's continuation, as Playwright's: it runs before the next message comes.
+      void Promise.resolve().then(() => seen.push(`after ${n}`));
+    });
+    // Two messages and a half in one chunk, the rest of the third and a broken one in the next.
+    read(Buffer.from('{"n":1}\0{"n":2}\0{"n"'));
+    read(Buffer.from(':3}\0{broken\0'));
+    expect(seen).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual(['message 1', 'after 1', 'message 2', 'after 2', 'message 3', 'after 3']);
   });
 
   it('reports a Chromium that ends at start instead of waiting for it', async () => {

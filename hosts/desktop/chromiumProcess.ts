@@ -129,8 +129,40 @@ export interface ChromiumProcess {
   readonly exited: Promise<number | null>;
   /** The end of what the process wrote to standard error, for a launch that failed. */
   stderrTail(): string;
-  /** Asks Chromium to close, ends it if it does not within a few seconds, removes a temporary profile. */
+  /**
+   * With a temporary profile, ends Chromium at once and removes the profile; with a profile of
+   * the caller's, asks Chromium to close and ends it if it does not within a few seconds.
+   */
   close(): Promise<void>;
+}
+
+/**
+ * Reads the DevTools pipe: messages end with a NUL byte, and a chunk may hold several or part
+ * of one. Each message is handed on in a task of its own, as Playwright's own pipe does
+ * (playwright-core 1.66, lib/coreBundle.js, server/pipeTransport.ts `_dispatch`): Playwright
+ * adds listeners in the continuation of a reply, and an event that came in the same chunk as
+ * that reply must wait for them. Handed on at once, the page's first navigation was lost and
+ * connecting to a headed window waited for it for ever.
+ */
+export function pipeReader(deliver: (message: object) => void): (chunk: Buffer) => void {
+  let pending: Buffer[] = [];
+  return (chunk) => {
+    let from = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, from)) {
+      pending.push(chunk.subarray(from, end));
+      const text = Buffer.concat(pending).toString('utf8');
+      pending = [];
+      from = end + 1;
+      let message: object;
+      try {
+        message = JSON.parse(text) as object;
+      } catch {
+        continue;
+      }
+      setImmediate(() => deliver(message));
+    }
+    if (from < chunk.length) pending.push(chunk.subarray(from));
+  };
 }
 
 const CLOSE_WAIT_MS = 5_000;
@@ -183,31 +215,21 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
       if (listener !== undefined && reason !== null) queueMicrotask(() => listener(reason));
     },
   };
-  // Messages end with a NUL byte; a chunk may hold several or part of one.
-  let pending: Buffer[] = [];
-  fromBrowser.on('data', (chunk: Buffer) => {
-    let from = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, from)) {
-      pending.push(chunk.subarray(from, end));
-      const text = Buffer.concat(pending).toString('utf8');
-      pending = [];
-      from = end + 1;
-      let message: object;
-      try {
-        message = JSON.parse(text) as object;
-      } catch {
-        continue;
-      }
-      transport.onmessage?.(message);
-    }
-    if (from < chunk.length) pending.push(chunk.subarray(from));
-  });
+  fromBrowser.on(
+    'data',
+    pipeReader((message) => transport.onmessage?.(message)),
+  );
 
   let removed = false;
   const removeProfile = (): void => {
     if (!ownProfile || removed) return;
     removed = true;
-    rmSync(userDataDir, { recursive: true, force: true });
+    try {
+      // At exit Chromium may still be writing into it as it dies.
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 20 });
+    } catch {
+      // A temporary folder left behind is no reason to fail.
+    }
   };
   const exited = new Promise<number | null>((resolve) => {
     child.once('error', (error) => {
@@ -222,9 +244,17 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
     process.off('exit', killNow);
     onclose?.(ended);
   });
+  const killGroup = (): void => {
+    try {
+      if (child.pid === undefined || process.platform === 'win32') throw new Error('no process group');
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      child.kill('SIGKILL');
+    }
+  };
   // This process ending takes its Chromium along, as Playwright's launch does.
   const killNow = (): void => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (child.exitCode === null && child.signalCode === null) killGroup();
     removeProfile();
   };
   process.on('exit', killNow);
@@ -232,7 +262,12 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      if (child.exitCode === null && child.signalCode === null) {
+      if (child.exitCode === null && child.signalCode === null && ownProfile) {
+        // A temporary profile keeps nothing worth Chromium's own shut-down (a tenth of a second
+        // or more): its process group, renderers and all, ends at once, and the folder goes.
+        killGroup();
+        await exited;
+      } else if (child.exitCode === null && child.signalCode === null) {
         transport.send({ id: CLOSE_MESSAGE_ID, method: 'Browser.close', params: {} });
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CLOSE_WAIT_MS)));

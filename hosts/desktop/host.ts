@@ -1,5 +1,7 @@
 // The desktop host: registers the platform (Chromium as the web view, stand-ins for the
 // rest), runs the app's own start-up and acts as the device for commands.
+import { writeFile } from 'node:fs/promises';
+
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 import { CONFIG_ASSET_KEY } from '../../src/AppHelper';
@@ -303,8 +305,7 @@ export class DesktopHost {
     const view = this.view;
     if (file === null || view === null || this.screenshotTaken) return;
     this.screenshotTaken = true;
-    void view.page
-      .screenshot({ path: file })
+    void this.capture(view.page, file)
       .then(
         () => this.options.report(`screenshot of ${url} written to ${file}`),
         (error: unknown) => this.options.report(`screenshot failed: ${errorText(error)}`),
@@ -313,6 +314,21 @@ export class DesktopHost {
   }
 
   private screenshotTaken = false;
+
+  /**
+   * The page as it is drawn, straight from Chromium (Playwright's own screenshot first waits
+   * for fonts and frames and hides the caret, which costs a tenth of a second at start-up).
+   */
+  private async capture(page: Page, file: string): Promise<void> {
+    if (this.context === null) throw new Error('no browser');
+    const session = await this.context.newCDPSession(page);
+    try {
+      const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+      await writeFile(file, Buffer.from(data, 'base64'));
+    } finally {
+      void session.detach().catch(() => undefined);
+    }
+  }
 
   /** Resolves when the screenshot asked for has been written (at once when none was asked for). */
   screenshotWritten(): Promise<void> {

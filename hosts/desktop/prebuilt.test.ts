@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -43,13 +43,35 @@ describe("the bundle's freshness", () => {
     change();
     expect(fresh(where)).toBe(expected);
   });
+
+  it('records the sizes and times of sources whose content it checked, and trusts them next time', () => {
+    expect(fresh(where)).toBe(true);
+    const { stats } = JSON.parse(readFileSync(where.sources, 'utf8')) as { stats: Record<string, string> };
+    const { size, mtimeMs } = statSync(path.join(dir, 'a.ts'));
+    expect(stats['a.ts']).toBe(`${size} ${mtimeMs}`);
+    // A touched source with the same content is still fresh, and its new time is recorded.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(path.join(dir, 'a.ts'), later, later);
+    expect(fresh(where)).toBe(true);
+    const again = JSON.parse(readFileSync(where.sources, 'utf8')) as { stats: Record<string, string> };
+    expect(again.stats['a.ts']).toBe(`${size} ${statSync(path.join(dir, 'a.ts')).mtimeMs}`);
+    // An edit changes the size or the time, and so is hashed.
+    writeFileSync(path.join(dir, 'a.ts'), 'export const a = 10;\n');
+    expect(fresh(where)).toBe(false);
+  });
 });
 
 describe('the prebuilt desktop host', () => {
   const bundle = prebuiltHost();
 
-  it('runs on plain Node', () => {
-    const out = execFileSync(process.execPath, [bundle, '--help'], { cwd: ROOT, encoding: 'utf8' });
+  it.each([
+    ['on plain Node', [bundle, '--help']],
+    [
+      "in the process of the bundle's check (npm run desktop)",
+      [path.join(ROOT, 'scripts', 'desktop-bundle.js'), '--run', '--help'],
+    ],
+  ])('runs %s', (_how, args) => {
+    const out = execFileSync(process.execPath, args, { cwd: ROOT, encoding: 'utf8' });
     expect(out.trim()).toBe(USAGE);
   });
 

@@ -885,6 +885,45 @@ describe('permission requests', () => {
     expect(outcome).toBe('NotAllowedError');
     await s.context.close();
   });
+
+  it("a media request the screen grants is granted to the page's origin and goes on to Chromium", async () => {
+    const s = await setUp();
+    await load(s, '/b');
+    const outcome = await s.view.page.evaluate(
+      `navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'stream', (e) => e.name)`,
+    );
+    expect(s.screen.of('permission')).toEqual([['permission', origin(), [RESOURCE_VIDEO]]]);
+    // Headless Chromium has no camera: past the permission, the device is missing.
+    expect(outcome).toBe('NotFoundError');
+    const state = await s.view.page.evaluate(`navigator.permissions.query({ name: 'camera' }).then((p) => p.state)`);
+    expect(state).toBe('granted');
+    await s.context.close();
+  });
+
+  it('a sandboxed frame at an address of the page asks as "null" and is refused, whatever the screen says', async () => {
+    const s = await setUp();
+    s.screen.permission = { action: 'grant', resources: [RESOURCE_VIDEO] };
+    await load(s, '/sandboxed');
+    const frame = s.view.page.frames().find((f) => f.url().includes('/inner'));
+    if (frame === undefined) throw new Error('no frame');
+    await frame.waitForLoadState();
+    const outcome = await frame.evaluate(
+      `navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'stream', (e) => e.name)`,
+    );
+    // Straight to the binding, with a made-up request: the origin is still the context's.
+    await frame.evaluate(`window.__appShellPermission(JSON.stringify({ id: 7, kind: 'media', resources: ['x'] }))`);
+    await eventually(() => s.screen.of('permission').length === 2, 'both requests');
+    expect(outcome).toBe('NotAllowedError');
+    expect(s.screen.of('permission')).toEqual([
+      ['permission', 'null', [RESOURCE_VIDEO]],
+      ['permission', 'null', ['x']],
+    ]);
+    // Nothing was granted to the origin of the address either.
+    const state = await s.view.page.evaluate(`navigator.permissions.query({ name: 'camera' }).then((p) => p.state)`);
+    expect(state).toBe('prompt');
+    expect(s.reports).toContain('web view: media refused to null');
+    await s.context.close();
+  });
 });
 
 describe('androidErrorCode', () => {

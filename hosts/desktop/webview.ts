@@ -5,6 +5,7 @@ import type { BrowserContext, CDPSession, ConsoleMessage, Frame, Page } from 'pl
 
 import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
 import type { JavaScriptHandler, WebViewController } from '../../src/platform/ports';
+import { isRecord } from '../../src/json';
 import { errorText, guarded } from '../../src/platform/registry';
 import { PAGE_BRIDGE_SCRIPT } from '../page/bridge';
 import { BridgeDispatcher, originOf } from '../page/dispatcher';
@@ -37,8 +38,9 @@ export interface WebViewOptions {
   readonly page?: Page;
 }
 
-/** The binding through which the desktop page script asks for media. */
+/** The binding through which the desktop page script asks for media, and the function that answers it. */
 export const PERMISSION_BINDING = '__appShellPermission';
+const PERMISSION_SETTLE = '__appShellPermissionSettle';
 
 /** Android's names for the media resources a page asks for. */
 export const RESOURCE_VIDEO = 'android.webkit.resource.VIDEO_CAPTURE';
@@ -46,16 +48,29 @@ export const RESOURCE_AUDIO = 'android.webkit.resource.AUDIO_CAPTURE';
 const CHROMIUM_PERMISSION: Record<string, string> = { [RESOURCE_VIDEO]: 'camera', [RESOURCE_AUDIO]: 'microphone' };
 
 // Chromium does not report permission prompts to Playwright, so the page's media requests
-// ask the host first, as Android's web view asks its client. navigator.geolocation is the
+// ask the host first, as Android's web view asks its client. The binding is the page
+// session's own, like the bridge's, so the host reads the asking context's security origin
+// and answers in that context only. navigator.geolocation is the
 // app's own (hosts/page/geolocation.ts): the context never holds the geolocation permission,
 // so no page or frame gets a position from Chromium, as with the setting off on Android.
 export const PERMISSION_SCRIPT = `(function () {
   var w = window;
   if (w.__appShellPermissionsWrapped) return;
   w.__appShellPermissionsWrapped = true;
+  var pending = {}, next = 1;
+  Object.defineProperty(w, '${PERMISSION_SETTLE}', { value: function (id, granted) {
+    var resolve = pending[id];
+    delete pending[id];
+    if (typeof resolve === 'function') resolve(granted === true);
+  } });
   function ask(kind, resources) {
     var b = w['${PERMISSION_BINDING}'];
-    return typeof b === 'function' ? Promise.resolve(b(kind, resources)) : Promise.resolve(true);
+    if (typeof b !== 'function') return Promise.resolve(true);
+    return new Promise(function (resolve) {
+      var id = next++;
+      pending[id] = resolve;
+      try { b(JSON.stringify({ id: id, kind: kind, resources: resources })); } catch (e) { delete pending[id]; resolve(false); }
+    });
   }
   var media = w.navigator && w.navigator.mediaDevices;
   if (media && typeof media.getUserMedia === 'function') {
@@ -235,6 +250,23 @@ const ONE_WINDOW_SCRIPT = `(function () {
   }
 })();`;
 
+/** What the web view runs in every document before the page's own scripts, in this order. */
+export const INIT_SCRIPTS: readonly string[] = [
+  PAGE_BRIDGE_SCRIPT,
+  GEOLOCATION_GUARD_SCRIPT,
+  PERMISSION_SCRIPT,
+  ONE_WINDOW_SCRIPT,
+  OTHER_APPS_SCRIPT,
+];
+
+/** The web view's bindings, by name (what the floors of the bench put on their pages too). */
+export const BINDINGS: readonly string[] = [DESKTOP_POST_BINDING, HAND_OVER_BINDING, PERMISSION_BINDING];
+
+/** Adds the init scripts to `context`, one after the other so their order holds. */
+export async function addInitScripts(context: BrowserContext): Promise<void> {
+  for (const content of INIT_SCRIPTS) await context.addInitScript({ content });
+}
+
 // Android WebViewClient error codes for the network errors Chromium reports, as the Android
 // web view's ErrorCodeConversionHelper.convertErrorCode maps them.
 const ANDROID_ERROR_CODES: Record<string, number> = {
@@ -305,6 +337,19 @@ interface NavigatedFrame {
     readonly parentId?: string;
     readonly unreachableUrl?: string;
   };
+}
+
+/** A media request as the page script posts it; null for anything else. */
+function permissionRequest(text: unknown): { id: number; kind: unknown; resources: string[] } | null {
+  let value: unknown;
+  try {
+    value = typeof text === 'string' ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || !Number.isSafeInteger(value.id) || !Array.isArray(value.resources)) return null;
+  const resources = value.resources.filter((r): r is string => typeof r === 'string');
+  return { id: value.id as number, kind: value.kind, resources };
 }
 
 /**
@@ -382,15 +427,7 @@ export class ChromiumWebView implements WebViewController {
       context.exposeBinding(HAND_OVER_BINDING, ({ frame }: { frame: Frame }, url: unknown) =>
         this.onHandOver(frame, url),
       ),
-      context.exposeBinding(PERMISSION_BINDING, ({ frame }: { frame: Frame }, kind: unknown, resources: unknown) =>
-        this.onPermission(frame, kind, resources),
-      ),
-      context
-        .addInitScript({ content: PAGE_BRIDGE_SCRIPT })
-        .then(() => context.addInitScript({ content: GEOLOCATION_GUARD_SCRIPT }))
-        .then(() => context.addInitScript({ content: PERMISSION_SCRIPT }))
-        .then(() => context.addInitScript({ content: ONE_WINDOW_SCRIPT }))
-        .then(() => context.addInitScript({ content: OTHER_APPS_SCRIPT })),
+      addInitScripts(context),
       this.wirePage(this.page),
     ]);
     // Other windows are closed; their address went to the screen through Page.windowOpen.
@@ -434,9 +471,10 @@ export class ChromiumWebView implements WebViewController {
     await context.newCDPSession(page).then(async (session) => {
       session.on('Fetch.requestPaused', (event) => void this.onNavigation(session, event));
       session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
-      // The bridge's binding is the session's own, so each call names its execution context,
-      // whose origin is the document's security origin: a frame's address can be an
-      // application page while its origin is opaque (sandboxed) or another one.
+      // The bridge's and the media request's bindings are the session's own, so each call
+      // names its execution context, whose origin is the document's security origin: a
+      // frame's address can be an application page while its origin is opaque (sandboxed)
+      // or another one.
       const origins = new Map<number, string>();
       session.on('Runtime.executionContextCreated', (event: CreatedContext) =>
         origins.set(event.context.id, contextOrigin(event.context)),
@@ -444,9 +482,10 @@ export class ChromiumWebView implements WebViewController {
       session.on('Runtime.executionContextDestroyed', (event) => origins.delete(event.executionContextId));
       session.on('Runtime.executionContextsCleared', () => origins.clear());
       session.on('Runtime.bindingCalled', (event) => {
-        if (event.name !== DESKTOP_POST_BINDING) return;
         const contextId = event.executionContextId;
-        void this.onPosted(session, contextId, origins.get(contextId) ?? 'null', event.payload);
+        const origin = origins.get(contextId) ?? 'null';
+        if (event.name === DESKTOP_POST_BINDING) void this.onPosted(session, contextId, origin, event.payload);
+        else if (event.name === PERMISSION_BINDING) void this.onPermission(session, contextId, origin, event.payload);
       });
       // An address of another app's scheme (tel:, mailto:, …) makes no request that could
       // be paused; Android's web view asks its client about it like any navigation. The
@@ -464,6 +503,7 @@ export class ChromiumWebView implements WebViewController {
         session.send('Page.enable'),
         session.send('Runtime.enable'),
         session.send('Runtime.addBinding', { name: DESKTOP_POST_BINDING }),
+        session.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
         session.send('Fetch.enable', { patterns: NAVIGATION_PATTERNS }),
       ]);
       this.mainFrameId = tree.frameTree.frame.id;
@@ -634,22 +674,37 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  private async onPermission(frame: Frame, kind: unknown, resources: unknown): Promise<boolean> {
-    const origin = originOf(frame.url());
-    const context = this.page.context();
+  /** A media request of the page script: the screen decides, and the answer goes to the asking context only. */
+  private async onPermission(session: CDPSession, contextId: number, origin: string, text: unknown): Promise<void> {
+    const request = permissionRequest(text);
+    if (request === null) {
+      this.report(`web view: a malformed media request of ${origin} ignored`);
+      return;
+    }
+    const granted = await this.decidePermission(origin, request.kind, request.resources);
+    const expression = `window.${PERMISSION_SETTLE}(${request.id}, ${granted})`;
+    await session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+  }
+
+  private async decidePermission(origin: string, kind: unknown, asked: readonly string[]): Promise<boolean> {
     if (kind === 'geolocation') {
       // Only the page script's own answer gives a position; Chromium's is never granted.
       this.report(`web view: geolocation refused to ${origin}`);
       return false;
     }
-    const asked = Array.isArray(resources) ? resources.filter((r): r is string => typeof r === 'string') : [];
     const decision = this.call('onPermissionRequest', () => this.callbacks.onPermissionRequest(this, origin, asked), {
       action: 'deny',
       resources: [],
     } as PermissionDecision);
     const granted = decision.action === 'grant' ? decision.resources : [];
+    if (origin === 'null') {
+      // An opaque origin is nobody's: nothing can be granted to it.
+      this.report('web view: media refused to null');
+      return false;
+    }
     const names = granted.map((r) => CHROMIUM_PERMISSION[r]).filter((n): n is string => n !== undefined);
-    if (names.length > 0 && origin !== 'null') await context.grantPermissions(names, { origin }).catch(() => undefined);
+    const context = this.page.context();
+    if (names.length > 0) await context.grantPermissions(names, { origin }).catch(() => undefined);
     return decision.action === 'grant' && asked.every((r) => granted.includes(r));
   }
 

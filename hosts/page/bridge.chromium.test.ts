@@ -5,7 +5,7 @@ import { type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 import { chromiumPages } from '../../test/kit/chromiumPages';
 
-import { PAGE_BRIDGE_SCRIPT, PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from './bridge';
+import { FRAME_REFUSAL, PAGE_BRIDGE_SCRIPT, PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from './bridge';
 import { BridgeDispatcher, originOf } from './dispatcher';
 import { DESKTOP_POST_BINDING } from './protocol';
 
@@ -23,6 +23,8 @@ const pages: Partial<Record<string, (p: number) => string>> = {
       });
     </script>`,
   '/framed': (p) => `<!doctype html><iframe id="f" src="http://localhost:${p}/plain"></iframe>`,
+  '/framed-own': () => '<!doctype html><iframe id="f" src="/plain"></iframe>',
+  '/sandboxed': () => '<!doctype html><iframe id="f" sandbox="allow-scripts" src="/plain"></iframe>',
 };
 
 const site = chromiumPages((req, res, port) => {
@@ -174,6 +176,64 @@ describe('the page bridge in Chromium', () => {
     await page.evaluate(PAGE_BRIDGE_SCRIPT);
     const outcome = await page.evaluate(`AppShell.callHandler('echo').then(() => 'resolved', (e) => e.message)`);
     expect(outcome).toBe('app bridge not available');
+    await context.close();
+  });
+
+  // A frame's call, raced against a task queued after it: an answer given at once comes first.
+  const callOrWait = `window.call = AppShell.callHandler('echo', 'framed').then((r) => ['reply', r], (e) => ['refused', e.message]);
+    Promise.race([window.call, new Promise((resolve) => setTimeout(() => resolve(['waiting']), 0))])`;
+  // Android's transport stand-in, in every document before the bridge: it records and never answers.
+  const android = `window.posted = []; window.ReactNativeWebView = { postMessage: (t) => posted.push(t) };
+${PAGE_BRIDGE_SCRIPT_WITH_CONSOLE}`;
+  const refused = ['refused', FRAME_REFUSAL];
+
+  it.each([
+    [
+      "the desktop host answers a frame of the page's origin",
+      PAGE_BRIDGE_SCRIPT,
+      '/framed-own',
+      ['waiting'],
+      ['reply', ['framed']],
+    ],
+    [
+      'the desktop host answers a sandboxed frame',
+      PAGE_BRIDGE_SCRIPT,
+      '/sandboxed',
+      ['waiting'],
+      ['reply', ['framed']],
+    ],
+    ["Android refuses a frame of the page's origin at once", android, '/framed-own', refused, refused],
+    ['Android refuses a sandboxed frame at once', android, '/sandboxed', refused, refused],
+    ['Android refuses a frame of another origin at once', android, '/framed', refused, refused],
+    ["Android posts the main page's call, which waits for the answer", android, '/plain', ['waiting'], null],
+  ])('%s', async (_case, initScript, path, first, last) => {
+    const { context, page } = await wired({ initScript });
+    await page.goto(url(path));
+    const frame = path === '/plain' ? page.mainFrame() : await (await page.waitForSelector('#f')).contentFrame();
+    if (frame === null) throw new Error('no frame');
+    await frame.waitForLoadState();
+    expect(await frame.evaluate(callOrWait)).toEqual(first);
+    if (last !== null) expect(await frame.evaluate('window.call')).toEqual(last);
+    // On Android only the main page's call is posted.
+    if (initScript === android) expect(await frame.evaluate('window.posted.length')).toBe(last === null ? 1 : 0);
+    await context.close();
+  });
+
+  it('refuses a frame on Android also when injected twice, and still posts its console lines', async () => {
+    const { context, page } = await wired({ initScript: null });
+    await page.goto(url('/framed-own'));
+    const frame = await (await page.waitForSelector('#f')).contentFrame();
+    if (frame === null) throw new Error('no frame');
+    await frame.waitForLoadState();
+    await frame.evaluate(`window.posted = []; window.ReactNativeWebView = { postMessage: (t) => posted.push(t) }; 0`);
+    await frame.evaluate(PAGE_BRIDGE_SCRIPT_WITH_CONSOLE);
+    await frame.evaluate(PAGE_BRIDGE_SCRIPT_WITH_CONSOLE);
+    expect(await frame.evaluate(`AppShell.callHandler('echo').then(() => 'resolved', (e) => e.message)`)).toBe(
+      FRAME_REFUSAL,
+    );
+    await frame.evaluate(`console.log('from the frame'); 0`);
+    const posted = (await frame.evaluate('window.posted')) as string[];
+    expect(posted.map((t) => JSON.parse(t))).toEqual([{ bridge: 'AppShell', console: 'from the frame', level: 'log' }]);
     await context.close();
   });
 

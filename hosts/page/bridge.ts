@@ -9,7 +9,16 @@ export interface PageBridgeOptions {
    * such as react-native-webview). The original console still gets every call.
    */
   readonly forwardConsole: boolean;
+  /**
+   * Whether the host can answer a sub-frame's call. Where it cannot (react-native-webview
+   * replies into the main frame only), a frame's call is refused at once rather than left
+   * waiting for ever.
+   */
+  readonly answersFrames: boolean;
 }
+
+/** The error a frame's call gets from a host that answers the main frame only. */
+export const FRAME_REFUSAL = 'app bridge not available in a frame: the app answers the main page only';
 
 /** The bridge script with the given options; plain ES5 so any web view runs it. */
 export function pageBridgeScript(options: PageBridgeOptions): string {
@@ -19,6 +28,7 @@ export function pageBridgeScript(options: PageBridgeOptions): string {
     binding: DESKTOP_POST_BINDING,
     ready: BRIDGE_READY_EVENT,
     forwardConsole: options.forwardConsole,
+    refusal: options.answersFrames ? null : FRAME_REFUSAL,
   });
   return `(function (n) {
   var w = window;
@@ -39,6 +49,9 @@ export function pageBridgeScript(options: PageBridgeOptions): string {
     };
     return null;
   }
+  // A frame's call to a host that cannot answer it (the window proxy of top is readable
+  // across origins).
+  var refusal = n.refusal !== null && w.top !== w ? n.refusal : null;
   var pending = {};
   var nextId = 1;
   var shell = existing && typeof existing === 'object' ? existing : {};
@@ -46,6 +59,7 @@ export function pageBridgeScript(options: PageBridgeOptions): string {
   shell.callHandler = function (name) {
     var args = Array.prototype.slice.call(arguments, 1);
     return new Promise(function (resolve, reject) {
+      if (refusal !== null) { reject(new Error(refusal)); return; }
       var post = transport();
       if (post === null) { reject(new Error('app bridge not available')); return; }
       var id = nextId++;
@@ -91,8 +105,11 @@ export function pageBridgeScript(options: PageBridgeOptions): string {
 `;
 }
 
-/** The bridge alone: the desktop host, whose web view reports console lines itself. */
-export const PAGE_BRIDGE_SCRIPT = pageBridgeScript({ forwardConsole: false });
+/** The bridge alone: the desktop host, whose web view reports console lines itself and answers frames. */
+export const PAGE_BRIDGE_SCRIPT = pageBridgeScript({ forwardConsole: false, answersFrames: true });
 
-/** The bridge that also forwards console lines: react-native-webview on Android. */
-export const PAGE_BRIDGE_SCRIPT_WITH_CONSOLE = pageBridgeScript({ forwardConsole: true });
+/**
+ * The bridge that also forwards console lines and refuses a frame's calls at once:
+ * react-native-webview on Android.
+ */
+export const PAGE_BRIDGE_SCRIPT_WITH_CONSOLE = pageBridgeScript({ forwardConsole: true, answersFrames: false });

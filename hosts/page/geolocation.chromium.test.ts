@@ -7,7 +7,7 @@ import { type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { DENIED, PAGE_GEOLOCATION_HANDLER, type PagePositionAnswer } from '../../src/geolocationAnswer';
 import { chromiumPages } from '../../test/kit/chromiumPages';
 
-import { PAGE_BRIDGE_SCRIPT } from './bridge';
+import { PAGE_BRIDGE_SCRIPT, PAGE_BRIDGE_SCRIPT_WITH_CONSOLE } from './bridge';
 import { BridgeDispatcher, originOf } from './dispatcher';
 import { geolocationGuardScript } from './geolocation';
 import { UNKNOWN_ACCURACY_M } from '../../src/geolocationAnswer';
@@ -44,6 +44,8 @@ interface Wiring {
   readonly answerMs?: number;
   /** The app's answer to the application page; the position by default. */
   readonly answer?: PagePositionAnswer;
+  /** The bridge of the page script; the desktop host's by default. */
+  readonly bridge?: string;
 }
 
 /** A page with the bridge and the script; the app answers `appOrigin` with the position, or not at all. */
@@ -65,7 +67,7 @@ async function wired(options: Wiring = {}): Promise<Wired> {
     const outcome = await dispatcher.dispatch(text, originOf(frame.url()));
     return outcome.kind === 'reply' ? outcome.json : undefined;
   });
-  await page.addInitScript({ content: PAGE_BRIDGE_SCRIPT });
+  await page.addInitScript({ content: options.bridge ?? PAGE_BRIDGE_SCRIPT });
   await page.addInitScript({ content: geolocationGuardScript(options.answerMs) });
   return { context, page, asked, requests };
 }
@@ -104,6 +106,34 @@ describe('navigator.geolocation answered by the app', () => {
       await w.context.close();
     },
   );
+
+  // Android's bridge cannot answer a frame: the frame is refused at once (before a task queued
+  // after the call runs), without asking the app; the desktop host answers it.
+  it.each([
+    ['the desktop host gives a frame of the application page the position', PAGE_BRIDGE_SCRIPT, 'getCurrentPosition'],
+    ['the desktop host gives a watch in such a frame the position', PAGE_BRIDGE_SCRIPT, 'watchPosition'],
+    ['Android refuses a frame of the application page at once', PAGE_BRIDGE_SCRIPT_WITH_CONSOLE, 'getCurrentPosition'],
+    ['Android refuses a watch in such a frame at once', PAGE_BRIDGE_SCRIPT_WITH_CONSOLE, 'watchPosition'],
+  ])('%s', async (_case, bridge, method) => {
+    const w = await wired({ bridge });
+    await w.page.goto(`${appOrigin()}/framed?${encodeURIComponent(`${appOrigin()}/page`)}`);
+    const frame = w.page.frames()[1];
+    await frame.waitForLoadState();
+    const outcomes = await frame.evaluate(`(() => {
+      const answer = new Promise((resolve) => navigator.geolocation.${method}(
+        (p) => resolve([p.coords.latitude, p.coords.longitude]), (e) => resolve('error ' + e.code)));
+      const first = Promise.race([answer, new Promise((resolve) => setTimeout(() => resolve('waiting'), 0))]);
+      return first.then((f) => answer.then((a) => [f, a]));
+    })()`);
+    if (bridge === PAGE_BRIDGE_SCRIPT) {
+      expect(outcomes).toEqual(['waiting', [POSITION.latitude, POSITION.longitude]]);
+      expect(w.asked).toEqual([appOrigin()]);
+    } else {
+      expect(outcomes).toEqual(['error 1', 'error 1']);
+      expect(w.asked).toEqual([]);
+    }
+    await w.context.close();
+  });
 
   it('cannot be got round by deleting or redefining the guarded methods', async () => {
     const w = await wired();

@@ -3,6 +3,8 @@
 // react-native-webview's RNCWebChromeClient.onGeolocationPermissionsShowPrompt would ask for
 // the permission outside the app's queue and grant any origin). The app answers only a
 // frame of its own page shown; everything else is a refusal, and no answer in time a timeout.
+// A frame whose host cannot answer it (Android) has its call refused by the bridge at once,
+// so it is refused at once too.
 import { PAGE_GEOLOCATION_HANDLER, UNKNOWN_ACCURACY_M } from '../../src/geolocationAnswer';
 import { BRIDGE_GLOBAL } from './protocol';
 

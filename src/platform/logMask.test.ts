@@ -41,6 +41,36 @@ describe('the token parameter of an address', () => {
     ],
     ['a short value', 'url: https://a.example/?devToken=abc', 'url: https://a.example/?devToken=…'],
     ['no value', 'url: https://a.example/?devToken=', 'url: https://a.example/?devToken='],
+    [
+      'an address at the end of an error line, before its ": "',
+      'error https://a.example/app/index.do?devToken=fcm-token-abcdef: -2, net::ERR_FAILED',
+      'error https://a.example/app/index.do?devToken=fcm-toke…: -2, net::ERR_FAILED',
+    ],
+    [
+      'a messaging token with its ":", before the line\'s ": "',
+      `error https://a.example/?devToken=${TOKEN}: -6, refused`,
+      'error https://a.example/?devToken=cXk1:APA…: -6, refused',
+    ],
+    [
+      'an address in brackets',
+      '(see https://a.example/?devToken=fcm-token-abcdef), then',
+      '(see https://a.example/?devToken=fcm-toke…), then',
+    ],
+    [
+      'an address ending a sentence',
+      'opened https://a.example/?devToken=fcm-token-abcdef.',
+      'opened https://a.example/?devToken=fcm-toke….',
+    ],
+    [
+      'a value of punctuation only',
+      'url: https://a.example/?devToken=:: next',
+      'url: https://a.example/?devToken=:: next',
+    ],
+    [
+      'a short value before ": "',
+      'error https://a.example/?devToken=abc: -2',
+      'error https://a.example/?devToken=…: -2',
+    ],
   ])('shows %s masked', (_case, line, expected) => {
     expect(maskLine(line)).toBe(expected);
   });

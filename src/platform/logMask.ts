@@ -13,6 +13,9 @@ export const PROFILE_NAME_KEYS: ReadonlySet<string> = new Set(['first_name', 'la
 
 // The token parameter of a page address (TOKEN_MARKER): its value is masked whoever put it there.
 const TOKEN_VALUE = /[^&#\s"'<>]+/y;
+// Punctuation that ends the value is the line's, not the token's: the "error" line writes
+// ": " right after the address. A ":" inside the value stays in it (a messaging token has one).
+const CLOSING_PUNCTUATION = new Set([':', ';', ',', '.', '!', '?', ')', ']', '}']);
 
 // Enough for one token and every name a session handles; the oldest go first.
 const MAX_SECRETS = 8;
@@ -137,13 +140,14 @@ function maskTokenParameters(line: string): string {
   while (at !== -1) {
     const valueStart = at + TOKEN_MARKER.length;
     TOKEN_VALUE.lastIndex = valueStart;
-    const value = TOKEN_VALUE.exec(line);
-    if (value === null) {
+    let end = valueStart + (TOKEN_VALUE.exec(line)?.[0].length ?? 0);
+    while (end > valueStart && CLOSING_PUNCTUATION.has(line.charAt(end - 1))) end--;
+    if (end === valueStart) {
       at = line.indexOf(TOKEN_MARKER, valueStart);
       continue;
     }
-    out += line.slice(from, valueStart) + masked(value[0]);
-    from = valueStart + value[0].length;
+    out += line.slice(from, valueStart) + masked(line.slice(valueStart, end));
+    from = end;
     at = line.indexOf(TOKEN_MARKER, from);
   }
   return out + line.slice(from);

@@ -1,27 +1,52 @@
 // What the desktop web view puts on its page, without the app: documents paused over
-// DevTools and answered at once from Node, the two bindings and the two init scripts. A page
-// with this is the floor the host's navigations and memory are measured against.
+// DevTools and answered at once from Node, the same bindings (answering nothing), the same
+// init scripts and the same DevTools domains. A page with this is the floor the host's
+// navigations and memory are measured against.
 import type { Browser, Page } from 'playwright-core';
 
-import { NAVIGATION_PATTERNS, PERMISSION_BINDING, PERMISSION_SCRIPT } from '../../hosts/desktop/webview';
-import { PAGE_BRIDGE_SCRIPT } from '../../hosts/page/bridge';
-import { DESKTOP_POST_BINDING } from '../../hosts/page/protocol';
+import { addInitScripts, BINDINGS, NAVIGATION_PATTERNS } from '../../hosts/desktop/webview';
 
-/** A page in a context of its own in `browser`, wired as the web view's page is. */
-export async function interceptedPage(browser: Browser, viewport: { width: number; height: number }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
+interface Paused {
+  readonly requestId: string;
+  readonly frameId: string;
+  readonly request: { readonly url: string; readonly urlFragment?: string };
+}
+
+/**
+ * A page in a context of its own in `browser` (or `page`, the first page of a browser that
+ * opened one as it started, as the host's web view is), wired as the web view's page is. A
+ * navigation `cancels` names is cancelled as the web view cancels one (a 204 keeps the page, a
+ * sub-frame's request is aborted); every other goes on.
+ */
+export async function interceptedPage(
+  browser: Browser,
+  viewport: { width: number; height: number },
+  cancels: (url: string) => boolean = () => false,
+  first?: Page,
+): Promise<Page> {
+  const context = first?.context() ?? (await browser.newContext({ viewport }));
+  const page = first ?? (await context.newPage());
+  if (first !== undefined) await first.setViewportSize(viewport);
   await Promise.all([
-    context.exposeBinding(DESKTOP_POST_BINDING, () => undefined),
-    context.exposeBinding(PERMISSION_BINDING, () => true),
-    context
-      .addInitScript({ content: PAGE_BRIDGE_SCRIPT })
-      .then(() => context.addInitScript({ content: PERMISSION_SCRIPT })),
+    ...BINDINGS.map((name) => context.exposeBinding(name, () => undefined)),
+    addInitScripts(context),
     context.newCDPSession(page).then(async (session) => {
-      session.on('Fetch.requestPaused', (event) => {
-        session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+      let mainFrameId = '';
+      session.on('Fetch.requestPaused', (event: Paused) => {
+        const { requestId, request } = event;
+        const answer = !cancels(request.url + (request.urlFragment ?? ''))
+          ? session.send('Fetch.continueRequest', { requestId })
+          : event.frameId === mainFrameId
+            ? session.send('Fetch.fulfillRequest', { requestId, responseCode: 204 })
+            : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        answer.catch(() => undefined);
       });
-      await Promise.all([session.send('Page.enable'), session.send('Fetch.enable', { patterns: NAVIGATION_PATTERNS })]);
+      const [tree] = await Promise.all([
+        session.send('Page.getFrameTree'),
+        session.send('Page.enable'),
+        session.send('Fetch.enable', { patterns: NAVIGATION_PATTERNS }),
+      ]);
+      mainFrameId = tree.frameTree.frame.id;
     }),
   ]);
   return page;

@@ -25,10 +25,10 @@ import { DEMO_OUTSIDE_ADDRESSES, demoConfigYaml } from '../../hosts/desktop/demo
 import { DesktopHost } from '../../hosts/desktop/host';
 import { DEFAULT_PROFILE } from '../../hosts/desktop/profile';
 import type { ChromiumWebView } from '../../hosts/desktop/webview';
-import { interceptedPage } from '../kit/interceptionFloor';
 import { callKey, handlerCall, navigation, pushClick, type DeviceCall, type Sites } from './plan';
 import { startSoakSite } from './site';
-import { runTimed } from './timed';
+import type { FloorReading } from './floor';
+import { runTimed, type PollStats, type SoakFloor } from './timed';
 
 // Options: --scale F multiplies the three counts (for a quicker run), --heap-snapshots DIR
 // writes a heap snapshot at each reading, for finding what grew.
@@ -102,6 +102,42 @@ async function startBrowserProcess(executablePath: string): Promise<{ wsEndpoint
   return { wsEndpoint: await firstLineOf(child, 'the browser server'), child };
 }
 
+/**
+ * The timed run's floor in a process of its own (floor.ts), spoken to a line at a time: its own
+ * resident size is the harness-only floor of this process's.
+ */
+async function startFloorProcess(): Promise<{ child: ChildProcess; floor: SoakFloor }> {
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(__dirname, 'floor.ts')], {
+    cwd: ROOT,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  const waiting: ((line: string) => void)[] = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const next = (what: string): Promise<unknown> =>
+    Promise.race([
+      new Promise<string>((resolve) => waiting.push(resolve)).then((line) => JSON.parse(line) as unknown),
+      sleep(60_000).then(() => {
+        throw new Error(`the soak floor gave no ${what}`);
+      }),
+    ]);
+  const ask = (command: string, what: string): Promise<unknown> => {
+    const answer = next(what);
+    child.stdin?.write(`${command}\n`);
+    return answer;
+  };
+  await next('start-up line');
+  return {
+    child,
+    floor: {
+      pid: child.pid,
+      start: async (everyMs) => void (await ask(`start ${JSON.stringify({ everyMs })}`, 'start')),
+      read: () => ask('read', 'reading') as Promise<FloorReading>,
+      stop: () => ask('stop', 'stop') as Promise<PollStats>,
+    },
+  };
+}
+
 function gcNow(): void {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (gc === undefined) throw new Error('run with --expose-gc (npm run soak does)');
@@ -122,17 +158,29 @@ function parseOptions(argv: readonly string[]): {
   scale: number;
   heapSnapshots: string | null;
   minutes: number | null;
+  warmUpMinutes: number;
+  pace: number;
 } {
-  const result = { scale: 1, heapSnapshots: null as string | null, minutes: null as number | null };
+  const result = {
+    scale: 1,
+    heapSnapshots: null as string | null,
+    minutes: null as number | null,
+    warmUpMinutes: 5,
+    pace: 1,
+  };
   for (let i = 0; i < argv.length; i++) {
     const value = argv[i + 1];
     if (argv[i] === '--scale' && value !== undefined && Number(value) > 0) result.scale = Number(value);
     else if (argv[i] === '--heap-snapshots' && value !== undefined) result.heapSnapshots = value;
     else if (argv[i] === '--minutes' && value !== undefined && Number(value) > 0 && Number(value) <= 24 * 60) {
       result.minutes = Number(value);
+    } else if (argv[i] === '--pace' && value !== undefined && Number(value) >= 1 && Number(value) <= 20) {
+      result.pace = Number(value);
+    } else if (argv[i] === '--warm-up' && value !== undefined && Number(value) >= 0) {
+      result.warmUpMinutes = Number(value);
     } else {
       throw new Error(
-        `usage: npm run soak -- [--scale F] [--heap-snapshots DIR] [--minutes N (at most a day)] (got ${argv[i]})`,
+        `usage: npm run soak -- [--scale F] [--heap-snapshots DIR] [--minutes N (at most a day)] [--warm-up MINUTES (not judged, 5)] [--pace F (1 to 20 times faster)] (got ${argv[i]})`,
       );
     }
     i += 1;
@@ -159,9 +207,11 @@ async function main(): Promise<number> {
   const emulator = await startEmulatorProcess();
   const configFile = path.join(temp, 'appsetup.yaml');
   writeFileSync(configFile, demoConfigYaml({ domain: site.domain, route: 'app/', appId: APP_ID, apiKey: API_KEY }));
-  const browserServer = await startBrowserProcess(executablePath);
+  // The timed run's host starts its Chromium as npm run desktop does (its own process, over
+  // the host's DevTools pipe); the counted run keeps the browser's bookkeeping out of the heap.
+  const browserServer = options.minutes === null ? await startBrowserProcess(executablePath) : null;
   const host = new DesktopHost({
-    browser: chromium.connect(browserServer.wsEndpoint),
+    browser: browserServer === null ? undefined : chromium.connect(browserServer.wsEndpoint),
     configFile,
     assetRoot: ROOT,
     initialLink: null,
@@ -210,20 +260,18 @@ async function main(): Promise<number> {
     };
     await settle();
     if (options.minutes !== null) {
-      // The floor: the same Chromium, started the same way, with the same page and polling
-      // and the same DevTools wiring, but no app.
-      const baselineServer = await startBrowserProcess(executablePath);
-      stopBaseline = () => baselineServer.child.kill('SIGTERM');
-      const baselineBrowser = await chromium.connect(baselineServer.wsEndpoint);
-      const baselinePage = await interceptedPage(baselineBrowser, { ...DEFAULT_PROFILE.screen });
-      await baselinePage.goto(sites.home, { waitUntil: 'load' });
+      const floor = await startFloorProcess();
+      stopBaseline = () => floor.child.kill('SIGTERM');
       const passed = await runTimed({
-        baseline: { page: baselinePage, browserPid: baselineServer.child.pid },
+        floor: floor.floor,
         minutes: options.minutes,
+        warmUpMinutes: options.warmUpMinutes,
+        pace: options.pace,
         page,
         host,
         sites,
-        browserPid: browserServer.child.pid,
+        // The host's Chromium is this process's child; the floor's renderers are left out.
+        browserPid: process.pid,
         decisions: () => decisions,
         collect: gcNow,
         snapshot: (name) => {
@@ -348,7 +396,7 @@ async function main(): Promise<number> {
   } finally {
     await host.stop();
     emulator.child.kill('SIGTERM');
-    browserServer.child.kill('SIGTERM');
+    browserServer?.child.kill('SIGTERM');
     stopBaseline();
     await site.close();
     closeSync(logFd);

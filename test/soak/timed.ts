@@ -2,41 +2,60 @@
 // 2 s, makes handler calls and navigates a frame, while links and push clicks arrive. Every
 // 30 s it reads Node's heap (after a full collection), the host's resident size and the
 // renderers' resident size, and at the end gives each one's slope per hour over the readings
-// after the first five minutes. Beside the renderers runs their floor: a Chromium of its own
-// with the same page, polling and navigating the same way, under the same DevTools domains,
-// without the app; the renderers may grow no faster than it, and by less than 100 MB in eight
-// hours. The run stops by itself after N minutes.
+// after the first five minutes. Beside them runs the floor (floor.ts), a process of its own: a
+// Chromium with the same page, polling and navigating the same way under the same DevTools
+// domains, each navigation answered as the app answers it, without the app. Its renderers are
+// the floor of the app's renderers, which may grow no faster and by less than 100 MB in eight
+// hours; its own resident size (Node, Playwright's client, a soak site, the interception) is
+// the harness-only floor of the host's. The run stops by itself after N minutes.
 import { getHeapSpaceStatistics } from 'node:v8';
 
 import type { Page } from 'playwright-core';
 
 import type { DesktopHost } from '../../hosts/desktop/host';
-import { listProcesses, renderersUnder, slopeOf, type Reading } from './memory';
-import { handlerCall, navigation, pushClick, type Sites } from './plan';
+import { listProcesses, renderersUnder, slopeOf, type Reading, type Slope } from './memory';
+import type { FloorReading } from './floor';
+import { pageMemoryReader, type PageMemory } from './pageMemory';
+import { handlerCall, pushClick, type Sites } from './plan';
+import { timedLinks, timedNavigations } from './timedPlan';
 
 const TICK_MS = 2_000;
 const CALLS_PER_TICK = 5;
 const READING_EVERY_MS = 30_000;
 /** A link or a push click from the device this often. */
 const DEVICE_EVENT_EVERY_MS = 10_000;
-const WARM_UP_SECONDS = 5 * 60;
 const GOAL_BYTES_PER_HOUR = 1024 * 1024;
 /** A working day with the app open. */
 const PROJECTION_HOURS = 8;
 const PROJECTION_GOAL_BYTES = 100 * 1024 * 1024;
-/** Distinct handler calls and navigations the page cycles through. */
+/** Distinct handler calls the page cycles through. */
 const SPECS = 200;
-const NAVS = 100;
+
+/** The floor, in a process of its own (floor.ts). */
+export interface SoakFloor {
+  /** The floor's process: its renderers are among its descendants. */
+  readonly pid: number | undefined;
+  start(everyMs: number): Promise<void>;
+  read(): Promise<FloorReading>;
+  stop(): Promise<PollStats>;
+}
 
 export interface TimedRun {
   readonly minutes: number;
+  /**
+   * How many times faster than a page left open the page polls and navigates and the device
+   * sends links and clicks (1 unless asked otherwise): growth that follows the events shows
+   * sooner, and the eight hours' projection is of eight hours at the normal pace.
+   */
+  readonly pace: number;
+  /** Readings before this are not judged (five minutes unless asked otherwise). */
+  readonly warmUpMinutes: number;
   readonly page: Page;
   readonly host: DesktopHost;
   readonly sites: Sites;
-  /** The browser server's process: its Chromium's renderers are measured. */
+  /** A process above the app's Chromium: its renderers are measured (the floor's left out). */
   readonly browserPid: number | undefined;
-  /** The floor: a page with the web view's wiring and no app, in a browser server of its own. */
-  readonly baseline: { readonly page: Page; readonly browserPid: number | undefined };
+  readonly floor: SoakFloor;
   readonly decisions: () => number;
   /** A full collection. */
   readonly collect: () => void;
@@ -45,7 +64,7 @@ export interface TimedRun {
   readonly out: (line: string) => void;
 }
 
-interface PollStats {
+export interface PollStats {
   ticks: number;
   polls: number;
   pollFailures: number;
@@ -66,9 +85,12 @@ function codeBytes(): number {
     .reduce((sum, space) => sum + space.space_used_size, 0);
 }
 
-function rendererBytes(browserPid: number | undefined): number | null {
-  if (browserPid === undefined) return null;
-  const renderers = renderersUnder(browserPid, listProcesses());
+/** The resident size of the renderers under `root`, less those under `other` (a descendant of its own). */
+function rendererBytes(root: number | undefined, other?: number): number | null {
+  if (root === undefined) return null;
+  const processes = listProcesses();
+  const excluded = new Set(other === undefined ? [] : renderersUnder(other, processes).map((p) => p.pid));
+  const renderers = renderersUnder(root, processes).filter((p) => !excluded.has(p.pid));
   return renderers.length === 0 ? null : renderers.reduce((sum, p) => sum + p.rssBytes, 0);
 }
 
@@ -79,16 +101,23 @@ export async function runTimed(run: TimedRun): Promise<boolean> {
     const call = handlerCall(index);
     return { index, handler: call.handler, args: call.args, reply: call.reply };
   });
-  const navs = Array.from({ length: NAVS * 2 }, (_, i) => navigation(i, sites))
-    .filter((nav) => nav.kind !== 'link')
-    .slice(0, NAVS);
-  const links = Array.from({ length: NAVS * 2 }, (_, i) => navigation(i, sites)).filter((nav) => nav.kind === 'link');
+  const navs = timedNavigations(sites);
+  const links = timedLinks(sites);
 
+  const warmUpSeconds = run.warmUpMinutes * 60;
+  const tickMs = TICK_MS / run.pace;
+  const eventEveryMs = DEVICE_EVENT_EVERY_MS / run.pace;
+  const readingEveryMs = Math.max(5_000, READING_EVERY_MS / run.pace);
+  /** Hours of the run that make eight hours at the normal pace. */
+  const projectionHours = PROJECTION_HOURS / run.pace;
   const heap: Reading[] = [];
   const code: Reading[] = [];
   const hostRss: Reading[] = [];
   const renderer: Reading[] = [];
-  const baselineRenderer: Reading[] = [];
+  const floorRenderer: Reading[] = [];
+  const floorRss: Reading[] = [];
+  const pageHeap: Reading[] = [];
+  const floorPageHeap: Reading[] = [];
   const started = Date.now();
   const end = started + run.minutes * 60_000;
   const decisionsBefore = run.decisions();
@@ -96,20 +125,23 @@ export async function runTimed(run: TimedRun): Promise<boolean> {
     specs,
     navs,
     callsPerTick: CALLS_PER_TICK,
-    everyMs: TICK_MS,
+    everyMs: tickMs,
   });
   // No app answers the floor's page: it polls and navigates, and makes no handler calls.
-  await run.baseline.page.evaluate((plan) => (window as unknown as PollWindow).soak.startPolling(plan), {
-    specs: [],
-    navs,
-    callsPerTick: 0,
-    everyMs: TICK_MS,
-  });
-  out(`soak: ${run.minutes} min, a reading every ${READING_EVERY_MS / 1000} s`);
-  out('  min   node heap MB   of it code MB   host RSS MB   renderer RSS MB   floor renderer RSS MB');
+  await run.floor.start(tickMs);
+  out(
+    `soak: ${run.minutes} min, a reading every ${readingEveryMs / 1000} s` +
+      (run.pace === 1 ? '' : `, at ${run.pace} times the pace of a page left open (a poll every ${tickMs} ms)`),
+  );
+  out(
+    '  min   node heap MB   of it code MB   host RSS MB   floor RSS MB   renderer RSS MB   floor renderer RSS MB   page JS heap MB, documents, nodes, listeners: app | floor',
+  );
+  const pageMemory = pageMemoryReader(page);
+  const pageText = (m: PageMemory | null): string =>
+    m === null ? 'n/a' : `${mb(m.jsHeapBytes)}, ${m.documents}, ${m.nodes}, ${m.listeners}`;
 
   let nextReading = started;
-  let nextEvent = started + DEVICE_EVENT_EVERY_MS;
+  let nextEvent = started + eventEveryMs;
   let events = 0;
   let snapshotTaken = false;
   for (;;) {
@@ -121,90 +153,111 @@ export async function runTimed(run: TimedRun): Promise<boolean> {
           ? `link ${links[(n / 2) % links.length].url}`
           : `push-click ${JSON.stringify(pushClick((n - 1) / 2, sites).command)}`;
       await host.command(command).catch((error: unknown) => out(`  device event failed: ${String(error)}`));
-      nextEvent += DEVICE_EVENT_EVERY_MS;
+      nextEvent += eventEveryMs;
     }
     if (now >= nextReading || now >= end) {
       run.collect();
       const seconds = (Date.now() - started) / 1000;
       const memory = process.memoryUsage();
-      const rendererRss = rendererBytes(run.browserPid);
-      const baselineRss = rendererBytes(run.baseline.browserPid);
+      // Both pages collect their garbage first (pageMemory.ts); then the renderers are read.
+      const [floor, appPage] = await Promise.all([run.floor.read(), pageMemory()]);
+      const rendererRss = rendererBytes(run.browserPid, run.floor.pid);
+      const floorRendererRss = rendererBytes(run.floor.pid);
+      if (appPage !== null) pageHeap.push({ seconds, bytes: appPage.jsHeapBytes });
+      if (floor.page !== null) floorPageHeap.push({ seconds, bytes: floor.page.jsHeapBytes });
       const compiled = codeBytes();
       heap.push({ seconds, bytes: memory.heapUsed });
       code.push({ seconds, bytes: compiled });
       hostRss.push({ seconds, bytes: memory.rss });
+      floorRss.push({ seconds, bytes: floor.rssBytes });
       if (rendererRss !== null) renderer.push({ seconds, bytes: rendererRss });
-      if (baselineRss !== null) baselineRenderer.push({ seconds, bytes: baselineRss });
+      if (floorRendererRss !== null) floorRenderer.push({ seconds, bytes: floorRendererRss });
       out(
-        `  ${(seconds / 60).toFixed(1).padStart(4)}   ${mb(memory.heapUsed).padStart(12)}   ${mb(compiled).padStart(13)}   ${mb(memory.rss).padStart(11)}   ${(rendererRss === null ? 'n/a' : mb(rendererRss)).padStart(15)}   ${(baselineRss === null ? 'n/a' : mb(baselineRss)).padStart(21)}`,
+        `  ${(seconds / 60).toFixed(1).padStart(4)}   ${mb(memory.heapUsed).padStart(12)}   ${mb(compiled).padStart(13)}   ${mb(memory.rss).padStart(11)}   ${mb(floor.rssBytes).padStart(12)}   ${(rendererRss === null ? 'n/a' : mb(rendererRss)).padStart(15)}   ${(floorRendererRss === null ? 'n/a' : mb(floorRendererRss)).padStart(21)}   ${pageText(appPage)} | ${pageText(floor.page)}`,
       );
       // Snapshots where the slopes begin and end, for finding what grew.
-      if (seconds >= WARM_UP_SECONDS && !snapshotTaken) {
+      if (seconds >= warmUpSeconds && !snapshotTaken) {
         run.snapshot('after-warm-up');
         snapshotTaken = true;
       }
       if (now >= end) run.snapshot('end');
-      nextReading += READING_EVERY_MS;
+      nextReading += readingEveryMs;
       if (now >= end) break;
     }
     await sleep(Math.max(10, Math.min(nextReading, nextEvent, end) - Date.now()));
   }
   const stats = (await page.evaluate(() => (window as unknown as PollWindow).soak.stopPolling())) as PollStats;
-  const baselineStats = (await run.baseline.page.evaluate(() =>
-    (window as unknown as PollWindow).soak.stopPolling(),
-  )) as PollStats;
+  const floorCancelled = (await run.floor.read()).cancelled;
+  const floorStats = await run.floor.stop();
   // The calls of the last ticks get their replies.
-  await sleep(TICK_MS);
+  await sleep(tickMs);
   const final = (await page.evaluate(() => (window as unknown as PollWindow).soak.pollStats())) as PollStats;
 
-  const late = (readings: Reading[]): Reading[] => readings.filter((r) => r.seconds >= WARM_UP_SECONDS);
+  const late = (readings: Reading[]): Reading[] => readings.filter((r) => r.seconds >= warmUpSeconds);
   const judged = late(heap).length >= 2;
-  const window = judged ? 'after the first five minutes' : 'over the whole run (it is not longer than five minutes)';
+  const window = judged
+    ? `after the first ${run.warmUpMinutes} minutes`
+    : `over the whole run (it is not longer than ${run.warmUpMinutes} minutes)`;
   let ok = final.lost === 0 && final.wrong === 0 && stats.pollFailures === 0;
   out(
     `page: ${stats.ticks} polls (${stats.pollFailures} failed), ${final.calls} handler calls (${final.lost} replies lost, ${final.wrong} another reply than due), ${stats.ticks} frame navigations; device: ${events} links and push clicks; navigation decisions logged: ${run.decisions() - decisionsBefore}`,
   );
   for (const line of final.firstWrong) out(`  reply: ${line}`);
-  for (const [name, readings] of [
-    ['node heap', heap],
-    ['host RSS', hostRss],
-  ] as const) {
-    const slope = slopeOf(judged ? late(readings) : readings);
-    const met = judged && slope !== null && slope.perHour < GOAL_BYTES_PER_HOUR;
-    ok = ok && met;
-    const value =
-      slope === null
-        ? 'n/a'
-        : `${mb(slope.perHour)} MB/h${slope.errorPerHour === null ? '' : ` ± ${mb(slope.errorPerHour)}`}`;
-    out(
-      `slope of ${name} ${window}: ${value} (goal < 1 MB/h${judged ? (met ? ', met' : ', NOT met') : ', not judged'})`,
-    );
-  }
-  const rendererSlope = slopeOf(judged ? late(renderer) : renderer);
-  const floorSlope = slopeOf(judged ? late(baselineRenderer) : baselineRenderer);
-  const slopeText = (slope: typeof rendererSlope): string =>
+  const judgedOf = (readings: Reading[]): Slope | null => slopeOf(judged ? late(readings) : readings);
+  const perHourText = (slope: Slope | null): string =>
     slope === null
       ? 'n/a'
-      : `${mb(slope.perHour)} MB/h${slope.errorPerHour === null ? '' : ` ± ${mb(slope.errorPerHour)}`}, ` +
-        `${mb(slope.perHour * PROJECTION_HOURS)} MB over ${PROJECTION_HOURS} hours`;
+      : `${mb(slope.perHour)} MB/h${slope.errorPerHour === null ? '' : ` ± ${mb(slope.errorPerHour)}`}`;
+  const verdict = (met: boolean): string => (judged ? (met ? ', met' : ', NOT met') : ', not judged');
+
+  const heapSlope = judgedOf(heap);
+  const heapMet = judged && heapSlope !== null && heapSlope.perHour < GOAL_BYTES_PER_HOUR;
+  out(`slope of node heap ${window}: ${perHourText(heapSlope)} (goal < 1 MB/h${verdict(heapMet)})`);
+
+  // The host's process holds the harness too (Playwright's client, the soak site, the
+  // readings): what the app adds is its slope above the harness-only floor's.
+  const hostSlope = judgedOf(hostRss);
+  const harnessSlope = judgedOf(floorRss);
+  const hostAbove = hostSlope !== null && harnessSlope !== null ? difference(hostSlope, harnessSlope) : null;
+  const hostMet = judged && hostAbove !== null && hostAbove.perHour < GOAL_BYTES_PER_HOUR;
+  out(
+    `slope of host RSS ${window}: ${perHourText(hostSlope)}; its harness-only floor (the floor's own process): ` +
+      `${perHourText(harnessSlope)}; the host above it: ${perHourText(hostAbove)} (goal < 1 MB/h above the floor${verdict(hostMet)})`,
+  );
+
+  const rendererSlope = judgedOf(renderer);
+  const floorSlope = judgedOf(floorRenderer);
+  const projected = (slope: Slope | null): string =>
+    slope === null
+      ? ''
+      : `, ${mb(slope.perHour * projectionHours)}${slope.errorPerHour === null ? '' : ` ± ${mb(slope.errorPerHour * projectionHours)}`} MB over ${PROJECTION_HOURS} hours${run.pace === 1 ? '' : ' at the normal pace'}`;
   // No steeper than the floor within the two slopes' errors, and within the day's budget.
   const rendererMet =
     judged &&
     rendererSlope !== null &&
     floorSlope !== null &&
     rendererSlope.perHour <= floorSlope.perHour + (rendererSlope.errorPerHour ?? 0) + (floorSlope.errorPerHour ?? 0) &&
-    rendererSlope.perHour * PROJECTION_HOURS < PROJECTION_GOAL_BYTES;
-  ok = ok && rendererMet && baselineStats.pollFailures === 0;
+    rendererSlope.perHour * projectionHours < PROJECTION_GOAL_BYTES;
+  ok = ok && heapMet && hostMet && rendererMet && floorStats.pollFailures === 0;
   out(
-    `slope of renderer RSS ${window}: ${slopeText(rendererSlope)}; ` +
-      `its floor (${baselineStats.ticks} polls and frame navigations, no app): ${slopeText(floorSlope)} ` +
-      `(goal: no steeper than the floor and < ${mb(PROJECTION_GOAL_BYTES)} MB over ${PROJECTION_HOURS} hours` +
-      `${judged ? (rendererMet ? ', met' : ', NOT met') : ', not judged'})`,
+    `slope of renderer RSS ${window}: ${perHourText(rendererSlope)}${projected(rendererSlope)}; ` +
+      `its floor (${floorStats.ticks} polls and frame navigations, ${floorCancelled} of them cancelled as the app cancels them, no app): ` +
+      `${perHourText(floorSlope)}${projected(floorSlope)} ` +
+      `(goal: no steeper than the floor and < ${mb(PROJECTION_GOAL_BYTES)} MB over ${PROJECTION_HOURS} hours${verdict(rendererMet)})`,
+  );
+  out(
+    `  of that, the page's JavaScript heap: ${perHourText(judgedOf(pageHeap))}; the floor page's: ${perHourText(judgedOf(floorPageHeap))}`,
   );
   const codeSlope = slopeOf(judged ? late(code) : code);
   if (codeSlope !== null) out(`  of the node heap's slope, compiled code: ${mb(codeSlope.perHour)} MB/h`);
   out(ok ? 'soak: passed' : 'soak: FAILED');
   return ok;
+}
+
+/** The slope of `a` less that of `b`, with the two errors combined. */
+function difference(a: Slope, b: Slope): Slope {
+  const error = a.errorPerHour !== null && b.errorPerHour !== null ? Math.hypot(a.errorPerHour, b.errorPerHour) : null;
+  return { perHour: a.perHour - b.perHour, errorPerHour: error };
 }
 
 interface PollWindow {
