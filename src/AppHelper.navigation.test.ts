@@ -1,7 +1,7 @@
 import type { DeviceAnswers } from '../models/devices';
 import { AppHelper } from './AppHelper';
 import { Flavor } from './flavors';
-import { APP_PARAMETERS } from './pageMessages';
+import { APP_PARAMETERS } from './pageGuide';
 import { configYaml, deferred, flush, installFakes, installLoaded, type FakePlatform } from '../test/kit';
 
 const P = 'https://www.pt.example.com/app/carta.do';

@@ -1,7 +1,8 @@
 // What a page may send through the two JavaScript handlers: the event names of "osEvent",
 // the keys that each event's "args" carries, and the consent categories of "osConsent".
 // Pure data and types. The app's own checks of these messages, the page client's
-// declarations (hosts/page/client) and the tables of the page-side guide all come from here.
+// declarations (hosts/page/client) and the tables of the page-side guide all come from here;
+// the guide's words for them are in pageGuide.ts, which the app does not bundle.
 
 export const OS_EVENT_HANDLER = 'osEvent';
 export const OS_CONSENT_HANDLER = 'osConsent';
@@ -26,8 +27,6 @@ export interface PageEventDefinition {
   readonly required: readonly string[];
   /** Keys of "args"."tags" that the app reads. */
   readonly tags: readonly ProfileTagKey[];
-  /** What the app does with it, in the words of the page-side guide. */
-  readonly does: string;
 }
 
 const DATA_REMOVAL = {
@@ -36,7 +35,6 @@ const DATA_REMOVAL = {
   texts: ['email', 'sms'],
   required: [],
   tags: [],
-  does: 'removes the SMS number, then the e-mail address, then every tag but `is_anonimous`',
 } as const satisfies PageEventDefinition;
 
 /** The "event" names the app acts on; names are compared exactly, case included. */
@@ -47,7 +45,6 @@ export const PAGE_EVENTS = {
     texts: ['token', 'identity_token', 'remove_tags', 'email', 'sms', 'old_sms'],
     required: ['token'],
     tags: PROFILE_TAG_KEYS,
-    does: 'logs the push user in as `token`; when that changes the user, updates the profile from the same `args` (or, with `remove_tags` "true", removes the SMS number, e-mail address and tags). `identity_token` is the short-lived token the web application\'s server signed for `token`, for a push-profile gateway that asks for one: sent with every request for that user, replaced by the one of a later `login` for the same user (to refresh it before it expires), forgotten at log-out or a log-in as another',
   },
   logout: {
     step: 1,
@@ -55,7 +52,6 @@ export const PAGE_EVENTS = {
     texts: [],
     required: [],
     tags: [],
-    does: 'logs the push user out',
   },
   saveProfile: {
     step: 3,
@@ -63,7 +59,6 @@ export const PAGE_EVENTS = {
     texts: ['old_sms', 'email', 'sms'],
     required: [],
     tags: PROFILE_TAG_KEYS,
-    does: 'removes the SMS number `old_sms`, then adds `email` and `sms` and sets the tags',
   },
   restFav: {
     step: 3,
@@ -71,7 +66,6 @@ export const PAGE_EVENTS = {
     texts: [],
     required: [],
     tags: ['favorite_rest', 'language', 'is_anonimous'],
-    does: "sets the tags; `language` is also the push user's language",
   },
   removeData: DATA_REMOVAL,
   unsubscrEmailSms: DATA_REMOVAL,
@@ -107,8 +101,6 @@ export interface ConsentCategoryDefinition {
   readonly readLine: string;
   /** Log line when the read fails. */
   readonly failureLine: string;
-  /** What the category decides, in the words of the page-side guide. */
-  readonly decides: string;
 }
 
 /** The consent categories, in the order the app reads them. */
@@ -117,59 +109,27 @@ export const CONSENT_CATEGORIES = [
     key: 'functional',
     readLine: 'set consent functionalityConsent ... ',
     failureLine: 'NO FUNCTIONAL COOKIE',
-    decides: 'nothing; it is only logged',
   },
   {
     key: 'analytics',
     readLine: 'set consent analyticsStorageConsent ... ',
     failureLine: 'NO ANALYTICS COOKIE',
-    decides: 'Firebase analytics storage, and whether Firebase Analytics collects at all',
   },
   {
     key: 'adpers',
     readLine: 'set consent adPersonalizationConsent ... ',
     failureLine: 'NO AD PERSONALIZATION COOKIE',
-    decides: 'Firebase ad personalisation signals',
   },
   {
     key: 'aduserdata',
     readLine: 'set consent adUserDataConsent ... ',
     failureLine: 'NO AD USER DATA COOKIE',
-    decides: 'Firebase ad user data',
   },
   {
     key: 'adstorage',
     readLine: 'set consent adStorageConsent ... ',
     failureLine: 'NO AD STORAGE COOKIE',
-    decides:
-      'Firebase ad storage and the OneSignal privacy consent, which the OneSignal SDK waits for; the e-mail and SMS channels are created through the REST API without it',
   },
 ] as const satisfies readonly ConsentCategoryDefinition[];
 
 export type ConsentCategory = (typeof CONSENT_CATEGORIES)[number]['key'];
-
-/** A query parameter the app adds to the pages of the web application that it loads itself. */
-export interface AppParameterDefinition {
-  readonly key: string;
-  /** What it carries, in the words of the page-side guide. */
-  readonly carries: string;
-}
-
-/** The app's parameters, in the order they stand in a page's address. */
-export const APP_PARAMETERS = [
-  {
-    key: 'version',
-    carries: 'the app\'s version name and build number, as "2.0.1-105"; `0` before start-up has read them',
-  },
-  {
-    key: 'latitude',
-    carries:
-      "the device position's latitude in degrees, as `41.1579`: the app's first fix, kept for the life of the process; `0` without one (permission refused, location services off, no fix within 15 seconds)",
-  },
-  { key: 'longitude', carries: 'its longitude, the same way' },
-  {
-    key: 'devToken',
-    carries:
-      "the device's push-messaging (Firebase Cloud Messaging) token; left out when the device gives none, and the page is shown all the same",
-  },
-] as const satisfies readonly AppParameterDefinition[];

@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import { buildSync } from 'esbuild';
 
+import { APP_PARAMETERS, CONSENT_DECIDES, EVENT_DOES } from '../../src/pageGuide';
 import {
-  APP_PARAMETERS,
   CONSENT_CATEGORIES,
   CONSENT_GRANTED,
   CONSENT_REFUSED,
@@ -70,7 +70,7 @@ function eventDeclaration(name: PageEventName): string {
       ? '  readonly args?: Readonly<Record<string, never>>;'
       : `  readonly args${definition.args === 'object' ? '' : '?'}: ${argsType(definition)};`;
   const first = definition.step === 1 ? ' Only the first "login" or "logout" of a list is carried out.' : '';
-  return `/** "${name}": ${markdownless(definition.does)}.${first} */
+  return `/** "${name}": ${markdownless(EVENT_DOES[name])}.${first} */
 export interface ${eventTypeName(name)} {
   readonly event: '${name}';
 ${args}
@@ -84,7 +84,7 @@ function markdownless(text: string): string {
 /** The declarations of the client: its four functions and every message type. */
 export function clientDeclarations(): string {
   const consentLines = CONSENT_CATEGORIES.map(
-    (c) => `  /** Decides ${markdownless(c.decides)}. */\n  readonly ${c.key}?: ConsentValue;`,
+    (c) => `  /** Decides ${markdownless(CONSENT_DECIDES[c.key])}. */\n  readonly ${c.key}?: ConsentValue;`,
   ).join('\n');
   return `${GENERATED}
 
@@ -179,14 +179,14 @@ export function eventsTable(): string {
   }
   return table(
     ['`event`', '`args` the app reads', 'What the app does'],
-    rows.map(({ names, definition }) => [names.map(code).join(', '), argsCell(definition), definition.does]),
+    rows.map(({ names, definition }) => [names.map(code).join(', '), argsCell(definition), EVENT_DOES[names[0]]]),
   );
 }
 
 export function consentTable(): string {
   return table(
     ['Category', `What \`"${CONSENT_GRANTED}"\` decides`],
-    CONSENT_CATEGORIES.map((c) => [code(c.key), c.decides]),
+    CONSENT_CATEGORIES.map((c) => [code(c.key), CONSENT_DECIDES[c.key]]),
   );
 }
 
