@@ -6,16 +6,21 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Installs Debian's PACKAGE when we are root on a Debian-like system; fails otherwise, and the
+# caller says what is missing and how to get it. A failing apt-get ends the set-up.
+debian_install() {
+  [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null || return 1
+  echo "setup: installing Debian's $1"
+  apt-get update -qq || exit
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "$1" >/dev/null || exit
+}
+
 # The packages, and patches/ applied to them (npm-packages.sh says when).
 bash scripts/npm-packages.sh
 
 # The Android checks compile the web view patch's Java with javac.
 if ! command -v javac >/dev/null; then
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
-    echo "setup: installing Debian's default-jdk-headless"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq default-jdk-headless >/dev/null
-  else
+  if ! debian_install default-jdk-headless; then
     echo "setup: no javac found; the Android checks need a JDK (Debian: sudo apt-get install default-jdk-headless)" >&2
     exit 1
   fi
@@ -27,11 +32,7 @@ find_chromium() {
 }
 
 if ! find_chromium >/dev/null; then
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
-    echo "setup: installing Debian's chromium"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
+  if ! debian_install chromium; then
     echo "setup: no Chromium found. Install one (Debian: sudo apt-get install chromium)" >&2
     echo "       or point CHROMIUM_PATH at its executable." >&2
     exit 1
@@ -40,22 +41,14 @@ fi
 
 # The headed tests open their windows on a display of their own.
 if ! command -v Xvfb >/dev/null; then
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
-    echo "setup: installing Debian's xvfb"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq xvfb >/dev/null
-  else
+  if ! debian_install xvfb; then
     echo "setup: no Xvfb found; the headed tests need it (Debian: sudo apt-get install xvfb)" >&2
   fi
 fi
 
 # The gateway's tests run two gateways against one real redis-server on loopback.
 if ! command -v redis-server >/dev/null && [ ! -x /usr/bin/redis-server ]; then
-  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null; then
-    echo "setup: installing Debian's redis-server"
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq redis-server >/dev/null
-  else
+  if ! debian_install redis-server; then
     echo "setup: no redis-server found; the gateway's tests need it (Debian: sudo apt-get install redis-server)" >&2
     exit 1
   fi
