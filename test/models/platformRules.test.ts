@@ -209,6 +209,17 @@ describe('the web view as a second permission requester', () => {
   });
 });
 
+/** Two requests with the fallback, each showing OneSignal's settings alert and refused there. */
+async function refuseTheAlertTwice(sdk: OneSignalPermissionModel): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    const ask = sdk.requestPermission(true);
+    await flush();
+    expect(sdk.alertOpen).toBe(true);
+    sdk.answerAlert(false);
+    await expect(ask).resolves.toBe(false);
+  }
+}
+
 describe("OneSignal's settings alert", () => {
   it('shows after two refusals on every request with the fallback, and never without it', async () => {
     const activity = new PermissionActivityModel();
@@ -220,13 +231,7 @@ describe("OneSignal's settings alert", () => {
     }
     expect(sdk.settingsAlerts).toBe(0);
     expect(sdk.canRequestPermission()).toBe(false);
-    for (let i = 0; i < 2; i++) {
-      const ask = sdk.requestPermission(true);
-      await flush();
-      expect(sdk.alertOpen).toBe(true);
-      sdk.answerAlert(false);
-      await expect(ask).resolves.toBe(false);
-    }
+    await refuseTheAlertTwice(sdk);
     expect(sdk.settingsAlerts).toBe(2);
     await expect(sdk.requestPermission(false)).resolves.toBe(false);
     expect(sdk.settingsAlerts).toBe(2);
@@ -239,13 +244,7 @@ describe('OneSignal below Android 13', () => {
     async (apiLevel) => {
       const activity = new PermissionActivityModel();
       const sdk = new OneSignalPermissionModel(activity, new Map(), apiLevel);
-      for (let i = 0; i < 2; i++) {
-        const ask = sdk.requestPermission(true);
-        await flush();
-        expect(sdk.alertOpen).toBe(true);
-        sdk.answerAlert(false);
-        await expect(ask).resolves.toBe(false);
-      }
+      await refuseTheAlertTwice(sdk);
       await expect(sdk.requestPermission(false)).resolves.toBe(false);
       expect(activity.prompts).toEqual([]);
       expect(sdk.settingsAlerts).toBe(2);
