@@ -18,6 +18,23 @@
  * @property {string} packageSuffix How the Android package of its builds ends: "" for a store app, ".dev" for a development build beside it.
  */
 
+/**
+ * The two set-ups against the development server on the local network: one row for both,
+ * since they differ only in where the app runs (an emulator, a device).
+ * @type {Environment}
+ */
+const DEV_SERVER = {
+  market: null,
+  production: false,
+  https: false,
+  domainKey: null,
+  routeKey: 'app_dev_pt',
+  withIndex: true,
+  appLinks: false,
+  cleartextHost: 'devServer',
+  packageSuffix: '.dev',
+};
+
 const ENVIRONMENTS = /** @satisfies {Record<string, Environment>} */ ({
   DEV_PT: {
     market: 'pt',
@@ -63,28 +80,8 @@ const ENVIRONMENTS = /** @satisfies {Record<string, Environment>} */ ({
     cleartextHost: null,
     packageSuffix: '',
   },
-  LOCAL_EMULATOR: {
-    market: null,
-    production: false,
-    https: false,
-    domainKey: null,
-    routeKey: 'app_dev_pt',
-    withIndex: true,
-    appLinks: false,
-    cleartextHost: 'devServer',
-    packageSuffix: '.dev',
-  },
-  LOCAL_DEVICE: {
-    market: null,
-    production: false,
-    https: false,
-    domainKey: null,
-    routeKey: 'app_dev_pt',
-    withIndex: true,
-    appLinks: false,
-    cleartextHost: 'devServer',
-    packageSuffix: '.dev',
-  },
+  LOCAL_EMULATOR: DEV_SERVER,
+  LOCAL_DEVICE: DEV_SERVER,
 });
 
 /**
