@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { chromiumFor, type ChromiumProcess, type ChromiumStart } from './chromiumProcess';
+import { droppingNetworkRecords } from './networkRecords';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -113,7 +114,9 @@ export const FIRST_PAGE = 'about:blank';
 
 /**
  * Playwright on a Chromium of the host's own (started early, when it was): closing the
- * browser ends that process, and a process that ends disconnects the browser.
+ * browser ends that process, and a process that ends disconnects the browser. The records
+ * Chromium keeps of a page's requests for Playwright are dropped as they pile up
+ * (networkRecords.ts).
  */
 export async function connectChromium(started: ChromiumProcess): Promise<Browser> {
   // Loaded here, not above: the entry starts Chromium before this library has loaded. A
@@ -124,7 +127,7 @@ export async function connectChromium(started: ChromiumProcess): Promise<Browser
   let browser: Browser;
   try {
     browser = await Promise.race([
-      chromium.connectOverCDP(started.transport),
+      chromium.connectOverCDP(droppingNetworkRecords(started.transport)),
       started.exited.then((code): never => {
         throw new Error(`Chromium ended at start (exit ${code}): ${started.stderrTail().trim()}`);
       }),
