@@ -1,5 +1,5 @@
 // The timed soak's arithmetic: slopes of readings and the renderers among a process tree.
-import { renderersUnder, slopeOf, slopePerHour, type ProcessEntry } from './memory';
+import { growthOf, renderersUnder, slopeOf, slopePerHour, type ProcessEntry } from './memory';
 
 describe('slopePerHour', () => {
   it.each([
@@ -46,5 +46,23 @@ describe('renderersUnder', () => {
     ];
     expect(renderersUnder(10, processes).map((r) => r.pid)).toEqual([13]);
     expect(renderersUnder(99, processes)).toEqual([]);
+  });
+});
+
+describe('growthOf', () => {
+  const series = (bytes: number[]) => bytes.map((b, i) => ({ seconds: i * 5, bytes: b }));
+  it.each([
+    ['a flat series', [5, 5, 5, 5, 5, 5], 2, 0, 0],
+    ['a rise that levels off: the ends, not the early slope', [0, 10, 18, 20, 20, 20], 2, 15, 5],
+    ['noise at both ends', [0, 2, 50, 50, 10, 12], 2, 10, Math.SQRT2],
+  ])('%s', (_name, bytes, ends, growth, error) => {
+    const g = growthOf(series(bytes), ends);
+    expect(g?.bytes).toBeCloseTo(growth, 6);
+    expect(g?.errorBytes).toBeCloseTo(error, 6);
+  });
+
+  it('averages at most half of the readings at each end, and needs two there', () => {
+    expect(growthOf(series([0, 0, 10, 10]))?.bytes).toBe(10);
+    expect(growthOf(series([0, 10, 20]))).toBeNull();
   });
 });

@@ -35,6 +35,35 @@ export function slopeOf(readings: readonly Reading[]): Slope | null {
   return { perHour: slope * 3600, errorPerHour: error };
 }
 
+/** Growth measured across a window, not projected from a slope. */
+export interface Growth {
+  /** The mean of the last readings less the mean of the first. */
+  readonly bytes: number;
+  /** Its standard error, from the scatter of the readings at each end. */
+  readonly errorBytes: number;
+}
+
+/** Readings averaged at each end of a window. */
+export const END_READINGS = 10;
+
+/**
+ * How much the readings grew from the start of the window to its end: a curve that levels off
+ * grows less than its early slope says, so a run that spans the whole window is read, not
+ * projected. Null with fewer than two readings at each end.
+ */
+export function growthOf(readings: readonly Reading[], ends = END_READINGS): Growth | null {
+  const n = Math.min(ends, Math.floor(readings.length / 2));
+  if (n < 2) return null;
+  const stats = (part: readonly Reading[]): { mean: number; variance: number } => {
+    const mean = part.reduce((sum, r) => sum + r.bytes, 0) / part.length;
+    const variance = part.reduce((sum, r) => sum + (r.bytes - mean) ** 2, 0) / (part.length - 1);
+    return { mean, variance };
+  };
+  const first = stats(readings.slice(0, n));
+  const last = stats(readings.slice(-n));
+  return { bytes: last.mean - first.mean, errorBytes: Math.sqrt((first.variance + last.variance) / n) };
+}
+
 /** Least-squares slope of the readings, in bytes per hour; null with fewer than two. */
 export function slopePerHour(readings: readonly Reading[]): number | null {
   return slopeOf(readings)?.perHour ?? null;

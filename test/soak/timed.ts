@@ -7,13 +7,15 @@
 // domains, each navigation answered as the app answers it, without the app. Its renderers are
 // the floor of the app's renderers, which may grow no faster and by less than 100 MB in eight
 // hours; its own resident size (Node, Playwright's client, a soak site, the interception) is
-// the harness-only floor of the host's. The run stops by itself after N minutes.
+// the harness-only floor of the host's. A run that spans eight hours (at its pace) after the
+// warm-up has the renderers' growth read over them rather than projected from a slope. The
+// run stops by itself after N minutes.
 import { getHeapSpaceStatistics } from 'node:v8';
 
 import type { Page } from 'playwright-core';
 
 import type { DesktopHost } from '../../hosts/desktop/host';
-import { listProcesses, renderersUnder, slopeOf, type Reading, type Slope } from './memory';
+import { growthOf, listProcesses, renderersUnder, slopeOf, type Growth, type Reading, type Slope } from './memory';
 import type { FloorReading } from './floor';
 import { pageMemoryReader, type PageMemory } from './pageMemory';
 import { handlerCall, pushClick, type Sites } from './plan';
@@ -231,20 +233,52 @@ export async function runTimed(run: TimedRun): Promise<boolean> {
     slope === null
       ? ''
       : `, ${mb(slope.perHour * projectionHours)}${slope.errorPerHour === null ? '' : ` ± ${mb(slope.errorPerHour * projectionHours)}`} MB over ${PROJECTION_HOURS} hours${run.pace === 1 ? '' : ' at the normal pace'}`;
-  // No steeper than the floor within the two slopes' errors, and within the day's budget.
-  const rendererMet =
-    judged &&
-    rendererSlope !== null &&
-    floorSlope !== null &&
-    rendererSlope.perHour <= floorSlope.perHour + (rendererSlope.errorPerHour ?? 0) + (floorSlope.errorPerHour ?? 0) &&
-    rendererSlope.perHour * projectionHours < PROJECTION_GOAL_BYTES;
+  // A run that spans the eight hours after its warm-up is read over them, not projected: a
+  // growth that levels off is smaller than its early slope makes it.
+  const dayEnd = warmUpSeconds + projectionHours * 3600;
+  const spansDay =
+    judged && renderer.length > 0 && renderer[renderer.length - 1].seconds >= dayEnd - readingEveryMs / 1000;
+  const day = (readings: Reading[]): Reading[] => late(readings).filter((r) => r.seconds <= dayEnd);
+  const rendererGrowth = spansDay ? growthOf(day(renderer)) : null;
+  const floorGrowth = spansDay ? growthOf(day(floorRenderer)) : null;
+  let rendererMet: boolean;
+  if (rendererGrowth !== null && floorGrowth !== null) {
+    // No more than the floor within the two errors, and within the day's budget.
+    rendererMet =
+      rendererGrowth.bytes <= floorGrowth.bytes + rendererGrowth.errorBytes + floorGrowth.errorBytes &&
+      rendererGrowth.bytes < PROJECTION_GOAL_BYTES;
+  } else {
+    // No steeper than the floor within the two slopes' errors, and within the day's budget.
+    rendererMet =
+      judged &&
+      rendererSlope !== null &&
+      floorSlope !== null &&
+      rendererSlope.perHour <=
+        floorSlope.perHour + (rendererSlope.errorPerHour ?? 0) + (floorSlope.errorPerHour ?? 0) &&
+      rendererSlope.perHour * projectionHours < PROJECTION_GOAL_BYTES;
+  }
   ok = ok && heapMet && hostMet && rendererMet && floorStats.pollFailures === 0;
+  const goal = `goal: no more than the floor and < ${mb(PROJECTION_GOAL_BYTES)} MB over ${PROJECTION_HOURS} hours${verdict(rendererMet)}`;
   out(
     `slope of renderer RSS ${window}: ${perHourText(rendererSlope)}${projected(rendererSlope)}; ` +
       `its floor (${floorStats.ticks} polls and frame navigations, ${floorCancelled} of them cancelled as the app cancels them, no app): ` +
-      `${perHourText(floorSlope)}${projected(floorSlope)} ` +
-      `(goal: no steeper than the floor and < ${mb(PROJECTION_GOAL_BYTES)} MB over ${PROJECTION_HOURS} hours${verdict(rendererMet)})`,
+      `${perHourText(floorSlope)}${projected(floorSlope)}` +
+      (rendererGrowth === null ? ` (${goal}, by the projection)` : ''),
   );
+  if (rendererGrowth !== null && floorGrowth !== null) {
+    const halves = (readings: Reading[]): string => {
+      const judgedDay = day(readings);
+      const middle = (warmUpSeconds + dayEnd) / 2;
+      const first = slopeOf(judgedDay.filter((r) => r.seconds <= middle));
+      const second = slopeOf(judgedDay.filter((r) => r.seconds >= middle));
+      return `${perHourText(first)} in its first half, ${perHourText(second)} in its second`;
+    };
+    const growthText = (g: Growth): string => `${mb(g.bytes)} ± ${mb(g.errorBytes)} MB`;
+    out(
+      `renderer RSS grown over the ${PROJECTION_HOURS} hours${run.pace === 1 ? '' : ` at the normal pace (${Math.round(projectionHours * 60)} minutes at ×${run.pace})`} after the warm-up, measured: ` +
+        `${growthText(rendererGrowth)} (${halves(renderer)}); its floor: ${growthText(floorGrowth)} (${halves(floorRenderer)}) (${goal})`,
+    );
+  }
   out(
     `  of that, the page's JavaScript heap: ${perHourText(judgedOf(pageHeap))}; the floor page's: ${perHourText(judgedOf(floorPageHeap))}`,
   );
