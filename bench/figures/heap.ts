@@ -303,9 +303,13 @@ async function slope(
  * of them at once for each call and PARALLEL calls' worth at a time, each with its own
  * AbortController and time limit, its answer read whole and decoded as text, as the app's are.
  */
-function plainFetchChains(sent: readonly Sent[], perCall: number): (calls: number) => Promise<void> {
+function plainFetchChains(
+  sent: readonly Sent[],
+  perCall: number,
+): { work: (calls: number) => Promise<void>; failures: () => number } {
   const decoder = new TextDecoder('utf-8');
   let next = 0;
+  let failures = 0;
   const one = async (request: Sent): Promise<void> => {
     const abort = new AbortController();
     const timer = setTimeout(() => abort.abort(), 30_000);
@@ -317,11 +321,14 @@ function plainFetchChains(sent: readonly Sent[], perCall: number): (calls: numbe
         signal: abort.signal,
       });
       decoder.decode(new Uint8Array(await response.arrayBuffer()));
+    } catch {
+      // As the app's client does: a request that fails is counted (the app logs it), not thrown.
+      failures += 1;
     } finally {
       clearTimeout(timer);
     }
   };
-  return async (calls) => {
+  const work = async (calls: number): Promise<void> => {
     for (let done = 0; done < calls; done += PARALLEL) {
       const batch: Promise<void>[] = [];
       for (let i = 0; i < Math.min(PARALLEL, calls - done) * perCall; i++) {
@@ -331,6 +338,7 @@ function plainFetchChains(sent: readonly Sent[], perCall: number): (calls: numbe
       await Promise.all(batch);
     }
   };
+  return { work, failures: () => failures };
 }
 
 export async function measure(): Promise<FigureResult> {
@@ -353,11 +361,17 @@ export async function measure(): Promise<FigureResult> {
     // Read once, after the readings: what the device stand-ins keep of their calls in memory.
     const recorded = (running.host.record as { calls?: readonly unknown[] }).calls?.length ?? 0;
     const calls = WARMUP + login.calls;
-    if (login.requests < 1 || sent.length === 0)
-      throw new Error(`the log-in chain made ${login.requests.toFixed(2)} REST requests per call`);
+    // Every call does the same work, or the figure is not of the chain it names (a call whose
+    // log-in fails makes fewer requests and lines).
+    const whole = (x: number): boolean => x >= 1 && Math.abs(x - Math.round(x)) < 0.01;
+    if (!whole(login.requests) || !whole(login.lines) || sent.length === 0)
+      throw new Error(
+        `the log-in chain made ${login.requests.toFixed(2)} REST requests and ${login.lines.toFixed(2)} log lines per call`,
+      );
     const perCall = Math.max(1, Math.round(login.requests));
     const kinds = new Set(sent.map((request) => `${request.method} ${request.address} ${request.body ?? ''}`)).size;
-    const plain = await slope(running, plainFetchChains(sent, perCall));
+    const floor = plainFetchChains(sent, perCall);
+    const plain = await slope(running, floor.work);
     const consent = await slope(running, (n) => fromPage(page, 'consent', n), 400);
     // The machinery the echo shares with the handler is warm by now.
     const echo = await slope(running, (n) => fromPage(page, 'echo', n), 400);
@@ -405,6 +419,7 @@ export async function measure(): Promise<FigureResult> {
         plainFetchPoolClients: plain.poolClients,
         plainFetchRequestsPerChain: perCall,
         plainFetchDistinctRequests: kinds,
+        plainFetchFailures: floor.failures(),
         plainFetchBytesPerChain: plain.bytesPerCall,
         plainFetchBytesPerChainError: plain.errorPerCall,
         plainFetchReadings: plain.heap.length,
@@ -427,7 +442,8 @@ export async function measure(): Promise<FigureResult> {
           `The device stand-ins kept ${(recorded / calls).toFixed(1)} recorded calls per log-in chain in memory.`,
         `Floor: plain fetch sending again the requests the log-in chain sent in its last reading (${kinds} distinct ones: method, address and body; with the app's headers), ` +
           `${perCall} at once per call and ${PARALLEL} calls' worth at a time, each with its own AbortController and time limit, its answer read whole and decoded as text as the app's are, ` +
-          `after the same warm-up and read the same way: ${withError(plain)} bytes per call (KB: ${kbs(plain.heap)}; ${settledText(plain)}). ` +
+          `after the same warm-up and read the same way: ${withError(plain)} bytes per call (KB: ${kbs(plain.heap)}; ${settledText(plain)}; ` +
+          `${floor.failures()} requests failed). ` +
           `Read straight after the collections, before the cleanup's turns, the log-in chain gives ${login.bytesPerCallAtOnce.toFixed(1)} and plain fetch ${plain.bytesPerCallAtOnce.toFixed(1)}: ` +
           "what then shows is the signals still waiting in fetch's cleanup registry. The goal allows the readings' noise.",
         `The same for "osConsent": ${consent.bytesPerCall.toFixed(1)} bytes per call; the bare echo binding, same page: ` +
