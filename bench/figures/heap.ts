@@ -20,9 +20,13 @@ import { osConsentHandler } from '../../src/pageHandlers';
 import { addEcho, ECHO_BINDING, settle, startHost, type RunningHost } from '../lib/desktop';
 import type { FigureResult } from '../lib/figure';
 
-// The host's heap settles over its first few thousand calls: optimised code and what V8 keeps
-// beside it (deoptimisation data, the lists of code that depends on a shape) grow until then.
-const WARMUP = 4_000;
+// The host's heap settles over its first several thousand calls and as many readings' full
+// collections: optimised code and what V8 keeps beside it (deoptimisation data, the lists of
+// code that depends on a shape) grow until then. Read every 800 calls after 4,000 calls of
+// warm-up without collections, a long run's slope was about 50 B a call over its first ten
+// readings and 3 B over the next fifteen; 12,000 calls without collections still left 66 B
+// over the first readings. Hence a warm-up in pieces, each with a reading's collections.
+const WARMUP = 9_600;
 /** Readings at least, and at most: more are taken until the slope's standard error is below the noise. */
 const MIN_READINGS = 12;
 const MAX_READINGS = 30;
@@ -98,6 +102,8 @@ interface Slope {
   readonly calls: number;
   /** Clients in fetch's connection pools at the first reading kept and at the last. */
   readonly poolClients: readonly [number | null, number | null];
+  /** Seconds the warm-up and the readings took. */
+  readonly seconds: number;
   /** REST requests and app log lines per call, after the warm-up. */
   readonly requests: number;
   readonly lines: number;
@@ -223,6 +229,7 @@ async function slope(
   /** Given the requests of each reading's calls, before the emulator forgets them. */
   onRequests: (requests: readonly RecordedRequest[]) => void = () => undefined,
 ): Promise<Slope> {
+  const started = performance.now();
   const atOnce: number[] = [];
   const heap: number[] = [];
   const pool: (number | null)[] = [];
@@ -241,10 +248,13 @@ async function slope(
     heap.push(read.after);
     pool.push(fetchPoolClients());
   };
-  // In pieces, so that what the emulator records stays one reading's worth.
+  // In pieces, each with a reading's collections: what the heap holds settles with the full
+  // collections it has been through as well as with the calls (compiled code, the lists V8
+  // keeps beside it), and the emulator's record stays one reading's worth.
   for (let done = 0; done < warmup; done += PER_READING) {
     await work(Math.min(PER_READING, warmup - done));
     await drain();
+    await heapAfterCleanup();
   }
   // A reading whose collections take what the warm-up left for a second cleanup; the first
   // kept one follows at once, with no calls between.
@@ -293,6 +303,7 @@ async function slope(
     halves: [fit(heap.slice(0, half), PER_READING).slope, fit(heap.slice(heap.length - half), PER_READING).slope],
     calls,
     poolClients: [pool[0], pool[pool.length - 1]],
+    seconds: (performance.now() - started) / 1000,
     requests: requests / calls,
     lines: (running.logLines() - linesBefore) / calls,
   };
@@ -372,17 +383,21 @@ export async function measure(): Promise<FigureResult> {
     const kinds = new Set(sent.map((request) => `${request.method} ${request.address} ${request.body ?? ''}`)).size;
     const floor = plainFetchChains(sent, perCall);
     const plain = await slope(running, floor.work);
-    const consent = await slope(running, (n) => fromPage(page, 'consent', n), 400);
+    const consent = await slope(running, (n) => fromPage(page, 'consent', n), PER_READING);
     // The machinery the echo shares with the handler is warm by now.
-    const echo = await slope(running, (n) => fromPage(page, 'echo', n), 400);
+    const echo = await slope(running, (n) => fromPage(page, 'echo', n), PER_READING);
 
     const dispatcher = new BridgeDispatcher();
     dispatcher.register('osConsent', osConsentHandler);
     const text = JSON.stringify({ bridge: BRIDGE_GLOBAL, id: 1, handler: 'osConsent', args: [{}] });
     const origin = originOf(page.url());
-    const units = await slope(running, async (n) => {
-      for (let i = 0; i < n; i++) await dispatcher.dispatch(text, origin);
-    });
+    const units = await slope(
+      running,
+      async (n) => {
+        for (let i = 0; i < n; i++) await dispatcher.dispatch(text, origin);
+      },
+      PER_READING,
+    );
     const kbs = (heap: readonly number[]): string => heap.map((b) => (b / 1024).toFixed(0)).join(', ');
     const withError = (x: Slope): string => `${x.bytesPerCall.toFixed(1)} ± ${x.errorPerCall.toFixed(1)}`;
     const settledText = (x: Slope): string =>
@@ -415,6 +430,8 @@ export async function measure(): Promise<FigureResult> {
         loginHeap: login.heap,
         loginHalves: login.halves,
         plainFetchHalves: plain.halves,
+        loginSeconds: login.seconds,
+        plainFetchSeconds: plain.seconds,
         loginPoolClients: login.poolClients,
         plainFetchPoolClients: plain.poolClients,
         plainFetchRequestsPerChain: perCall,
@@ -435,7 +452,7 @@ export async function measure(): Promise<FigureResult> {
       notes: [
         `"osEvent" with a log-in that changes the user (two users in turn) and a profile save, from the page, ${PARALLEL} at a time: ` +
           `${login.requests.toFixed(1)} REST requests to the emulator and ${login.lines.toFixed(0)} log lines per call. ` +
-          `After ${WARMUP} calls to warm up, the heap after full collections every ${PER_READING} calls (KB): ${kbs(login.heap)}; ` +
+          `After ${WARMUP} calls to warm up (in pieces of ${PER_READING}, each followed by a reading's collections), the heap after full collections every ${PER_READING} calls (KB): ${kbs(login.heap)}; ` +
           `each reading after ${CLEANUP_TURNS} event-loop turns with collections between them, so that Node's fetch has freed each request's AbortSignal; ` +
           `the figure is the least-squares slope with its standard error; readings are added (${MIN_READINGS} to ${MAX_READINGS}) until that error is below the ${NOISE} B margin, ` +
           `and a first reading more than ${SETTLED_SIGMAS} deviations above the line through the rest is left out as taken before the heap settled: ${settledText(login)}. ` +
