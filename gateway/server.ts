@@ -3,7 +3,6 @@
 // with an empty key and this service as its REST base; it needs nothing else.
 import rateLimit from '@fastify/rate-limit';
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -19,6 +18,7 @@ import { REST_CONTRACT, deref, operationById, parametersOf, pathSegment, toJsonS
 import { logOptions, type LogDestination, type Redact } from './redact';
 import { IdentityBinding, identityKeySet } from './identity';
 import { createLimits, type Limits } from './limits';
+import { lazyChildLogger, RequestLog, type Outcome } from './requestLog';
 import type { GatewaySettings } from './settings';
 import { upstreamFailure, upstreamOf, type Upstream, type UpstreamAnswer } from './upstream';
 
@@ -77,9 +77,6 @@ function schemasFromContract(): Schemas {
   };
 }
 
-/** What the request line of the log adds about a request: the operation and the upstream, or the refusal. */
-type Outcome = Record<string, unknown>;
-
 declare module 'fastify' {
   interface FastifyRequest {
     outcome: Outcome | null;
@@ -92,29 +89,6 @@ declare module 'fastify' {
      * their next answer (which closes them) or their idle limit, rather than being cut.
      */
     closeAfterDrain(): Promise<void>;
-  }
-}
-
-// One line a request, when it is answered, with what the upstream did; health checks none.
-class RequestLog extends LogController {
-  constructor() {
-    super({
-      disableRequestLogging: (request: FastifyRequest) => request.url === '/healthz' || request.url === '/readyz',
-    });
-  }
-
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (this.isLogDisabled(request)) return;
-    const fields: Outcome = request.outcome ?? {};
-    fields.req = request;
-    fields.res = reply;
-    fields.responseTime = Math.round(reply.elapsedTime * 10) / 10;
-    if (error) {
-      fields.err = error;
-      reply.log.error(fields, 'request errored');
-    } else reply.log.info(fields, 'request completed');
   }
 }
 
@@ -286,13 +260,15 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     settings.identityPublicKeys === null
       ? null
       : new IdentityBinding(settings.appId, await identityKeySet(settings.identityPublicKeys));
-  const log = logOptions(settings, options.logDestination ?? process.stdout, settingSecrets(settings));
+  const destination = options.logDestination ?? process.stdout;
+  const log = logOptions(settings, destination, settingSecrets(settings));
   const redact: Redact = log.redact;
   let closing = false;
   let draining = false;
   const app = Fastify({
     logger: log.options,
-    logController: new RequestLog(),
+    logController: new RequestLog({ level: settings.logLevel, destination, redact: log.redact }),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimit,
     // A hop count as the proxy-address rules read one: the first n hops from here are proxies.
     trustProxy:
