@@ -6,7 +6,7 @@ import { Redis } from 'ioredis';
 import { type Emulator, startEmulator } from '../emulator/emulator';
 import { TOKEN_HEADER } from './identity';
 import { newIdentitySigner, type IdentitySigner } from './identitySigner';
-import { BREAKER_PROBE_MS } from './limits';
+import { BREAKER_PROBE_MS, inWords } from './limits';
 import { startRedisServer, type RedisServer } from './redisServer';
 import { testGateways, type TestGateway } from './testGateway';
 
@@ -185,4 +185,19 @@ it('starts while Redis is not there yet, counting in memory, and shares the coun
 it('without Redis answers /readyz with no store to report', async () => {
   const one = await gateways.start({ redisUrl: null });
   expect(await readyz(one)).toEqual([200, { status: 'ready' }]);
+});
+
+describe("the refusal's wait in words", () => {
+  it.each([
+    [0, '0 ms'],
+    [1000, '1 second'],
+    [59_000, '59 seconds'],
+    [60_000, '1 minute'],
+    [90_000, '2 minutes'],
+    [3_600_000, '1 hour'],
+    [86_400_000, '1 day'],
+    [2 * 31_557_600_000, '2 years'],
+  ])('says %d ms as "%s"', (ms, words) => {
+    expect(inWords(ms)).toBe(words);
+  });
 });

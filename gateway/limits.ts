@@ -4,15 +4,10 @@
 // address, with a looser allowance. With a Redis address the counts live there, so every
 // instance of the gateway counts into the same ones; otherwise in this process's memory. While
 // Redis does not answer, each instance counts in its own memory rather than not at all.
-import {
-  normalizeIP,
-  type FastifyRateLimitStore,
-  type FastifyRateLimitStoreCtor,
-  type RateLimitPluginOptions,
-} from '@fastify/rate-limit';
+import { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
 import LocalStore from '@fastify/rate-limit/store/LocalStore';
 import RedisStore from '@fastify/rate-limit/store/RedisStore';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { Redis } from 'ioredis';
 
 import type { IdentityBinding } from './identity';
@@ -26,6 +21,8 @@ const REDIS_COMMAND_TIMEOUT_MS = 500;
 export const BREAKER_FAILURES = 3;
 /** How often an open breaker probes Redis with one PING. */
 export const BREAKER_PROBE_MS = 1000;
+/** Keys the memory count keeps, the least recently counted forgotten first (the plugin's default). */
+const MEMORY_KEYS = 5000;
 
 /** Where the counts live, as far as the readiness check reports it. */
 export interface StoreState {
@@ -33,9 +30,11 @@ export interface StoreState {
   readonly redis?: 'ok' | 'unreachable';
 }
 
+/** Counts a request; past its allowance, answers 429 with when to come back. An onRequest or preHandler hook. */
+export type CountRequest = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void;
+
 export interface Limits {
-  /** For `app.register(rateLimit, …)`. */
-  readonly options: RateLimitPluginOptions;
+  readonly count: CountRequest;
   storeState(): StoreState;
   close(): Promise<void>;
 }
@@ -48,13 +47,81 @@ type LimitSettings = Pick<
 const SIGNED = 'id:';
 const ADDRESS = 'ip:';
 
+/** An address as the plugin's stores have always been keyed by it; an IPv4 one needs no parsing. */
+function addressKey(ip: string): string {
+  return ip.includes(':') ? normalizeIP(ip) : ip.toLowerCase();
+}
+
 /** The count a request goes into: its signed customer's, or its address's. */
 export async function limitKey(
   identity: IdentityBinding,
   request: Parameters<IdentityBinding['verdict']>[0],
 ): Promise<string> {
   const verdict = await identity.verdict(request);
-  return verdict.kind === 'signed' ? `${SIGNED}${verdict.externalId}` : `${ADDRESS}${normalizeIP(request.ip)}`;
+  return verdict.kind === 'signed' ? `${SIGNED}${verdict.externalId}` : `${ADDRESS}${addressKey(request.ip)}`;
+}
+
+/** A refusal past the allowance, for the error handler: its status and title. */
+export class RateLimited extends Error {
+  readonly statusCode = 429;
+}
+
+/** A wait in words, as the refusal's title gives it ("1 minute", "59 seconds"). */
+export function inWords(ms: number): string {
+  if (ms < 1000) return `${ms} ms`;
+  const [unit, size] =
+    ms < 60_000
+      ? ['second', 1000]
+      : ms < 3_600_000
+        ? ['minute', 60_000]
+        : ms < 86_400_000
+          ? ['hour', 3_600_000]
+          : ms < 31_557_600_000
+            ? ['day', 86_400_000]
+            : ['year', 31_557_600_000];
+  const count = Math.round(ms / size);
+  return `${count} ${unit}${count === 1 ? '' : 's'}`;
+}
+
+/**
+ * The limit as one hook over the store: the request's key (its address, or with identity
+ * binding its signed customer), one count, and past the allowance a 429 carrying the
+ * allowance, nothing remaining, and the seconds until the window ends.
+ */
+function counter(settings: LimitSettings, identity: IdentityBinding | null, store: FastifyRateLimitStore): CountRequest {
+  const window = settings.rateLimitWindowMs;
+  const allowance = (key: string): number =>
+    identity === null || key.startsWith(SIGNED) ? settings.rateLimitMax : settings.addressRateLimitMax;
+  const countAs = (key: string, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    const max = allowance(key);
+    store.incr(
+      key,
+      (error, result) => {
+        if (error !== null || result === undefined) {
+          done(error ?? new Error('the rate-limit store gave no count'));
+          return;
+        }
+        if (result.current <= max) {
+          done();
+          return;
+        }
+        const seconds = Math.ceil(result.ttl / 1000);
+        reply.header('x-ratelimit-limit', max);
+        reply.header('x-ratelimit-remaining', 0);
+        reply.header('x-ratelimit-reset', seconds);
+        reply.header('retry-after', seconds);
+        done(new RateLimited(`Rate limit exceeded, retry in ${inWords(seconds * 1000)}`));
+      },
+      window,
+      max,
+    );
+  };
+  if (identity === null) {
+    return (request, reply, done) => countAs(addressKey(request.ip), reply, done);
+  }
+  return (request, reply, done) => {
+    limitKey(identity, request).then((key) => countAs(key, reply, done), done);
+  };
 }
 
 export async function createLimits(
@@ -62,21 +129,9 @@ export async function createLimits(
   identity: IdentityBinding | null,
   log: FastifyBaseLogger,
 ): Promise<Limits> {
-  const keyed: Partial<RateLimitPluginOptions> =
-    identity === null
-      ? {}
-      : {
-          keyGenerator: (request) => limitKey(identity, request),
-          max: (_request, key) => (key.startsWith(SIGNED) ? settings.rateLimitMax : settings.addressRateLimitMax),
-        };
-  const options: RateLimitPluginOptions = {
-    global: true,
-    max: settings.rateLimitMax,
-    timeWindow: settings.rateLimitWindowMs,
-    ...keyed,
-  };
   if (settings.redisUrl === null) {
-    return { options, storeState: () => ({}), close: async () => {} };
+    const store = new LocalStore(false, false, MEMORY_KEYS);
+    return { count: counter(settings, identity, store), storeState: () => ({}), close: async () => {} };
   }
 
   const redis = new Redis(settings.redisUrl, {
@@ -88,6 +143,9 @@ export async function createLimits(
     enableOfflineQueue: false,
     autoResendUnfulfilledCommands: false,
     lazyConnect: true,
+    // Under load many requests are counted in the same turn of the event loop: their commands
+    // go in one write and their answers come in one read, rather than a loopback exchange each.
+    enableAutoPipelining: true,
   });
   const store = new GuardedStore(redis, `gateway-rate:${settings.appId}:`, log);
   redis.on('error', (error: Error) => store.failed(error.message));
@@ -95,13 +153,7 @@ export async function createLimits(
   await redis.connect().catch(() => undefined);
 
   return {
-    options: {
-      ...options,
-      // The plugin makes its store with `new`; this one is made already.
-      store: function guardedStore() {
-        return store;
-      } as unknown as FastifyRateLimitStoreCtor,
-    },
+    count: counter(settings, identity, store),
     storeState: () => ({ redis: store.down ? 'unreachable' : 'ok' }),
     close: async () => {
       store.close();
@@ -124,7 +176,7 @@ class GuardedStore implements FastifyRateLimitStore {
   private closed = false;
   private probe: NodeJS.Timeout | undefined;
   private readonly shared: FastifyRateLimitStore;
-  private readonly local = new LocalStore(false, false);
+  private readonly local = new LocalStore(false, false, MEMORY_KEYS);
 
   constructor(
     private readonly redis: Redis,

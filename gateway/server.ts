@@ -1,7 +1,6 @@
 // The push-profile gateway: the three OneSignal REST operations the app's REST client sends,
 // for one app id, forwarded with the REST API key that stays on the server. The app is built
 // with an empty key and this service as its REST base; it needs nothing else.
-import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -17,7 +16,7 @@ import type { Socket } from 'node:net';
 import { REST_CONTRACT, deref, operationById, parametersOf, pathSegment, toJsonSchema } from '../src/restContract';
 import { logOptions, type LogDestination, type Redact } from './redact';
 import { IdentityBinding, identityKeySet } from './identity';
-import { createLimits, type Limits } from './limits';
+import { createLimits } from './limits';
 import { lazyChildLogger, RequestLog, type Outcome } from './requestLog';
 import type { GatewaySettings } from './settings';
 import { upstreamFailure, upstreamOf, type Upstream, type UpstreamAnswer } from './upstream';
@@ -188,23 +187,6 @@ function routeGuards(
   return [sameApp, signedCustomer];
 }
 
-/** The rate limit over every request but /healthz: the one place its store and keys are set. */
-async function registerLimits(app: FastifyInstance, limits: Limits): Promise<void> {
-  await app.register(rateLimit, {
-    ...limits.options,
-    // An answer passed on carries upstream's headers only; a refusal says when to come back.
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      message: `Rate limit exceeded, retry in ${context.after}`,
-    }),
-  });
-}
-
 function errorBody(title: string): { errors: { title: string }[] } {
   return { errors: [{ title }] };
 }
@@ -372,9 +354,9 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
   // The one body the operations take is JSON; anything else is 415 rather than a string.
   app.removeContentTypeParser('text/plain');
 
+  // The rate limit: every request but the health checks, before anything else is done for it.
   const limits = await createLimits(settings, identity, app.log);
   app.addHook('onClose', () => limits.close());
-  await registerLimits(app, limits);
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
@@ -386,7 +368,7 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     }
     void refuse(request, reply, status, refusalTitle(error, status));
   });
-  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
+  app.setNotFoundHandler({ preHandler: limits.count }, (request, reply) => {
     void refuse(request, reply, 404, 'Not Found');
   });
 
@@ -440,12 +422,12 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     },
   ];
   const guards = routeGuards(settings, refuse, identity, upstream);
-  for (const route of routes) app.route({ ...route, preHandler: guards });
-  app.get('/healthz', { config: { rateLimit: false } }, async () => ({ status: 'ok' }));
+  for (const route of routes) app.route({ ...route, onRequest: limits.count, preHandler: guards });
+  app.get('/healthz', async () => ({ status: 'ok' }));
   // For a load balancer: ready until a stop begins. The Redis state is the limit's last
   // sight of it, reported, not required: every instance shares it, and without it each
   // counts in its own memory (limits.ts).
-  app.get('/readyz', { config: { rateLimit: false } }, async (_request, reply) => {
+  app.get('/readyz', async (_request, reply) => {
     const store = limits.storeState();
     if (draining) return reply.code(503).send({ status: 'stopping', ...store });
     return { status: 'ready', ...store };
