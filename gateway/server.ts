@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type preHandlerAsyncHookHandler,
+  type preHandlerHookHandler,
   type RawServerDefault,
   type RouteOptions,
 } from 'fastify';
@@ -132,7 +133,8 @@ type Route = RouteOptions<RawServerDefault, IncomingMessage, ServerResponse, any
 
 /** One handler per operation: where it goes upstream, each identifier one path segment. */
 function routeHandlers(appId: string, forward: Forward) {
-  const below = (rest: string): string => `/apps/${pathSegment(appId)}/${rest}/`;
+  const app = `/apps/${pathSegment(appId)}/`;
+  const below = (rest: string): string => `${app}${rest}/`;
   return {
     async readUser(request: FastifyRequest<{ Params: UserParams }>, reply: FastifyReply): Promise<FastifyReply> {
       const path = below(`users/by/external_id/${pathSegment(request.params.externalId)}`);
@@ -168,18 +170,21 @@ function routeGuards(
   refuse: Refuse,
   identity: IdentityBinding | null,
   upstream: Upstream,
-): preHandlerAsyncHookHandler[] {
-  const sameApp: preHandlerAsyncHookHandler = async (request, reply) => {
-    if ((request.params as { appId: string }).appId !== settings.appId) await refuse(request, reply, 404, 'Not Found');
+): (preHandlerHookHandler | preHandlerAsyncHookHandler)[] {
+  // Run on every request: no promise of its own.
+  const sameApp: preHandlerHookHandler = (request, reply, done) => {
+    if ((request.params as { appId: string }).appId !== settings.appId) refuse(request, reply, 404, 'Not Found');
+    else done();
   };
   if (identity === null) return [sameApp];
+  const appPath = `/apps/${pathSegment(settings.appId)}/`;
   // Only the signed customer: their token, and for a delete their own subscription.
   const signedCustomer = identity.preHandler({
     appId: settings.appId,
     readUser: (externalId) =>
       upstream.send(
         'GET',
-        `/apps/${pathSegment(settings.appId)}/users/by/external_id/${pathSegment(externalId)}/`,
+        `${appPath}users/by/external_id/${pathSegment(externalId)}/`,
         null,
       ),
     refuse: (request, reply, status, title) => void refuse(request, reply, status, title),
