@@ -6,7 +6,6 @@
 // Redis does not answer, each instance counts in its own memory rather than not at all.
 import { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
 import LocalStore from '@fastify/rate-limit/store/LocalStore';
-import RedisStore from '@fastify/rate-limit/store/RedisStore';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { Redis } from 'ioredis';
 
@@ -88,7 +87,11 @@ export function inWords(ms: number): string {
  * binding its signed customer), one count, and past the allowance a 429 carrying the
  * allowance, nothing remaining, and the seconds until the window ends.
  */
-function counter(settings: LimitSettings, identity: IdentityBinding | null, store: FastifyRateLimitStore): CountRequest {
+function counter(
+  settings: LimitSettings,
+  identity: IdentityBinding | null,
+  store: FastifyRateLimitStore,
+): CountRequest {
   const window = settings.rateLimitWindowMs;
   const allowance = (key: string): number =>
     identity === null || key.startsWith(SIGNED) ? settings.rateLimitMax : settings.addressRateLimitMax;
@@ -143,11 +146,8 @@ export async function createLimits(
     enableOfflineQueue: false,
     autoResendUnfulfilledCommands: false,
     lazyConnect: true,
-    // Under load many requests are counted in the same turn of the event loop: their commands
-    // go in one write and their answers come in one read, rather than a loopback exchange each.
-    enableAutoPipelining: true,
   });
-  const store = new GuardedStore(redis, `gateway-rate:${settings.appId}:`, log);
+  const store = new GuardedStore(redis, `gateway-rate:${settings.appId}:`, settings.rateLimitWindowMs, log);
   redis.on('error', (error: Error) => store.failed(error.message));
   // The first requests should already be counted; a Redis that is not there yet is logged above.
   await redis.connect().catch(() => undefined);
@@ -165,9 +165,47 @@ export async function createLimits(
 type IncrCallback = Parameters<FastifyRateLimitStore['incr']>[1];
 
 /**
+ * The plugin's Redis count (store/RedisStore.js: INCR, the window set on the first request,
+ * else what is left of it), for every key of a batch in one script: each key's count and
+ * milliseconds left, in turn. Atomic per key as the plugin's is, so the counts stay exact
+ * across instances.
+ */
+const COUNT_ALL = `
+local window = tonumber(ARGV[1])
+local out = {}
+for i, key in ipairs(KEYS) do
+  local current = redis.call('INCR', key)
+  local ttl = window
+  if current == 1 then
+    redis.call('PEXPIRE', key, window)
+  else
+    ttl = redis.call('PTTL', key)
+  end
+  out[2 * i - 1] = current
+  out[2 * i] = ttl
+end
+return out
+`;
+/** Most keys one command counts. */
+const BATCH_KEYS = 256;
+
+interface Waiting {
+  readonly key: string;
+  readonly callback: IncrCallback;
+  readonly max: number;
+}
+
+type CountAll = (
+  keyCount: number,
+  ...args: [...(string | number)[], (error: Error | null | undefined, result?: unknown) => void]
+) => void;
+
+/**
  * The counts in Redis while it answers, and in this process's memory (the same rule, per
  * instance) while it does not: a command that fails or times out is counted in memory, and
- * after a few in a row Redis is not asked at all until a probe answers.
+ * after a few in a row Redis is not asked at all until a probe answers. Under load many
+ * requests arrive in one turn of the event loop: they are counted by one command after it
+ * (one write, one answer), not by a loopback exchange each.
  */
 class GuardedStore implements FastifyRateLimitStore {
   down = false;
@@ -175,36 +213,58 @@ class GuardedStore implements FastifyRateLimitStore {
   private open = false;
   private closed = false;
   private probe: NodeJS.Timeout | undefined;
-  private readonly shared: FastifyRateLimitStore;
   private readonly local = new LocalStore(false, false, MEMORY_KEYS);
+  private waiting: Waiting[] = [];
+  private readonly countAll: CountAll;
 
   constructor(
     private readonly redis: Redis,
-    nameSpace: string,
+    private readonly nameSpace: string,
+    private readonly window: number,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.shared = new RedisStore(false, false, redis, nameSpace);
+    redis.defineCommand('gatewayCountAll', { lua: COUNT_ALL });
+    const defined = (redis as unknown as { gatewayCountAll: CountAll }).gatewayCountAll;
+    this.countAll = defined.bind(redis);
   }
 
-  incr(key: string, callback: IncrCallback, timeWindow: number, max: number): void {
+  incr(key: string, callback: IncrCallback, _timeWindow: number, max: number): void {
     if (this.open) {
-      this.local.incr(key, callback, timeWindow, max);
+      this.local.incr(key, callback, this.window, max);
       return;
     }
-    this.shared.incr(
-      key,
-      (error, result) => {
-        if (error === null) {
-          this.succeeded();
-          callback(null, result);
-          return;
-        }
-        this.failed(error.message);
-        this.local.incr(key, callback, timeWindow, max);
-      },
-      timeWindow,
-      max,
-    );
+    if (this.waiting.length === 0) setImmediate(() => this.send());
+    this.waiting.push({ key, callback, max });
+  }
+
+  /** Counts every request waiting, in commands of at most BATCH_KEYS keys. */
+  private send(): void {
+    const all = this.waiting;
+    this.waiting = [];
+    for (let at = 0; at < all.length; at += BATCH_KEYS) this.sendBatch(all.slice(at, at + BATCH_KEYS));
+  }
+
+  private sendBatch(batch: Waiting[]): void {
+    if (this.open) {
+      this.countLocally(batch);
+      return;
+    }
+    const keys = batch.map((one) => this.nameSpace + one.key);
+    this.countAll(keys.length, ...keys, this.window, (error, result) => {
+      if (error || !Array.isArray(result) || result.length !== 2 * batch.length) {
+        this.failed(error ? error.message : 'the count script answered with no counts');
+        this.countLocally(batch);
+        return;
+      }
+      this.succeeded();
+      for (let i = 0; i < batch.length; i++) {
+        batch[i].callback(null, { current: Number(result[2 * i]), ttl: Number(result[2 * i + 1]) });
+      }
+    });
+  }
+
+  private countLocally(batch: readonly Waiting[]): void {
+    for (const one of batch) this.local.incr(one.key, one.callback, this.window, one.max);
   }
 
   child(): FastifyRateLimitStore {
