@@ -41,6 +41,17 @@ describe('the request line', () => {
     expect(own).not.toContain(KEY);
   });
 
+  it('masks an address seen before as it did the first time', () => {
+    const lines: string[] = [];
+    const { redact } = logOptions({ apiKey: KEY, logLevel: 'info' }, { write: () => undefined });
+    const log = new RequestLog({ level: 'info', destination: { write: (l) => lines.push(l) }, redact });
+    const contact = { ...request, url: `/apps/a/users/by/external_id/ana%40example.com?k=${KEY}` } as FastifyRequest;
+    const [first, again] = [1, 2].map(() => log.completedLine(contact, 404, {}, 1).replace(TIME, ''));
+    expect(again).toBe(first);
+    expect(first).toContain('"url":"/apps/a/users/by/external_id/ana…');
+    expect(first).not.toContain(KEY);
+  });
+
   it('is not written below the info level', () => {
     const lines: string[] = [];
     const log = new RequestLog({ level: 'warn', destination: { write: (l) => lines.push(l) }, redact: (t) => t });

@@ -28,6 +28,8 @@ const LEVELS: Readonly<Record<string, number>> = {
   silent: Infinity,
 };
 const INFO = 30;
+const MAX_MEMBERS = 64;
+const MAX_URLS = 1024;
 // The logger's redaction paths: never written, whichever call puts them in.
 const DROPPED = new Set(['headers', 'body', 'authorization']);
 // What JSON.stringify would escape in a string; most texts of a line have none of it.
@@ -86,13 +88,39 @@ export class RequestLog extends LogController {
     let text = `{"level":${INFO},"time":${Date.now()}${this.bindings},"reqId":${jsonValue(request.id)}`;
     for (const key in outcome) {
       const value = outcome[key];
-      if (value !== undefined && !DROPPED.has(key)) text += `,${jsonString(key)}:${jsonValue(value)}`;
+      if (value !== undefined && !DROPPED.has(key)) text += `${this.member(key)}${jsonValue(value)}`;
     }
     // The request serializer's three fields (redact.ts), in its order.
-    text += `,"req":{"method":${jsonString(request.method)},"url":${jsonString(this.line.redact(request.url))}`;
+    text += `,"req":{"method":${jsonString(request.method)},"url":${this.url(request.url)}`;
     const ip = request.ip;
     if (ip !== undefined) text += `,"remoteAddress":${jsonString(ip)}`;
     return `${text}},"res":{"statusCode":${statusCode}},"responseTime":${responseTime},"msg":"request completed"}\n`;
+  }
+
+  // The few names an outcome has, each written once.
+  private readonly members = new Map<string, string>();
+
+  private member(key: string): string {
+    let text = this.members.get(key);
+    if (text === undefined) {
+      text = `,${jsonString(key)}:`;
+      if (this.members.size < MAX_MEMBERS) this.members.set(key, text);
+    }
+    return text;
+  }
+
+  // A customer's app asks for the same few addresses again and again: each one's masked
+  // JSON text is kept for a while rather than scanned anew on every line.
+  private readonly urls = new Map<string, string>();
+
+  private url(url: string): string {
+    let text = this.urls.get(url);
+    if (text === undefined) {
+      text = jsonString(this.line.redact(url));
+      if (this.urls.size >= MAX_URLS) this.urls.clear();
+      this.urls.set(url, text);
+    }
+    return text;
   }
 }
 
