@@ -9,7 +9,7 @@ import LocalStore from '@fastify/rate-limit/store/LocalStore';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { Redis } from 'ioredis';
 
-import type { IdentityBinding } from './identity';
+import type { IdentityBinding, IdentityVerdict } from './identity';
 import type { GatewaySettings } from './settings';
 
 // Short, as the rate-limit plugin's README advises: a request waits at most this long on
@@ -52,12 +52,8 @@ function addressKey(ip: string): string {
 }
 
 /** The count a request goes into: its signed customer's, or its address's. */
-export async function limitKey(
-  identity: IdentityBinding,
-  request: Parameters<IdentityBinding['verdict']>[0],
-): Promise<string> {
-  const verdict = await identity.verdict(request);
-  return verdict.kind === 'signed' ? `${SIGNED}${verdict.externalId}` : `${ADDRESS}${addressKey(request.ip)}`;
+function keyOf(verdict: IdentityVerdict, ip: string): string {
+  return verdict.kind === 'signed' ? `${SIGNED}${verdict.externalId}` : `${ADDRESS}${addressKey(ip)}`;
 }
 
 /** A refusal past the allowance, for the error handler: its status and title. */
@@ -123,7 +119,9 @@ function counter(
     return (request, reply, done) => countAs(addressKey(request.ip), reply, done);
   }
   return (request, reply, done) => {
-    limitKey(identity, request).then((key) => countAs(key, reply, done), done);
+    const verdict = identity.verdict(request);
+    if (verdict instanceof Promise) verdict.then((known) => countAs(keyOf(known, request.ip), reply, done), done);
+    else countAs(keyOf(verdict, request.ip), reply, done);
   };
 }
 
