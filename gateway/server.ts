@@ -135,28 +135,23 @@ type Route = RouteOptions<RawServerDefault, IncomingMessage, ServerResponse, any
 function routeHandlers(appId: string, forward: Forward) {
   const app = `/apps/${pathSegment(appId)}/`;
   const below = (rest: string): string => `${app}${rest}/`;
+  // Each returns the forward's own promise, which settles once the answer is sent.
   return {
-    async readUser(request: FastifyRequest<{ Params: UserParams }>, reply: FastifyReply): Promise<FastifyReply> {
+    readUser(request: FastifyRequest<{ Params: UserParams }>, reply: FastifyReply): Promise<void> {
       const path = below(`users/by/external_id/${pathSegment(request.params.externalId)}`);
-      await forward(request, reply, 'get_user', 'GET', path, null);
-      return reply;
+      return forward(request, reply, 'get_user', 'GET', path, null);
     },
-    async createSubscription(
+    createSubscription(
       request: FastifyRequest<{ Params: UserParams; Body: unknown }>,
       reply: FastifyReply,
-    ): Promise<FastifyReply> {
+    ): Promise<void> {
       const path = below(`users/by/external_id/${pathSegment(request.params.externalId)}/subscriptions`);
       const body = Buffer.from(JSON.stringify(request.body), 'utf8');
-      await forward(request, reply, 'create_subscription', 'POST', path, body);
-      return reply;
+      return forward(request, reply, 'create_subscription', 'POST', path, body);
     },
-    async deleteSubscription(
-      request: FastifyRequest<{ Params: SubscriptionParams }>,
-      reply: FastifyReply,
-    ): Promise<FastifyReply> {
+    deleteSubscription(request: FastifyRequest<{ Params: SubscriptionParams }>, reply: FastifyReply): Promise<void> {
       const path = below(`subscriptions/${pathSegment(request.params.subscriptionId)}`);
-      await forward(request, reply, 'delete_subscription', 'DELETE', path, null);
-      return reply;
+      return forward(request, reply, 'delete_subscription', 'DELETE', path, null);
     },
   };
 }
@@ -181,12 +176,7 @@ function routeGuards(
   // Only the signed customer: their token, and for a delete their own subscription.
   const signedCustomer = identity.preHandler({
     appId: settings.appId,
-    readUser: (externalId) =>
-      upstream.send(
-        'GET',
-        `${appPath}users/by/external_id/${pathSegment(externalId)}/`,
-        null,
-      ),
+    readUser: (externalId) => upstream.send('GET', `${appPath}users/by/external_id/${pathSegment(externalId)}/`, null),
     refuse: (request, reply, status, title) => void refuse(request, reply, status, title),
   });
   return [sameApp, signedCustomer];
