@@ -1,4 +1,4 @@
-// The desktop host as one prebuilt file for plain Node (no TypeScript loader at start-up):
+// The desktop host prebuilt for plain Node (no TypeScript loader at start-up):
 //   node scripts/desktop-bundle.js              prints the bundle's path, building it first when
 //                                               any of its sources changed since it was built
 //   node scripts/desktop-bundle.js --run ARGS   the same check, then the host with ARGS, in this
@@ -15,7 +15,14 @@ const ROOT = path.resolve(__dirname, '..');
 const OUT_DIR = path.join(ROOT, '.build', 'desktop');
 const BUNDLE = path.join(OUT_DIR, 'host.js');
 const SOURCES = path.join(OUT_DIR, 'sources.json');
-const ENTRY = path.join(ROOT, 'hosts', 'desktop', 'main.ts');
+/**
+ * Two files: the entry (host.js), small, starts Chromium and then loads the rest of the host
+ * (app.js), so that Chromium's boot begins before most of the code is read and compiled.
+ */
+const ENTRIES = {
+  host: path.join(ROOT, 'hosts', 'desktop', 'main.ts'),
+  app: path.join(ROOT, 'hosts', 'desktop', 'cli.ts'),
+};
 /** Besides the sources themselves: what changes how they are built. */
 const BUILD_INPUTS = [__filename, path.join(ROOT, 'package-lock.json'), path.join(ROOT, 'tsconfig.json')];
 
@@ -51,6 +58,7 @@ function fresh(where = { root: ROOT, bundle: BUNDLE, sources: SOURCES }) {
     return false;
   }
   if (!existsSync(where.bundle)) return false;
+  for (const other of record.outputs ?? []) if (!existsSync(path.join(path.dirname(where.bundle), other))) return false;
   const files = Object.keys(record.files ?? {});
   if (files.length === 0) return false;
   const stats = record.stats ?? {};
@@ -99,11 +107,10 @@ const ownDirname = {
 async function build() {
   const esbuild = require('esbuild');
   mkdirSync(OUT_DIR, { recursive: true });
-  // Written aside and renamed, so a host starting meanwhile never reads half a file.
-  const temp = `${BUNDLE}.${process.pid}.tmp`;
   const result = await esbuild.build({
-    entryPoints: [ENTRY],
-    outfile: temp,
+    entryPoints: ENTRIES,
+    outdir: OUT_DIR,
+    write: false,
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -127,15 +134,20 @@ async function build() {
     stats[name] = statOf(path.join(ROOT, file));
     files[name] = hashOf(path.join(ROOT, file));
   }
-  renameSync(`${temp}.map`, `${BUNDLE}.map`);
-  // The map is named after the temporary file: point the bundle at its own.
-  const code = readFileSync(temp, 'utf8').replace(
-    `//# sourceMappingURL=${path.basename(temp)}.map`,
-    `//# sourceMappingURL=${path.basename(BUNDLE)}.map`,
-  );
-  writeFileSync(temp, code);
-  renameSync(temp, BUNDLE);
-  writeRecord(SOURCES, { entry: path.relative(ROOT, ENTRY), files, stats });
+  // Each written aside and renamed, so a host starting meanwhile never reads half a file; the
+  // entry last, as it loads the others.
+  const outputs = result.outputFiles.sort((a, b) => Number(a.path === BUNDLE) - Number(b.path === BUNDLE));
+  for (const output of outputs) {
+    const temp = `${output.path}.${process.pid}.tmp`;
+    writeFileSync(temp, output.contents);
+    renameSync(temp, output.path);
+  }
+  writeRecord(SOURCES, {
+    entry: path.relative(ROOT, ENTRIES.host),
+    outputs: outputs.map((output) => path.relative(OUT_DIR, output.path)).filter((name) => !name.endsWith('.map')),
+    files,
+    stats,
+  });
 }
 
 /** The bundle's path, built first when it is missing or stale. */

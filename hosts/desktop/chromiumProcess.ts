@@ -298,12 +298,17 @@ function sameStart(a: ChromiumStart, b: ChromiumStart): boolean {
   );
 }
 
-let early: ChromiumProcess | null = null;
+/**
+ * The Chromium started early, kept on the global object: the prebuilt host's entry and the
+ * rest of the host are bundled apart, each with its own copy of this module.
+ */
+const EARLY = Symbol.for('desktop-host.early-chromium');
+const slot = globalThis as { [EARLY]?: ChromiumProcess | null };
 
 /** Starts Chromium now, for the launch that comes once the host has loaded. */
 export function startEarly(start: ChromiumStart): ChromiumProcess {
-  early ??= startChromium(start);
-  return early;
+  slot[EARLY] ??= startChromium(start);
+  return slot[EARLY];
 }
 
 /**
@@ -311,8 +316,8 @@ export function startEarly(start: ChromiumStart): ChromiumProcess {
  * one that does not fit is closed).
  */
 export function chromiumFor(start: ChromiumStart): ChromiumProcess {
-  const started = early;
-  early = null;
+  const started = slot[EARLY] ?? null;
+  slot[EARLY] = null;
   if (started !== null) {
     if (sameStart(started.start, start)) return started;
     void started.close();

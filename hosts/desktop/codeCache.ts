@@ -1,5 +1,6 @@
 // V8's compiled code for the packages the prebuilt host loads (the automation library alone
-// is about 7 MB of JavaScript), kept between runs: the next start skips their compilation.
+// is about 7 MB of JavaScript) and for the host's own bundle, kept between runs: the next
+// start skips their compilation.
 // V8 checks a cache only against its source's length, so each cache starts with a hash of the
 // source it was made from, and one made from other text is not used: an edited or upgraded
 // package is compiled afresh and its cache rewritten.
@@ -37,16 +38,16 @@ export function cacheFileOf(dir: string, filename: string): string {
 }
 
 /**
- * Compiles every package file this process loads from here on with its cache from `dir`, and
- * at exit writes the caches of those that had none or a stale one, with the code compiled by
- * then (what start-up ran). Files outside node_modules load as usual.
+ * Compiles every package file this process loads from here on, and the files of `own`, with
+ * its cache from `dir`, and at exit writes the caches of those that had none or a stale one,
+ * with the code compiled by then (what start-up ran). Other files load as usual.
  */
-export function keepCompiledCode(dir: string): void {
+export function keepCompiledCode(dir: string, own: readonly string[] = []): void {
   const internals = Module as unknown as ModuleInternals;
   const compile = internals.prototype._compile;
   const fresh: { file: string; source: Buffer; script: vm.Script }[] = [];
   internals.prototype._compile = function (this: CompilingModule, content: string, filename: string) {
-    if (!filename.includes(PACKAGES)) return compile.call(this, content, filename);
+    if (!filename.includes(PACKAGES) && !own.includes(filename)) return compile.call(this, content, filename);
     const file = cacheFileOf(dir, filename);
     const source = sourceHash(content);
     let cachedData: Buffer | undefined;

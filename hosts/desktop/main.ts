@@ -1,6 +1,8 @@
 // The desktop host's entry (npm run desktop runs it prebuilt, see scripts/desktop-bundle.js).
 // Chromium takes longest to boot and needs nothing from the app, so it starts here, before
-// the automation library and the app's units load; the host then connects to it.
+// the automation library and the app's units load; the host then connects to it. The entry
+// is bundled on its own, small, so that Chromium starts before the rest is even read; the
+// rest (app.js) is compiled from V8's cache, like the packages.
 import path from 'node:path';
 
 import { startEarly } from './chromiumProcess';
@@ -9,5 +11,8 @@ import { earlyStart } from './earlyStart';
 
 const start = earlyStart(process.argv.slice(2));
 if (start !== null) startEarly(start);
-keepCompiledCode(path.resolve(__dirname, '..', '..', '.build', 'desktop', 'code-cache'));
-void import('./cli');
+const built = path.resolve(__dirname, '..', '..', '.build', 'desktop');
+const app = path.join(built, 'app.js');
+keepCompiledCode(path.join(built, 'code-cache'), [app]);
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require(app);
