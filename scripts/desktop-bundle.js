@@ -1,13 +1,14 @@
 // The desktop host prebuilt for plain Node (no TypeScript loader at start-up):
 //   node scripts/desktop-bundle.js              prints the bundle's path, building it first when
 //                                               any of its sources changed since it was built
-//   node scripts/desktop-bundle.js --run ARGS   the same check, then the host with ARGS, in this
-//                                               process (npm run desktop: one Node start, not two)
+//   node scripts/desktop-bundle.js --run ARGS   the same check and the host with ARGS, in this
+//                                               process (npm run desktop: one Node start, not two);
+//                                               the host's entry (which starts Chromium) runs first
+//                                               and loads the rest once the check has passed
 // The bundle and the record of its sources (their content hashes, sizes and times) go to
 // .build/desktop/, which git ignores.
 /* global __dirname, __filename */
 'use strict';
-const { createHash } = require('node:crypto');
 const { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
@@ -28,6 +29,8 @@ const BUILD_INPUTS = [__filename, path.join(ROOT, 'package-lock.json'), path.joi
 
 function hashOf(file) {
   try {
+    // Loaded only when a file is hashed: an unchanged checkout starts the host without it.
+    const { createHash } = require('node:crypto');
     return createHash('sha1').update(readFileSync(file)).digest('hex');
   } catch {
     return null;
@@ -144,6 +147,7 @@ async function build() {
   }
   writeRecord(SOURCES, {
     entry: path.relative(ROOT, ENTRIES.host),
+    entryWaitsForCheck: true,
     outputs: outputs.map((output) => path.relative(OUT_DIR, output.path)).filter((name) => !name.endsWith('.map')),
     files,
     stats,
@@ -158,10 +162,32 @@ async function ensureBundle() {
 
 module.exports = { BUNDLE, ensureBundle, fresh };
 
+/** Set for the entry by --run: the check, which the entry awaits before it loads the rest. */
+const CHECK = Symbol.for('desktop-host.bundle-check');
+
+/** Whether the entry there is one that awaits the check (what this script builds), so may run first. */
+function entryWaitsForCheck() {
+  try {
+    return JSON.parse(readFileSync(SOURCES, 'utf8')).entryWaitsForCheck === true && existsSync(BUNDLE);
+  } catch {
+    return false;
+  }
+}
+
 if (require.main === module) {
   const run = process.argv[2] === '--run';
-  ensureBundle().then(
-    (file) => {
+  const failed = (error) => {
+    process.stderr.write(`desktop bundle: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  };
+  if (run && entryWaitsForCheck()) {
+    // The entry first, so that Chromium starts before the check's stats; the entry loads the
+    // rest of the host once the check has passed (and the bundle is rebuilt when stale).
+    globalThis[CHECK] = () => ensureBundle().then(() => undefined, failed);
+    process.argv = [process.argv[0], BUNDLE, ...process.argv.slice(3)];
+    require(BUNDLE);
+  } else {
+    ensureBundle().then((file) => {
       if (!run) {
         process.stdout.write(`${file}\n`);
         return;
@@ -169,10 +195,6 @@ if (require.main === module) {
       // The host reads its options from process.argv, as when Node runs it directly.
       process.argv = [process.argv[0], file, ...process.argv.slice(3)];
       require(file);
-    },
-    (error) => {
-      process.stderr.write(`desktop bundle: ${error instanceof Error ? error.message : String(error)}\n`);
-      process.exit(1);
-    },
-  );
+    }, failed);
+  }
 }
