@@ -262,9 +262,18 @@ export const INIT_SCRIPTS: readonly string[] = [
 /** The web view's bindings, by name (what the floors of the bench put on their pages too). */
 export const BINDINGS: readonly string[] = [DESKTOP_POST_BINDING, HAND_OVER_BINDING, PERMISSION_BINDING];
 
-/** Adds the init scripts to `context`, one after the other so their order holds. */
+/**
+ * The init scripts as one, in their order: one round trip to Chromium at start-up instead of
+ * one each. Each still runs when one before it throws, and its error is reported as an
+ * uncaught one, as with scripts added apart.
+ */
+export const INIT_SCRIPT = INIT_SCRIPTS.map(
+  (script) => `try {\n${script}\n} catch (error) {\n  reportError(error);\n}`,
+).join('\n');
+
+/** Adds the init scripts to `context`. */
 export async function addInitScripts(context: BrowserContext): Promise<void> {
-  for (const content of INIT_SCRIPTS) await context.addInitScript({ content });
+  await context.addInitScript({ content: INIT_SCRIPT });
 }
 
 // Android WebViewClient error codes for the network errors Chromium reports, as the Android
