@@ -32,10 +32,15 @@ interface Run {
 }
 
 /** One whole process with no standard input, from spawn to its exit; its screenshot must exist. */
-function runProcess(command: string, args: readonly string[], screenshot: string): Promise<Run> {
+function runProcess(
+  command: string,
+  args: readonly string[],
+  screenshot: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Run> {
   rmSync(screenshot, { force: true });
   const started = performance.now();
-  const child = spawn(command, [...args], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  const child = spawn(command, [...args], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'], detached: true, env });
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => {
@@ -86,7 +91,10 @@ export async function measure(): Promise<FigureResult> {
     const bundle = prebuiltHost();
     const npm = (): Promise<Run> =>
       runProcess('npm', ['run', '-s', 'desktop', '--', '--headless', '--screenshot', shot], shot);
-    const host = (): Promise<Run> => runProcess(NODE, [bundle, '--headless', '--screenshot', shot], shot);
+    // As scripts/desktop.sh starts it for a run on its own demo: without NODE_EXTRA_CA_CERTS.
+    const hostEnv = { ...process.env };
+    delete hostEnv.NODE_EXTRA_CA_CERTS;
+    const host = (): Promise<Run> => runProcess(NODE, [bundle, '--headless', '--screenshot', shot], shot, hostEnv);
     // The first run also warms the compile cache and tells which page the app shows first.
     const first = await npm();
     const shown = first.stderr
