@@ -23,7 +23,7 @@ const FIGURES: readonly { name: string; figure: string; limitMs: number }[] = [
   { name: 'startupHermes', figure: 'start-up work under Hermes 0.12 (proxy)', limitMs: 180_000 },
   { name: 'reply', figure: 'osEvent reply by arguments and size', limitMs: 300_000 },
   { name: 'bundle', figure: 'own code in the Android bundle', limitMs: 600_000 },
-  { name: 'heap', figure: 'heap per handler call', limitMs: 480_000 },
+  { name: 'heap', figure: 'heap per handler call', limitMs: 600_000 },
   { name: 'gateway', figure: 'gateway round trip', limitMs: 180_000 },
   { name: 'gatewayIdentity', figure: 'gateway round trip, signed, and with Redis', limitMs: 180_000 },
   { name: 'gatewayLoad', figure: 'gateway under load (32 connections)', limitMs: 240_000 },

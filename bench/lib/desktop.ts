@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { DEMO_ROUTE, startDemo, type Demo } from '../../demo/server';
-import { startEmulator, type Emulator } from '../../emulator/emulator';
+import { startEmulator, type Emulator, type EmulatorOptions } from '../../emulator/emulator';
 import { findChromium } from '../../hosts/desktop/chromium';
 import { DEMO_ONESIGNAL_API_KEY, DEMO_ONESIGNAL_APP_ID, demoConfigYaml } from '../../hosts/desktop/demoConfig';
 import { DesktopHost } from '../../hosts/desktop/host';
@@ -33,9 +33,16 @@ export interface Servers {
   close(): Promise<void>;
 }
 
-export async function startServers(): Promise<Servers> {
+/** Emulator options beyond the demo's app id and key. */
+export type EmulatorExtras = Omit<EmulatorOptions, 'appId' | 'apiKey'>;
+
+export async function startServers(emulatorExtras: EmulatorExtras = {}): Promise<Servers> {
   const demo = await startDemo();
-  const emulator = await startEmulator({ appId: DEMO_ONESIGNAL_APP_ID, apiKey: DEMO_ONESIGNAL_API_KEY });
+  const emulator = await startEmulator({
+    ...emulatorExtras,
+    appId: DEMO_ONESIGNAL_APP_ID,
+    apiKey: DEMO_ONESIGNAL_API_KEY,
+  });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-'));
   const configFile = path.join(dir, 'appsetup.yaml');
   writeFileSync(configFile, demoConfigYaml({ domain: demo.domain, route: DEMO_ROUTE }));
@@ -80,8 +87,8 @@ export interface RunningHost {
 }
 
 /** Starts the host on the demo and waits for the first page's load-stop. */
-export async function startHost(): Promise<RunningHost> {
-  const servers = await startServers();
+export async function startHost(emulatorExtras: EmulatorExtras = {}): Promise<RunningHost> {
+  const servers = await startServers(emulatorExtras);
   let lines = 0;
   let loaded: (url: string) => void = () => undefined;
   const firstLoad = new Promise<string>((resolve) => (loaded = resolve));
