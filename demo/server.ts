@@ -6,8 +6,6 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
-import { buildSync } from 'esbuild';
-
 import { newIdentitySigner, type IdentitySigner } from '../gateway/identitySigner';
 import { DEMO_ONESIGNAL_APP_ID } from '../hosts/desktop/demoConfig';
 
@@ -107,10 +105,14 @@ function readSite(file: string): string {
   return readFileSync(path.join(SITE, file), 'utf8');
 }
 
-// The profile page's script, bundled with the page client on first use.
+// The profile page's script, bundled with the page client on first use (esbuild loaded only
+// then: the desktop host starts the demo on its way to the first page).
 let profileScript: string | null = null;
 function profileBundle(): string {
-  profileScript ??= buildSync({
+  if (profileScript !== null) return profileScript;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { buildSync } = require('esbuild') as typeof import('esbuild');
+  profileScript = buildSync({
     entryPoints: [path.join(SITE, 'profile.ts')],
     bundle: true,
     format: 'iife',

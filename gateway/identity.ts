@@ -5,7 +5,7 @@
 // identity verification, so one token can serve both.
 import { createPublicKey } from 'node:crypto';
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, preHandlerHookHandler } from 'fastify';
 import {
   calculateJwkThumbprint,
   decodeProtectedHeader,
@@ -123,9 +123,21 @@ function customerOf(payload: JWTPayload): string | null {
 
 type TokenCheck = { readonly externalId: string } | { readonly refused: string };
 
+const NONE: IdentityVerdict = { kind: 'none' };
+const NO_TOKEN: IdentityVerdict = { kind: 'refused', reason: 'no identity token' };
+
+/** What a checked token proves for a request whose path names `pathId` (or no customer). */
+function verdictOf(checked: TokenCheck, pathId: string | null): IdentityVerdict {
+  if ('refused' in checked) return { kind: 'refused', reason: checked.refused };
+  if (pathId !== null && pathId !== checked.externalId) {
+    return { kind: 'refused', reason: 'the identity token is for another customer' };
+  }
+  return { kind: 'signed', externalId: checked.externalId };
+}
+
 export class IdentityBinding {
   // The rate limit asks before the handler does: one check a request.
-  private readonly verdicts = new WeakMap<FastifyRequest, Promise<IdentityVerdict>>();
+  private readonly verdicts = new WeakMap<FastifyRequest, IdentityVerdict | Promise<IdentityVerdict>>();
   // Token text → its customer and expiry (seconds), for tokens that verified.
   private readonly verified = new Map<string, { readonly externalId: string; readonly exp: number }>();
 
@@ -139,14 +151,20 @@ export class IdentityBinding {
     return this.keys.map((key) => key.kid);
   }
 
+  /** The customer of a token verified before and not expired since, or undefined. */
+  private known(token: string): TokenCheck | undefined {
+    const known = this.verified.get(token);
+    if (known === undefined) return undefined;
+    if (known.exp + CLOCK_LEEWAY_S > Date.now() / 1000) return known;
+    // Expired since: verified again, which says so.
+    this.verified.delete(token);
+    return undefined;
+  }
+
   /** The token's customer once it verifies: ES256 by one of the keys, this app, not expired. */
   async check(token: string): Promise<TokenCheck> {
-    const known = this.verified.get(token);
-    if (known !== undefined) {
-      if (known.exp + CLOCK_LEEWAY_S > Date.now() / 1000) return known;
-      // Expired since: verified again below, which says so.
-      this.verified.delete(token);
-    }
+    const known = this.known(token);
+    if (known !== undefined) return known;
     if (token.length > MAX_TOKEN_LENGTH) return { refused: 'the identity token is malformed' };
     let kid: unknown;
     try {
@@ -185,7 +203,7 @@ export class IdentityBinding {
    * The customer a request is for, and whether it proves it: the token's customer, who must
    * be the path's external id where the path names one (a delete names only the subscription).
    */
-  verdict(request: FastifyRequest): Promise<IdentityVerdict> {
+  verdict(request: FastifyRequest): IdentityVerdict | Promise<IdentityVerdict> {
     let verdict = this.verdicts.get(request);
     if (verdict === undefined) {
       verdict = this.judge(request);
@@ -194,40 +212,63 @@ export class IdentityBinding {
     return verdict;
   }
 
-  private async judge(request: FastifyRequest): Promise<IdentityVerdict> {
+  // At once for a token verified before (a customer's every request but the first).
+  private judge(request: FastifyRequest): IdentityVerdict | Promise<IdentityVerdict> {
     const params = (request.params ?? {}) as Record<string, unknown>;
     const pathId = typeof params.externalId === 'string' ? params.externalId : null;
-    if (pathId === null && typeof params.subscriptionId !== 'string') return { kind: 'none' };
+    if (pathId === null && typeof params.subscriptionId !== 'string') return NONE;
     // Node joins a repeated header of this name into one text, which then reads as malformed.
-    const token = request.headers[TOKEN_HEADER];
-    if (typeof token !== 'string' || token === '') return { kind: 'refused', reason: 'no identity token' };
-    const checked = await this.check(token.trim());
-    if ('refused' in checked) return { kind: 'refused', reason: checked.refused };
-    if (pathId !== null && pathId !== checked.externalId) {
-      return { kind: 'refused', reason: 'the identity token is for another customer' };
-    }
-    return { kind: 'signed', externalId: checked.externalId };
+    const header = request.headers[TOKEN_HEADER];
+    if (typeof header !== 'string' || header === '') return NO_TOKEN;
+    const token = header.trim();
+    const known = this.known(token);
+    if (known !== undefined) return verdictOf(known, pathId);
+    return this.check(token).then((checked) => verdictOf(checked, pathId));
   }
 
   /**
    * A handler's first step: a request for a customer goes on only with that customer's
    * token, and a subscription delete only for a subscription of that customer.
    */
-  preHandler(deps: IdentityDeps): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-    return async (request, reply) => {
+  preHandler(deps: IdentityDeps): preHandlerHookHandler {
+    // No promise of its own while the verdict is known at once.
+    return (request, reply, done) => {
       const params = request.params as Record<string, unknown> | undefined;
-      if (params?.appId !== deps.appId) return;
-      const verdict = await this.verdict(request);
-      if (verdict.kind === 'none') return;
-      if (verdict.kind === 'refused') {
-        request.log.info({ identity: verdict.reason }, 'identity refused');
-        deps.refuse(request, reply, 401, `Unauthorized: ${verdict.reason}`);
+      if (params?.appId !== deps.appId) {
+        done();
         return;
       }
-      const subscriptionId = params.subscriptionId;
-      if (typeof subscriptionId === 'string')
-        await ownerCheck(request, reply, deps, verdict.externalId, subscriptionId);
+      const verdict = this.verdict(request);
+      if (verdict instanceof Promise) verdict.then((known) => this.admit(known, request, reply, deps, done), done);
+      else this.admit(verdict, request, reply, deps, done);
     };
+  }
+
+  /** Lets the request go on (`done`), or answers it. */
+  private admit(
+    verdict: IdentityVerdict,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    deps: IdentityDeps,
+    done: HookHandlerDoneFunction,
+  ): void {
+    if (verdict.kind === 'none') {
+      done();
+      return;
+    }
+    if (verdict.kind === 'refused') {
+      request.log.info({ identity: verdict.reason }, 'identity refused');
+      deps.refuse(request, reply, 401, `Unauthorized: ${verdict.reason}`);
+      return;
+    }
+    const subscriptionId = (request.params as Record<string, unknown>).subscriptionId;
+    if (typeof subscriptionId !== 'string') {
+      done();
+      return;
+    }
+    ownerCheck(request, reply, deps, verdict.externalId, subscriptionId).then(() => {
+      if (!reply.sent) done();
+    }, done);
   }
 }
 

@@ -6,7 +6,7 @@ import { Redis } from 'ioredis';
 import { type Emulator, startEmulator } from '../emulator/emulator';
 import { TOKEN_HEADER } from './identity';
 import { newIdentitySigner, type IdentitySigner } from './identitySigner';
-import { BREAKER_PROBE_MS } from './limits';
+import { BREAKER_PROBE_MS, inWords } from './limits';
 import { startRedisServer, type RedisServer } from './redisServer';
 import { testGateways, type TestGateway } from './testGateway';
 
@@ -87,6 +87,16 @@ it('lets two gateways with one Redis allow together what one allows', async () =
   expect(emu.requests).toHaveLength(3);
 });
 
+it('keeps the shared count exact under a concurrent burst, counted in batches by both gateways', async () => {
+  const both = [await gateways.start({ rateLimitMax: 20 }), await gateways.start({ rateLimitMax: 20 })];
+  const statuses = await Promise.all(
+    Array.from({ length: 90 }, (_, i) => statusOf(both[i % 2], userPath(i % 3 === 0 ? 'web-43' : 'web-42'))),
+  );
+  expect(statuses.filter((s) => s === 200)).toHaveLength(20);
+  expect(statuses.filter((s) => s === 429)).toHaveLength(70);
+  expect(emu.requests).toHaveLength(20);
+});
+
 it('lets two gateways without Redis each allow as much, twice the limit together', async () => {
   const both = [await gateways.start({ redisUrl: null }), await gateways.start({ redisUrl: null })];
   expect(await alternating(both, 7, userPath('web-42'))).toEqual([200, 200, 200, 200, 200, 200, 429]);
@@ -104,6 +114,20 @@ it('keeps one count a signed customer across both gateways, beside the next cust
   ];
   expect(await alternating(both, 3, userPath('web-42'), await signed('web-42'))).toEqual([200, 200, 429]);
   expect(await alternating(both, 3, userPath('web-43'), await signed('web-43'))).toEqual([200, 200, 429]);
+});
+
+it('gives each signed customer their own exact count when a burst of several is counted together', async () => {
+  emu.seedUser({ externalId: 'web-44' });
+  const settings = { identityPublicKeys: [signer.publicKeyPem], rateLimitMax: 5 };
+  const both = [await gateways.start(settings), await gateways.start(settings)];
+  const customers = ['web-42', 'web-43', 'web-44'];
+  const headers = await Promise.all(customers.map(signed));
+  const statuses = await Promise.all(
+    Array.from({ length: 36 }, (_, i) => statusOf(both[i % 2], userPath(customers[i % 3]), headers[i % 3])),
+  );
+  const allowed = customers.map((_, c) => statuses.filter((s, i) => i % 3 === c && s === 200).length);
+  expect(allowed).toEqual([5, 5, 5]);
+  expect(statuses.filter((s) => s === 429)).toHaveLength(21);
 });
 
 const OUTAGE = 'rate-limit store unreachable: each instance counts in its own memory until it is back';
@@ -185,4 +209,19 @@ it('starts while Redis is not there yet, counting in memory, and shares the coun
 it('without Redis answers /readyz with no store to report', async () => {
   const one = await gateways.start({ redisUrl: null });
   expect(await readyz(one)).toEqual([200, { status: 'ready' }]);
+});
+
+describe("the refusal's wait in words", () => {
+  it.each([
+    [0, '0 ms'],
+    [1000, '1 second'],
+    [59_000, '59 seconds'],
+    [60_000, '1 minute'],
+    [90_000, '2 minutes'],
+    [3_600_000, '1 hour'],
+    [86_400_000, '1 day'],
+    [2 * 31_557_600_000, '2 years'],
+  ])('says %d ms as "%s"', (ms, words) => {
+    expect(inWords(ms)).toBe(words);
+  });
 });

@@ -126,10 +126,16 @@ it('on SIGTERM drains: /readyz answers 503 while requests are served, then kept-
     await until(() =>
       lines.some((l) => l.includes('"msg":"stopping: answering the requests in flight"')) ? true : undefined,
     );
-    // A new connection finds nothing listening.
-    const refused = connect(Number(port), '127.0.0.1');
-    const [error] = (await once(refused, 'error')) as [NodeJS.ErrnoException];
-    expect(error.code).toBe('ECONNREFUSED');
+    // A new connection finds nothing listening. The line comes just before the listener
+    // closes: one that reached the backlog meanwhile is reset with it, and tries again.
+    const connectError = async (): Promise<string | undefined> => {
+      const attempt = connect(Number(port), '127.0.0.1');
+      const [error] = (await once(attempt, 'error')) as [NodeJS.ErrnoException];
+      return error.code;
+    };
+    let code = await connectError();
+    for (let tries = 0; code === 'ECONNRESET' && tries < 20; tries++) code = await connectError();
+    expect(code).toBe('ECONNREFUSED');
     // The connection kept alive from before is served once more, and told to close.
     expect(await idle.ask(`/apps/${APP}/users/by/external_id/web-42/`)).toMatch(
       /^HTTP\/1\.1 200[^]*connection: close/i,

@@ -1,14 +1,13 @@
 // The push-profile gateway: the three OneSignal REST operations the app's REST client sends,
 // for one app id, forwarded with the REST API key that stays on the server. The app is built
 // with an empty key and this service as its REST base; it needs nothing else.
-import rateLimit from '@fastify/rate-limit';
 import Fastify, {
-  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type preHandlerAsyncHookHandler,
+  type preHandlerHookHandler,
   type RawServerDefault,
   type RouteOptions,
 } from 'fastify';
@@ -18,7 +17,8 @@ import type { Socket } from 'node:net';
 import { REST_CONTRACT, deref, operationById, parametersOf, pathSegment, toJsonSchema } from '../src/restContract';
 import { logOptions, type LogDestination, type Redact } from './redact';
 import { IdentityBinding, identityKeySet } from './identity';
-import { createLimits, type Limits } from './limits';
+import { createLimits } from './limits';
+import { lazyChildLogger, RequestLog, type Outcome } from './requestLog';
 import type { GatewaySettings } from './settings';
 import { upstreamFailure, upstreamOf, type Upstream, type UpstreamAnswer } from './upstream';
 
@@ -77,9 +77,6 @@ function schemasFromContract(): Schemas {
   };
 }
 
-/** What the request line of the log adds about a request: the operation and the upstream, or the refusal. */
-type Outcome = Record<string, unknown>;
-
 declare module 'fastify' {
   interface FastifyRequest {
     outcome: Outcome | null;
@@ -92,29 +89,6 @@ declare module 'fastify' {
      * their next answer (which closes them) or their idle limit, rather than being cut.
      */
     closeAfterDrain(): Promise<void>;
-  }
-}
-
-// One line a request, when it is answered, with what the upstream did; health checks none.
-class RequestLog extends LogController {
-  constructor() {
-    super({
-      disableRequestLogging: (request: FastifyRequest) => request.url === '/healthz' || request.url === '/readyz',
-    });
-  }
-
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (this.isLogDisabled(request)) return;
-    const fields: Outcome = request.outcome ?? {};
-    fields.req = request;
-    fields.res = reply;
-    fields.responseTime = Math.round(reply.elapsedTime * 10) / 10;
-    if (error) {
-      fields.err = error;
-      reply.log.error(fields, 'request errored');
-    } else reply.log.info(fields, 'request completed');
   }
 }
 
@@ -159,29 +133,25 @@ type Route = RouteOptions<RawServerDefault, IncomingMessage, ServerResponse, any
 
 /** One handler per operation: where it goes upstream, each identifier one path segment. */
 function routeHandlers(appId: string, forward: Forward) {
-  const below = (rest: string): string => `/apps/${pathSegment(appId)}/${rest}/`;
+  const app = `/apps/${pathSegment(appId)}/`;
+  const below = (rest: string): string => `${app}${rest}/`;
+  // Each returns the forward's own promise, which settles once the answer is sent.
   return {
-    async readUser(request: FastifyRequest<{ Params: UserParams }>, reply: FastifyReply): Promise<FastifyReply> {
+    readUser(request: FastifyRequest<{ Params: UserParams }>, reply: FastifyReply): Promise<void> {
       const path = below(`users/by/external_id/${pathSegment(request.params.externalId)}`);
-      await forward(request, reply, 'get_user', 'GET', path, null);
-      return reply;
+      return forward(request, reply, 'get_user', 'GET', path, null);
     },
-    async createSubscription(
+    createSubscription(
       request: FastifyRequest<{ Params: UserParams; Body: unknown }>,
       reply: FastifyReply,
-    ): Promise<FastifyReply> {
+    ): Promise<void> {
       const path = below(`users/by/external_id/${pathSegment(request.params.externalId)}/subscriptions`);
       const body = Buffer.from(JSON.stringify(request.body), 'utf8');
-      await forward(request, reply, 'create_subscription', 'POST', path, body);
-      return reply;
+      return forward(request, reply, 'create_subscription', 'POST', path, body);
     },
-    async deleteSubscription(
-      request: FastifyRequest<{ Params: SubscriptionParams }>,
-      reply: FastifyReply,
-    ): Promise<FastifyReply> {
+    deleteSubscription(request: FastifyRequest<{ Params: SubscriptionParams }>, reply: FastifyReply): Promise<void> {
       const path = below(`subscriptions/${pathSegment(request.params.subscriptionId)}`);
-      await forward(request, reply, 'delete_subscription', 'DELETE', path, null);
-      return reply;
+      return forward(request, reply, 'delete_subscription', 'DELETE', path, null);
     },
   };
 }
@@ -195,40 +165,21 @@ function routeGuards(
   refuse: Refuse,
   identity: IdentityBinding | null,
   upstream: Upstream,
-): preHandlerAsyncHookHandler[] {
-  const sameApp: preHandlerAsyncHookHandler = async (request, reply) => {
-    if ((request.params as { appId: string }).appId !== settings.appId) await refuse(request, reply, 404, 'Not Found');
+): (preHandlerHookHandler | preHandlerAsyncHookHandler)[] {
+  // Run on every request: no promise of its own.
+  const sameApp: preHandlerHookHandler = (request, reply, done) => {
+    if ((request.params as { appId: string }).appId !== settings.appId) refuse(request, reply, 404, 'Not Found');
+    else done();
   };
   if (identity === null) return [sameApp];
+  const appPath = `/apps/${pathSegment(settings.appId)}/`;
   // Only the signed customer: their token, and for a delete their own subscription.
   const signedCustomer = identity.preHandler({
     appId: settings.appId,
-    readUser: (externalId) =>
-      upstream.send(
-        'GET',
-        `/apps/${pathSegment(settings.appId)}/users/by/external_id/${pathSegment(externalId)}/`,
-        null,
-      ),
+    readUser: (externalId) => upstream.send('GET', `${appPath}users/by/external_id/${pathSegment(externalId)}/`, null),
     refuse: (request, reply, status, title) => void refuse(request, reply, status, title),
   });
   return [sameApp, signedCustomer];
-}
-
-/** The rate limit over every request but /healthz: the one place its store and keys are set. */
-async function registerLimits(app: FastifyInstance, limits: Limits): Promise<void> {
-  await app.register(rateLimit, {
-    ...limits.options,
-    // An answer passed on carries upstream's headers only; a refusal says when to come back.
-    addHeadersOnExceeding: {
-      'x-ratelimit-limit': false,
-      'x-ratelimit-remaining': false,
-      'x-ratelimit-reset': false,
-    },
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      message: `Rate limit exceeded, retry in ${context.after}`,
-    }),
-  });
 }
 
 function errorBody(title: string): { errors: { title: string }[] } {
@@ -286,13 +237,15 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     settings.identityPublicKeys === null
       ? null
       : new IdentityBinding(settings.appId, await identityKeySet(settings.identityPublicKeys));
-  const log = logOptions(settings, options.logDestination ?? process.stdout, settingSecrets(settings));
+  const destination = options.logDestination ?? process.stdout;
+  const log = logOptions(settings, destination, settingSecrets(settings));
   const redact: Redact = log.redact;
   let closing = false;
   let draining = false;
   const app = Fastify({
     logger: log.options,
-    logController: new RequestLog(),
+    logController: new RequestLog({ level: settings.logLevel, destination, redact: log.redact }),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimit,
     // A hop count as the proxy-address rules read one: the first n hops from here are proxies.
     trustProxy:
@@ -396,9 +349,9 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
   // The one body the operations take is JSON; anything else is 415 rather than a string.
   app.removeContentTypeParser('text/plain');
 
+  // The rate limit: every request but the health checks, before anything else is done for it.
   const limits = await createLimits(settings, identity, app.log);
   app.addHook('onClose', () => limits.close());
-  await registerLimits(app, limits);
 
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
@@ -410,7 +363,7 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     }
     void refuse(request, reply, status, refusalTitle(error, status));
   });
-  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (request, reply) => {
+  app.setNotFoundHandler({ preHandler: limits.count }, (request, reply) => {
     void refuse(request, reply, 404, 'Not Found');
   });
 
@@ -464,12 +417,12 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     },
   ];
   const guards = routeGuards(settings, refuse, identity, upstream);
-  for (const route of routes) app.route({ ...route, preHandler: guards });
-  app.get('/healthz', { config: { rateLimit: false } }, async () => ({ status: 'ok' }));
+  for (const route of routes) app.route({ ...route, onRequest: limits.count, preHandler: guards });
+  app.get('/healthz', async () => ({ status: 'ok' }));
   // For a load balancer: ready until a stop begins. The Redis state is the limit's last
   // sight of it, reported, not required: every instance shares it, and without it each
   // counts in its own memory (limits.ts).
-  app.get('/readyz', { config: { rateLimit: false } }, async (_request, reply) => {
+  app.get('/readyz', async (_request, reply) => {
     const store = limits.storeState();
     if (draining) return reply.code(503).send({ status: 'stopping', ...store });
     return { status: 'ready', ...store };

@@ -1,13 +1,14 @@
-// The desktop host as one prebuilt file for plain Node (no TypeScript loader at start-up):
+// The desktop host prebuilt for plain Node (no TypeScript loader at start-up):
 //   node scripts/desktop-bundle.js              prints the bundle's path, building it first when
 //                                               any of its sources changed since it was built
-//   node scripts/desktop-bundle.js --run ARGS   the same check, then the host with ARGS, in this
-//                                               process (npm run desktop: one Node start, not two)
+//   node scripts/desktop-bundle.js --run ARGS   the same check and the host with ARGS, in this
+//                                               process (npm run desktop: one Node start, not two);
+//                                               the host's entry (which starts Chromium) runs first
+//                                               and loads the rest once the check has passed
 // The bundle and the record of its sources (their content hashes, sizes and times) go to
 // .build/desktop/, which git ignores.
 /* global __dirname, __filename */
 'use strict';
-const { createHash } = require('node:crypto');
 const { existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } = require('node:fs');
 const path = require('node:path');
 
@@ -15,12 +16,21 @@ const ROOT = path.resolve(__dirname, '..');
 const OUT_DIR = path.join(ROOT, '.build', 'desktop');
 const BUNDLE = path.join(OUT_DIR, 'host.js');
 const SOURCES = path.join(OUT_DIR, 'sources.json');
-const ENTRY = path.join(ROOT, 'hosts', 'desktop', 'main.ts');
+/**
+ * Two files: the entry (host.js), small, starts Chromium and then loads the rest of the host
+ * (app.js), so that Chromium's boot begins before most of the code is read and compiled.
+ */
+const ENTRIES = {
+  host: path.join(ROOT, 'hosts', 'desktop', 'main.ts'),
+  app: path.join(ROOT, 'hosts', 'desktop', 'cli.ts'),
+};
 /** Besides the sources themselves: what changes how they are built. */
 const BUILD_INPUTS = [__filename, path.join(ROOT, 'package-lock.json'), path.join(ROOT, 'tsconfig.json')];
 
 function hashOf(file) {
   try {
+    // Loaded only when a file is hashed: an unchanged checkout starts the host without it.
+    const { createHash } = require('node:crypto');
     return createHash('sha1').update(readFileSync(file)).digest('hex');
   } catch {
     return null;
@@ -51,6 +61,7 @@ function fresh(where = { root: ROOT, bundle: BUNDLE, sources: SOURCES }) {
     return false;
   }
   if (!existsSync(where.bundle)) return false;
+  for (const other of record.outputs ?? []) if (!existsSync(path.join(path.dirname(where.bundle), other))) return false;
   const files = Object.keys(record.files ?? {});
   if (files.length === 0) return false;
   const stats = record.stats ?? {};
@@ -99,11 +110,10 @@ const ownDirname = {
 async function build() {
   const esbuild = require('esbuild');
   mkdirSync(OUT_DIR, { recursive: true });
-  // Written aside and renamed, so a host starting meanwhile never reads half a file.
-  const temp = `${BUNDLE}.${process.pid}.tmp`;
   const result = await esbuild.build({
-    entryPoints: [ENTRY],
-    outfile: temp,
+    entryPoints: ENTRIES,
+    outdir: OUT_DIR,
+    write: false,
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -127,15 +137,21 @@ async function build() {
     stats[name] = statOf(path.join(ROOT, file));
     files[name] = hashOf(path.join(ROOT, file));
   }
-  renameSync(`${temp}.map`, `${BUNDLE}.map`);
-  // The map is named after the temporary file: point the bundle at its own.
-  const code = readFileSync(temp, 'utf8').replace(
-    `//# sourceMappingURL=${path.basename(temp)}.map`,
-    `//# sourceMappingURL=${path.basename(BUNDLE)}.map`,
-  );
-  writeFileSync(temp, code);
-  renameSync(temp, BUNDLE);
-  writeRecord(SOURCES, { entry: path.relative(ROOT, ENTRY), files, stats });
+  // Each written aside and renamed, so a host starting meanwhile never reads half a file; the
+  // entry last, as it loads the others.
+  const outputs = result.outputFiles.sort((a, b) => Number(a.path === BUNDLE) - Number(b.path === BUNDLE));
+  for (const output of outputs) {
+    const temp = `${output.path}.${process.pid}.tmp`;
+    writeFileSync(temp, output.contents);
+    renameSync(temp, output.path);
+  }
+  writeRecord(SOURCES, {
+    entry: path.relative(ROOT, ENTRIES.host),
+    entryWaitsForCheck: true,
+    outputs: outputs.map((output) => path.relative(OUT_DIR, output.path)).filter((name) => !name.endsWith('.map')),
+    files,
+    stats,
+  });
 }
 
 /** The bundle's path, built first when it is missing or stale. */
@@ -146,10 +162,32 @@ async function ensureBundle() {
 
 module.exports = { BUNDLE, ensureBundle, fresh };
 
+/** Set for the entry by --run: the check, which the entry awaits before it loads the rest. */
+const CHECK = Symbol.for('desktop-host.bundle-check');
+
+/** Whether the entry there is one that awaits the check (what this script builds), so may run first. */
+function entryWaitsForCheck() {
+  try {
+    return JSON.parse(readFileSync(SOURCES, 'utf8')).entryWaitsForCheck === true && existsSync(BUNDLE);
+  } catch {
+    return false;
+  }
+}
+
 if (require.main === module) {
   const run = process.argv[2] === '--run';
-  ensureBundle().then(
-    (file) => {
+  const failed = (error) => {
+    process.stderr.write(`desktop bundle: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  };
+  if (run && entryWaitsForCheck()) {
+    // The entry first, so that Chromium starts before the check's stats; the entry loads the
+    // rest of the host once the check has passed (and the bundle is rebuilt when stale).
+    globalThis[CHECK] = () => ensureBundle().then(() => undefined, failed);
+    process.argv = [process.argv[0], BUNDLE, ...process.argv.slice(3)];
+    require(BUNDLE);
+  } else {
+    ensureBundle().then((file) => {
       if (!run) {
         process.stdout.write(`${file}\n`);
         return;
@@ -157,10 +195,6 @@ if (require.main === module) {
       // The host reads its options from process.argv, as when Node runs it directly.
       process.argv = [process.argv[0], file, ...process.argv.slice(3)];
       require(file);
-    },
-    (error) => {
-      process.stderr.write(`desktop bundle: ${error instanceof Error ? error.message : String(error)}\n`);
-      process.exit(1);
-    },
-  );
+    }, failed);
+  }
 }

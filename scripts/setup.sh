@@ -5,6 +5,7 @@
 # gateway's shared rate store, and a JDK for the javac check of the web view patch.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+. scripts/setup-current.sh
 
 # Installs Debian's PACKAGE when we are root on a Debian-like system; fails otherwise, and the
 # caller says what is missing and how to get it. A failing apt-get ends the set-up.
@@ -53,6 +54,8 @@ if ! command -v redis-server >/dev/null && [ ! -x /usr/bin/redis-server ]; then
     exit 1
   fi
 fi
+
+mark_setup_current
 
 # The desktop host runs prebuilt on plain Node; rebuilt whenever one of its sources changed.
 # With --no-bundle the caller checks it itself (desktop.sh, in the host's own process).

@@ -262,6 +262,8 @@ export const REST_CONTRACT: Contract = {
 };
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
+// A text of these characters only is its own segment (ids nearly always are).
+const ALL_UNRESERVED = /^[A-Za-z0-9\-._~]+$/;
 
 /**
  * `text` as exactly one path segment: every character outside the unreserved set is
@@ -272,6 +274,7 @@ export function pathSegment(text: string, allowEmpty = false): string {
   if (text === '.' || text === '..' || (text === '' && !allowEmpty)) {
     throw new RangeError(`"${text}" cannot be a path segment`);
   }
+  if (ALL_UNRESERVED.test(text)) return text;
   let out = '';
   for (const char of text) {
     if (UNRESERVED.test(char)) {

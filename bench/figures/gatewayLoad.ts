@@ -15,9 +15,11 @@ import { startLoadTarget, type LoadTarget } from '../lib/loadTarget';
 import { quantile } from '../lib/stats';
 
 const CONNECTIONS = 32;
-const ROUNDS = 4;
+// Many short rounds rather than a few long ones: on a shared machine the load shifts within
+// seconds, and each side's rounds are spread over the whole run.
+const ROUNDS = 8;
 const WARMUP_MS = 2_000;
-const ROUND_MS = 3_000;
+const ROUND_MS = 1_500;
 const CUSTOMER = 'web-42';
 /** Against the floor. */
 const GOALS = { throughput: 0.9, p99: 1.2, cpu: 1.15 };
@@ -121,6 +123,21 @@ export async function measure(): Promise<FigureResult> {
     const tokenCpuMs = cpu('signed') - cpu('gateway');
     const check = await tokenCheckMs(appId);
     const tokenMs = check.seenMs;
+    // Each round's ratio against the floor's round of the same turn, a few seconds apart.
+    const pairedRatios = (side: Side) =>
+      rounds[side].map((x, r) => {
+        const floor = rounds.floor[r];
+        return {
+          throughput: x.requests / x.durationMs / (floor.requests / floor.durationMs),
+          cpu: x.cpuMs / x.requests / (floor.cpuMs / floor.requests),
+        };
+      });
+    const pairedRange = (side: Side, pick: 'throughput' | 'cpu'): string => {
+      const values = pairedRatios(side)
+        .map((x) => x[pick])
+        .sort((a, b) => a - b);
+      return `${values[0].toFixed(2)}–${values[values.length - 1].toFixed(2)}× (median ${quantile(values, 0.5).toFixed(2)}×)`;
+    };
     const spread = (side: Side): string => {
       const values = perRound(side);
       return `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}/s`;
@@ -153,6 +170,7 @@ export async function measure(): Promise<FigureResult> {
               p99Ms: p99(side),
               cpuPerRequestMs: cpu(side),
               againstFloor: ratios(side),
+              pairedRatiosPerRound: pairedRatios(side),
               goalsMet: meets(side),
             },
           ]),
@@ -166,6 +184,10 @@ export async function measure(): Promise<FigureResult> {
             (side === 'direct' || side === 'floor'
               ? ''
               : `; against the floor ${ratios(side).throughput.toFixed(2)}×, ${ratios(side).p99.toFixed(2)}×, ${ratios(side).cpu.toFixed(2)}×`),
+        ),
+        ...(['gateway', 'signed', 'signedRedis'] as const).map(
+          (side) =>
+            `${side} against the floor round by round: throughput ${pairedRange(side, 'throughput')}, CPU/request ${pairedRange(side, 'cpu')}.`,
         ),
         `Token check in this process: ${us(check.seenMs, 2)} for a token seen before (${TOKEN_CHECKS} checks), ${us(check.freshMs, 1)} for a fresh one (${FIRST_CHECKS}: the ES256 verification); under load signed − gateway CPU/request ${us(tokenCpuMs, 1)}, within the rounds' spread.`,
         `Answers other than 200: ${failures}.`,

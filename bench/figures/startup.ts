@@ -16,9 +16,12 @@ import { DEFAULT_PROFILE } from '../../hosts/desktop/profile';
 import { prebuiltHost } from '../../hosts/desktop/prebuilt';
 import { chromiumPath, NODE, ROOT } from '../lib/desktop';
 import { ms, type FigureResult } from '../lib/figure';
+import { readMarks, stageDurations, STAGES_PRELOAD, type TracedRun } from '../lib/startupStages';
 import { median, spreadText as spread } from '../lib/stats';
 
 const PAIRS = 10;
+/** Runs traced apart for the breakdown by stage. */
+const TRACED_RUNS = 5;
 /** A user's run may take at most this many times Chromium's own screenshot of the page. */
 const GOAL = 1.4;
 const RUN_LIMIT_MS = 60_000;
@@ -27,15 +30,24 @@ const SCREENSHOT_LINE = /^screenshot of (\S+) written to /;
 interface Run {
   /** Milliseconds from spawn to exit. */
   readonly ms: number;
+  /** The spawn and the exit on the wall clock. */
+  readonly spawnedAt: number;
+  readonly exitedAt: number;
   /** Lines of standard error (the host's own lines). */
   readonly stderr: string;
 }
 
 /** One whole process with no standard input, from spawn to its exit; its screenshot must exist. */
-function runProcess(command: string, args: readonly string[], screenshot: string): Promise<Run> {
+function runProcess(
+  command: string,
+  args: readonly string[],
+  screenshot: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Run> {
   rmSync(screenshot, { force: true });
   const started = performance.now();
-  const child = spawn(command, [...args], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  const spawnedAt = performance.timeOrigin + started;
+  const child = spawn(command, [...args], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'], detached: true, env });
   let stderr = '';
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk: string) => {
@@ -52,12 +64,13 @@ function runProcess(command: string, args: readonly string[], screenshot: string
       }
     }, RUN_LIMIT_MS);
     child.once('exit', (code) => {
-      const elapsed = performance.now() - started;
+      const ended = performance.now();
+      const elapsed = ended - started;
       clearTimeout(timer);
       if (code !== 0 || !existsSync(screenshot)) {
         reject(new Error(`${path.basename(command)} ${args[0] ?? ''}: no screenshot (exit ${code})\n${stderr.trim()}`));
       } else {
-        resolve({ ms: elapsed, stderr });
+        resolve({ ms: elapsed, spawnedAt, exitedAt: performance.timeOrigin + ended, stderr });
       }
     });
   });
@@ -84,9 +97,12 @@ export async function measure(): Promise<FigureResult> {
   const demo = await startDemo();
   try {
     const bundle = prebuiltHost();
-    const npm = (): Promise<Run> =>
-      runProcess('npm', ['run', '-s', 'desktop', '--', '--headless', '--screenshot', shot], shot);
-    const host = (): Promise<Run> => runProcess(NODE, [bundle, '--headless', '--screenshot', shot], shot);
+    const npmArgs = ['run', '-s', 'desktop', '--', '--headless', '--screenshot', shot];
+    const npm = (): Promise<Run> => runProcess('npm', npmArgs, shot);
+    // As scripts/desktop.sh starts it for a run on its own demo: without NODE_EXTRA_CA_CERTS.
+    const hostEnv = { ...process.env };
+    delete hostEnv.NODE_EXTRA_CA_CERTS;
+    const host = (): Promise<Run> => runProcess(NODE, [bundle, '--headless', '--screenshot', shot], shot, hostEnv);
     // The first run also warms the compile cache and tells which page the app shows first.
     const first = await npm();
     const shown = first.stderr
@@ -123,6 +139,15 @@ export async function measure(): Promise<FigureResult> {
         runs[name].push((await run()).ms);
       }
     }
+    // Where the time goes: traced runs apart (the preload's own cost stays out of the figure).
+    const traced: TracedRun[] = [];
+    for (let i = 0; i < TRACED_RUNS; i++) {
+      const marks = path.join(dir, `stages-${i}.jsonl`);
+      const options = `${process.env.NODE_OPTIONS ?? ''} --require ${STAGES_PRELOAD}`.trim();
+      const run = await runProcess('npm', npmArgs, shot, { ...process.env, NODE_OPTIONS: options, STAGES_FILE: marks });
+      traced.push({ spawnedAt: run.spawnedAt, exitedAt: run.exitedAt, processes: readMarks(marks) });
+    }
+    const stages = stageDurations(traced);
     const ratios = (list: number[]): number[] => list.map((value, i) => value / runs.bare[i]);
     const npmRatios = ratios(runs.npm);
     const hostRatios = ratios(runs.host);
@@ -146,6 +171,7 @@ export async function measure(): Promise<FigureResult> {
         hostRatios,
         medianRatio: ratio,
         npmAndSetUpMs: overhead,
+        stagesMs: Object.fromEntries(stages),
       },
       notes: [
         `${PAIRS} runs of each after one warm-up, each kind first in turn; whole processes from spawn to exit, no standard input, headless, ${DEFAULT_PROFILE.screen.width}×${DEFAULT_PROFILE.screen.height}.`,
@@ -153,6 +179,9 @@ export async function measure(): Promise<FigureResult> {
         `Floor: Chromium itself with the host's switches (Playwright's, headless, the host's own) and --screenshot of the page the app showed first, served by a demo site of the bench's: no Node, no automation. The prebuilt host alone: node on .build/desktop/host.js with the same options.`,
         `Paired ratios to the floor, npm run: ${spread(npmRatios, 2, '×')}; the prebuilt host alone: ${spread(hostRatios, 2, '×')}.`,
         `Milliseconds: npm run ${spread(runs.npm, 0)}; host alone ${spread(runs.host, 0)}; Chromium ${spread(runs.bare, 0)}; npm and the set-up (npm run less the host alone, pairwise) ${spread(overhead, 0)}.`,
+        `Stages of npm run (medians of ${TRACED_RUNS} runs traced apart, bench/lib/stages.js preloaded into npm's and the host's Node): ${stages
+          .map(([name, value]) => `${name} ${ms(value, 0)}`)
+          .join('; ')}.`,
       ],
     };
   } finally {

@@ -221,15 +221,18 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
   );
 
   let removed = false;
-  const removeProfile = (): void => {
-    if (!ownProfile || removed) return;
-    removed = true;
+  const removeFolder = (retries: number): void => {
     try {
-      // At exit Chromium may still be writing into it as it dies.
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 20 });
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: retries, retryDelay: 20 });
     } catch {
       // A temporary folder left behind is no reason to fail.
     }
+  };
+  const removeProfile = (): void => {
+    if (!ownProfile || removed) return;
+    removed = true;
+    // At exit Chromium may still be writing into it as it dies.
+    removeFolder(3);
   };
   const exited = new Promise<number | null>((resolve) => {
     child.once('error', (error) => {
@@ -264,8 +267,11 @@ export function startChromium(start: ChromiumStart): ChromiumProcess {
     closing ??= (async () => {
       if (child.exitCode === null && child.signalCode === null && ownProfile) {
         // A temporary profile keeps nothing worth Chromium's own shut-down (a tenth of a second
-        // or more): its process group, renderers and all, ends at once, and the folder goes.
+        // or more): its process group, renderers and all, ends at once, and the folder goes,
+        // first while the processes die (a killed process writes nothing more; a file one was
+        // writing as the signal came is left for the second pass, once it has exited).
         killGroup();
+        removeFolder(0);
         await exited;
       } else if (child.exitCode === null && child.signalCode === null) {
         transport.send({ id: CLOSE_MESSAGE_ID, method: 'Browser.close', params: {} });
@@ -298,12 +304,17 @@ function sameStart(a: ChromiumStart, b: ChromiumStart): boolean {
   );
 }
 
-let early: ChromiumProcess | null = null;
+/**
+ * The Chromium started early, kept on the global object: the prebuilt host's entry and the
+ * rest of the host are bundled apart, each with its own copy of this module.
+ */
+const EARLY = Symbol.for('desktop-host.early-chromium');
+const slot = globalThis as { [EARLY]?: ChromiumProcess | null };
 
 /** Starts Chromium now, for the launch that comes once the host has loaded. */
 export function startEarly(start: ChromiumStart): ChromiumProcess {
-  early ??= startChromium(start);
-  return early;
+  slot[EARLY] ??= startChromium(start);
+  return slot[EARLY];
 }
 
 /**
@@ -311,8 +322,8 @@ export function startEarly(start: ChromiumStart): ChromiumProcess {
  * one that does not fit is closed).
  */
 export function chromiumFor(start: ChromiumStart): ChromiumProcess {
-  const started = early;
-  early = null;
+  const started = slot[EARLY] ?? null;
+  slot[EARLY] = null;
   if (started !== null) {
     if (sameStart(started.start, start)) return started;
     void started.close();

@@ -23,14 +23,16 @@ describe("V8's compiled code kept for the packages the host loads", () => {
       ].join('\n'),
     );
     writeFileSync(path.join(dir, 'own.js'), 'module.exports = 1;\n');
+    writeFileSync(path.join(dir, 'bundle.js'), 'module.exports = 2;\n');
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   const run = (): unknown => {
     const script = [
-      `require(${JSON.stringify(path.join(__dirname, 'codeCache.ts'))}).keepCompiledCode(${JSON.stringify(path.join(dir, 'cache'))});`,
+      `require(${JSON.stringify(path.join(__dirname, 'codeCache.ts'))}).keepCompiledCode(${JSON.stringify(path.join(dir, 'cache'))}, [${JSON.stringify(path.join(dir, 'bundle.js'))}]);`,
       `const pkg = require(${JSON.stringify(path.join(dir, 'node_modules', 'pkg'))});`,
       `require(${JSON.stringify(path.join(dir, 'own.js'))});`,
+      `require(${JSON.stringify(path.join(dir, 'bundle.js'))});`,
       'console.log(JSON.stringify(pkg));',
     ].join('\n');
     return JSON.parse(execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { encoding: 'utf8' }));
@@ -46,8 +48,9 @@ describe("V8's compiled code kept for the packages the host loads", () => {
     expect(run()).toEqual(expected);
     const cached = cacheFileOf(path.join(dir, 'cache'), path.join(dir, 'node_modules', 'pkg', 'index.js'));
     expect(existsSync(cached)).toBe(true);
-    // Files outside the packages are not cached.
+    // Files outside the packages are not cached, but for those named (the host's own bundle).
     expect(existsSync(cacheFileOf(path.join(dir, 'cache'), path.join(dir, 'own.js')))).toBe(false);
+    expect(existsSync(cacheFileOf(path.join(dir, 'cache'), path.join(dir, 'bundle.js')))).toBe(true);
     const written = statSync(cached).ino;
     expect(run()).toEqual(expected);
     // Taken as it was: a cache V8 had refused would have been written again (a new file).

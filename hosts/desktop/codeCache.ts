@@ -1,10 +1,13 @@
 // V8's compiled code for the packages the prebuilt host loads (the automation library alone
-// is about 7 MB of JavaScript), kept between runs: the next start skips their compilation.
-// V8 checks a cache only against its source's length, so each cache starts with a hash of the
-// source it was made from, and one made from other text is not used: an edited or upgraded
-// package is compiled afresh and its cache rewritten.
+// is about 7 MB of JavaScript) and for the host's own bundle, kept between runs: the next
+// start skips their compilation.
+// V8 checks a cache only against its source's length, so each cache starts with a key of the
+// source file it was made from (its size and time, as the bundle's own check takes them:
+// hashing the 7 MB on every start cost more than a tenth of the load), and one made from
+// another file is not used: an edited or upgraded package is compiled afresh and its cache
+// rewritten.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -27,8 +30,17 @@ const PACKAGES = `${path.sep}node_modules${path.sep}`;
 
 const HASH_BYTES = 20;
 
-function sourceHash(content: string): Buffer {
-  return createHash('sha1').update(content).digest();
+/** The file's size and time, and the length of the text Node read from it. */
+function sourceKey(filename: string, content: string): Buffer {
+  let stat: string;
+  try {
+    const { size, mtimeMs } = statSync(filename);
+    stat = `${size} ${mtimeMs}`;
+  } catch {
+    // Not a file of its own: then only its content tells.
+    stat = createHash('sha1').update(content).digest('hex');
+  }
+  return createHash('sha1').update(`${stat} ${content.length}`).digest();
 }
 
 /** Where a file's cache goes: named after its path, so each file has one. */
@@ -37,18 +49,18 @@ export function cacheFileOf(dir: string, filename: string): string {
 }
 
 /**
- * Compiles every package file this process loads from here on with its cache from `dir`, and
- * at exit writes the caches of those that had none or a stale one, with the code compiled by
- * then (what start-up ran). Files outside node_modules load as usual.
+ * Compiles every package file this process loads from here on, and the files of `own`, with
+ * its cache from `dir`, and at exit writes the caches of those that had none or a stale one,
+ * with the code compiled by then (what start-up ran). Other files load as usual.
  */
-export function keepCompiledCode(dir: string): void {
+export function keepCompiledCode(dir: string, own: readonly string[] = []): void {
   const internals = Module as unknown as ModuleInternals;
   const compile = internals.prototype._compile;
   const fresh: { file: string; source: Buffer; script: vm.Script }[] = [];
   internals.prototype._compile = function (this: CompilingModule, content: string, filename: string) {
-    if (!filename.includes(PACKAGES)) return compile.call(this, content, filename);
+    if (!filename.includes(PACKAGES) && !own.includes(filename)) return compile.call(this, content, filename);
     const file = cacheFileOf(dir, filename);
-    const source = sourceHash(content);
+    const source = sourceKey(filename, content);
     let cachedData: Buffer | undefined;
     try {
       const stored = readFileSync(file);

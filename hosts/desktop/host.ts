@@ -153,8 +153,11 @@ export class DesktopHost {
     // The tap that opened the app reaches the SDK before the app has any listener.
     const tap = this.options.pushClick ?? null;
     if (tap !== null) this.delivered('notification click listener', this.oneSignal.clicked(this.pushClickEvent(tap)));
-    await Promise.all([launching, main()]);
+    await Promise.all([launching.then(() => this.viewportSet), main()]);
   }
+
+  /** Headless, the first page's size: set while the web view is wired, before its first load. */
+  private viewportSet: Promise<void> = Promise.resolve();
 
   private async launchHeadless(): Promise<BrowserContext> {
     const browser = await (this.options.browser ??
@@ -170,7 +173,9 @@ export class DesktopHost {
     const own = browser.contexts()[0];
     const page = own?.pages()[0];
     if (own !== undefined && page !== undefined) {
-      await page.setViewportSize({ ...this.options.profile.screen });
+      this.viewportSet = page.setViewportSize({ ...this.options.profile.screen });
+      // Awaited by start() and before the web view is handed out; a failure is theirs to see.
+      this.viewportSet.catch(() => undefined);
       this.context = own;
       this.firstPage = page;
     } else {
@@ -238,12 +243,15 @@ export class DesktopHost {
   private async createWebView(state: Parameters<typeof ChromiumWebView.create>[1]): Promise<ChromiumWebView> {
     if (this.browserReady === null) throw new Error('no browser');
     const context = await this.browserReady;
-    const view = await ChromiumWebView.create(context, state, {
-      report: this.options.report,
-      onMainFrameLoaded: (url) => this.onMainFrameLoaded(url),
-      onPageReplaced: (page) => void this.drawOn(page),
-      page: this.appWindow?.page ?? this.firstPage ?? undefined,
-    });
+    const [view] = await Promise.all([
+      ChromiumWebView.create(context, state, {
+        report: this.options.report,
+        onMainFrameLoaded: (url) => this.onMainFrameLoaded(url),
+        onPageReplaced: (page) => void this.drawOn(page),
+        page: this.appWindow?.page ?? this.firstPage ?? undefined,
+      }),
+      this.viewportSet,
+    ]);
     this.view = view;
     await this.drawOn(view.page);
     // After the screen's created-callback, which runs once this view is handed back.
@@ -321,12 +329,14 @@ export class DesktopHost {
    */
   private async capture(page: Page, file: string): Promise<void> {
     if (this.context === null) throw new Error('no browser');
-    const session = await this.context.newCDPSession(page);
+    // The session that holds the page's background colour when there is one (no attach to wait for).
+    const shared = page === this.view?.page ? ((await this.layoutSession?.catch(() => null)) ?? null) : null;
+    const session = shared ?? (await this.context.newCDPSession(page));
     try {
       const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
       await writeFile(file, Buffer.from(data, 'base64'));
     } finally {
-      void session.detach().catch(() => undefined);
+      if (shared === null) void session.detach().catch(() => undefined);
     }
   }
 

@@ -68,8 +68,11 @@ export class NoticeScreen {
     session.on('Runtime.bindingCalled', (event) => {
       if (event.name === NOTICE_TAP_BINDING) screen.tapped(event.payload);
     });
-    // A new document, Chromium's error page for a failed load too, starts without it.
-    session.on('Page.domContentEventFired', () => void screen.draw());
+    // A new document, Chromium's error page for a failed load too, starts without it; with
+    // none up there is nothing to draw (and nothing to keep the renderer from the first paint).
+    session.on('Page.domContentEventFired', () => {
+      if (screen.shown !== null) void screen.draw();
+    });
     await Promise.all([
       session.send('Page.enable'),
       // Binding calls are reported only to a session with the runtime domain on.

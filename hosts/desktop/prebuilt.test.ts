@@ -27,8 +27,9 @@ describe("the bundle's freshness", () => {
     writeFileSync(path.join(dir, 'a.ts'), 'export const a = 1;\n');
     writeFileSync(path.join(dir, 'b.ts'), 'export const b = 2;\n');
     writeFileSync(where.bundle, '// built\n');
+    writeFileSync(path.join(dir, 'app.js'), '// built\n');
     const files = { 'a.ts': hash('export const a = 1;\n'), 'b.ts': hash('export const b = 2;\n') };
-    writeFileSync(where.sources, JSON.stringify({ files }));
+    writeFileSync(where.sources, JSON.stringify({ outputs: ['app.js', 'host.js'], files }));
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -37,6 +38,7 @@ describe("the bundle's freshness", () => {
     ['a source changed', () => writeFileSync(path.join(dir, 'b.ts'), 'export const b = 3;\n'), false],
     ['a source is gone', () => rmSync(path.join(dir, 'a.ts')), false],
     ['the bundle is gone', () => rmSync(path.join(dir, 'host.js')), false],
+    ['the rest of the host the entry loads is gone', () => rmSync(path.join(dir, 'app.js')), false],
     ['the record is broken', () => writeFileSync(path.join(dir, 'sources.json'), '{'), false],
     ['the record lists nothing', () => writeFileSync(path.join(dir, 'sources.json'), '{"files":{}}'), false],
   ])('when %s', (_what, change, expected) => {
@@ -94,7 +96,14 @@ describe('the prebuilt desktop host', () => {
 
   it("is fresh once built, and reads the files beside each source from that source's folder", () => {
     expect(fresh()).toBe(true);
-    const code = readFileSync(bundle, 'utf8');
+    const code = readFileSync(path.join(path.dirname(bundle), 'app.js'), 'utf8');
     expect(code).toContain('require("node:path").resolve(__dirname, "../../demo")');
+  });
+
+  it('starts Chromium from an entry of its own, which holds none of the app', () => {
+    const entry = readFileSync(bundle, 'utf8');
+    expect(entry).toContain('// hosts/desktop/earlyStart.ts');
+    expect(entry).not.toContain('// hosts/desktop/cli.ts');
+    expect(entry).not.toContain('// src/main.ts');
   });
 });

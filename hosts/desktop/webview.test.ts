@@ -558,7 +558,8 @@ describe('navigation requests', () => {
       await load(s, '/apps');
       const before = s.screen.of('navigation').length;
       await s.view.page.evaluate(`window.__appShellHandOver('${url('/b?via=binding')}')`);
-      await s.view.page.evaluate(`window.__appShellHandOver(42)`);
+      // Not a text: the binding refuses it in the page, and nothing reaches the host.
+      await expect(s.view.page.evaluate(`window.__appShellHandOver(42)`)).rejects.toThrow(/one string/);
       expect(s.screen.of('navigation').slice(before)).toEqual([]);
       await s.context.close();
     });

@@ -1,7 +1,7 @@
 // The embedded web view of the desktop host: one Chromium page driven through
 // playwright-core. It reports to the screen exactly what the Android web view reports and
 // carries out what the screen decides; it decides nothing itself.
-import type { BrowserContext, CDPSession, ConsoleMessage, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, ConsoleMessage, Page } from 'playwright-core';
 
 import type { NavigationPolicy, NavigationRequest, PermissionDecision } from '../../src/MyApp';
 import type { JavaScriptHandler, WebViewController } from '../../src/platform/ports';
@@ -262,9 +262,18 @@ export const INIT_SCRIPTS: readonly string[] = [
 /** The web view's bindings, by name (what the floors of the bench put on their pages too). */
 export const BINDINGS: readonly string[] = [DESKTOP_POST_BINDING, HAND_OVER_BINDING, PERMISSION_BINDING];
 
-/** Adds the init scripts to `context`, one after the other so their order holds. */
+/**
+ * The init scripts as one, in their order: one round trip to Chromium at start-up instead of
+ * one each. Each still runs when one before it throws, and its error is reported as an
+ * uncaught one, as with scripts added apart.
+ */
+export const INIT_SCRIPT = INIT_SCRIPTS.map(
+  (script) => `try {\n${script}\n} catch (error) {\n  reportError(error);\n}`,
+).join('\n');
+
+/** Adds the init scripts to `context`. */
 export async function addInitScripts(context: BrowserContext): Promise<void> {
-  for (const content of INIT_SCRIPTS) await context.addInitScript({ content });
+  await context.addInitScript({ content: INIT_SCRIPT });
 }
 
 // Android WebViewClient error codes for the network errors Chromium reports, as the Android
@@ -315,7 +324,7 @@ interface CreatedContext {
   readonly context: {
     readonly id: number;
     readonly origin: string;
-    readonly auxData?: { readonly isDefault?: boolean };
+    readonly auxData?: { readonly isDefault?: boolean; readonly frameId?: string };
   };
 }
 
@@ -422,14 +431,7 @@ export class ChromiumWebView implements WebViewController {
 
   private async wire(context: BrowserContext): Promise<void> {
     // Independent of each other, so sent together: the first page waits for all of them.
-    await Promise.all([
-      this.refuseWindows(context),
-      context.exposeBinding(HAND_OVER_BINDING, ({ frame }: { frame: Frame }, url: unknown) =>
-        this.onHandOver(frame, url),
-      ),
-      addInitScripts(context),
-      this.wirePage(this.page),
-    ]);
+    await Promise.all([this.refuseWindows(context), addInitScripts(context), this.wirePage(this.page)]);
     // Other windows are closed; their address went to the screen through Page.windowOpen.
     context.on('page', (other) => {
       if (other !== this.page && !this.replacing) void other.close().catch(() => undefined);
@@ -471,21 +473,31 @@ export class ChromiumWebView implements WebViewController {
     await context.newCDPSession(page).then(async (session) => {
       session.on('Fetch.requestPaused', (event) => void this.onNavigation(session, event));
       session.on('Page.frameNavigated', (event) => this.onFrameNavigated(event));
-      // The bridge's and the media request's bindings are the session's own, so each call
-      // names its execution context, whose origin is the document's security origin: a
-      // frame's address can be an application page while its origin is opaque (sandboxed)
-      // or another one.
+      // The bindings are the session's own, so each call names its execution context, whose
+      // origin is the document's security origin (a frame's address can be an application
+      // page while its origin is opaque, sandboxed, or another one) and whose frame is known.
       const origins = new Map<number, string>();
-      session.on('Runtime.executionContextCreated', (event: CreatedContext) =>
-        origins.set(event.context.id, contextOrigin(event.context)),
-      );
-      session.on('Runtime.executionContextDestroyed', (event) => origins.delete(event.executionContextId));
-      session.on('Runtime.executionContextsCleared', () => origins.clear());
+      const frames = new Map<number, string>();
+      session.on('Runtime.executionContextCreated', (event: CreatedContext) => {
+        origins.set(event.context.id, contextOrigin(event.context));
+        frames.set(event.context.id, event.context.auxData?.frameId ?? '');
+      });
+      session.on('Runtime.executionContextDestroyed', (event) => {
+        origins.delete(event.executionContextId);
+        frames.delete(event.executionContextId);
+      });
+      session.on('Runtime.executionContextsCleared', () => {
+        origins.clear();
+        frames.clear();
+      });
       session.on('Runtime.bindingCalled', (event) => {
         const contextId = event.executionContextId;
         const origin = origins.get(contextId) ?? 'null';
         if (event.name === DESKTOP_POST_BINDING) void this.onPosted(session, contextId, origin, event.payload);
         else if (event.name === PERMISSION_BINDING) void this.onPermission(session, contextId, origin, event.payload);
+        else if (event.name === HAND_OVER_BINDING) {
+          this.onHandOver(frames.get(contextId) === this.mainFrameId, event.payload);
+        }
       });
       // An address of another app's scheme (tel:, mailto:, …) makes no request that could
       // be paused; Android's web view asks its client about it like any navigation. The
@@ -504,6 +516,7 @@ export class ChromiumWebView implements WebViewController {
         session.send('Runtime.enable'),
         session.send('Runtime.addBinding', { name: DESKTOP_POST_BINDING }),
         session.send('Runtime.addBinding', { name: PERMISSION_BINDING }),
+        session.send('Runtime.addBinding', { name: HAND_OVER_BINDING }),
         session.send('Fetch.enable', { patterns: NAVIGATION_PATTERNS }),
       ]);
       this.mainFrameId = tree.frameTree.frame.id;
@@ -650,9 +663,9 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /** The page script cancelled a navigation to another app's address: the screen decides on it. */
-  private onHandOver(frame: Frame, url: unknown): void {
+  private onHandOver(mainFrame: boolean, url: unknown): void {
     if (this.closed || typeof url !== 'string' || !handedToSystem(url)) return;
-    this.allows(url, 'GET', frame === this.page.mainFrame());
+    this.allows(url, 'GET', mainFrame);
   }
 
   /**

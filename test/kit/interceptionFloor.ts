@@ -28,7 +28,6 @@ export async function interceptedPage(
   const page = first ?? (await context.newPage());
   if (first !== undefined) await first.setViewportSize(viewport);
   await Promise.all([
-    ...BINDINGS.map((name) => context.exposeBinding(name, () => undefined)),
     addInitScripts(context),
     context.newCDPSession(page).then(async (session) => {
       let mainFrameId = '';
@@ -41,9 +40,12 @@ export async function interceptedPage(
             : session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         answer.catch(() => undefined);
       });
+      // The web view's bindings, on its session as the web view adds them; their calls go nowhere.
       const [tree] = await Promise.all([
         session.send('Page.getFrameTree'),
         session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        ...BINDINGS.map((name) => session.send('Runtime.addBinding', { name })),
         session.send('Fetch.enable', { patterns: NAVIGATION_PATTERNS }),
       ]);
       mainFrameId = tree.frameTree.frame.id;
