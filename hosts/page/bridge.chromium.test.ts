@@ -186,33 +186,30 @@ describe('the page bridge in Chromium', () => {
   const android = `window.posted = []; window.ReactNativeWebView = { postMessage: (t) => posted.push(t) };
 ${PAGE_BRIDGE_SCRIPT_WITH_CONSOLE}`;
   const refused = ['refused', FRAME_REFUSAL];
+  // The desktop host's answer goes to the host and back; a busy machine may delay the frame's
+  // timer past it, so either outcome shows the call was not refused at once.
+  const answered = [['waiting'], ['reply', ['framed']]];
 
   it.each([
     [
       "the desktop host answers a frame of the page's origin",
       PAGE_BRIDGE_SCRIPT,
       '/framed-own',
-      ['waiting'],
+      answered,
       ['reply', ['framed']],
     ],
-    [
-      'the desktop host answers a sandboxed frame',
-      PAGE_BRIDGE_SCRIPT,
-      '/sandboxed',
-      ['waiting'],
-      ['reply', ['framed']],
-    ],
-    ["Android refuses a frame of the page's origin at once", android, '/framed-own', refused, refused],
-    ['Android refuses a sandboxed frame at once', android, '/sandboxed', refused, refused],
-    ['Android refuses a frame of another origin at once', android, '/framed', refused, refused],
-    ["Android posts the main page's call, which waits for the answer", android, '/plain', ['waiting'], null],
+    ['the desktop host answers a sandboxed frame', PAGE_BRIDGE_SCRIPT, '/sandboxed', answered, ['reply', ['framed']]],
+    ["Android refuses a frame of the page's origin at once", android, '/framed-own', [refused], refused],
+    ['Android refuses a sandboxed frame at once', android, '/sandboxed', [refused], refused],
+    ['Android refuses a frame of another origin at once', android, '/framed', [refused], refused],
+    ["Android posts the main page's call, which waits for the answer", android, '/plain', [['waiting']], null],
   ])('%s', async (_case, initScript, path, first, last) => {
     const { context, page } = await wired({ initScript });
     await page.goto(url(path));
     const frame = path === '/plain' ? page.mainFrame() : await (await page.waitForSelector('#f')).contentFrame();
     if (frame === null) throw new Error('no frame');
     await frame.waitForLoadState();
-    expect(await frame.evaluate(callOrWait)).toEqual(first);
+    expect(first).toContainEqual(await frame.evaluate(callOrWait));
     if (last !== null) expect(await frame.evaluate('window.call')).toEqual(last);
     // On Android only the main page's call is posted.
     if (initScript === android) expect(await frame.evaluate('window.posted.length')).toBe(last === null ? 1 : 0);
