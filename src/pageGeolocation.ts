@@ -40,7 +40,9 @@ export function pageRequestOf(value: unknown): PageGeolocationRequest {
  * out of time, POSITION_UNAVAILABLE with location services off or the permission held,
  * PERMISSION_DENIED otherwise.
  */
-export async function pagePosition(request: PageGeolocationRequest = DEFAULT_PAGE_REQUEST): Promise<PagePositionAnswer> {
+export async function pagePosition(
+  request: PageGeolocationRequest = DEFAULT_PAGE_REQUEST,
+): Promise<PagePositionAnswer> {
   try {
     let fix: Position | null = AppHelper.cachedLocation;
     if (fix === null) {

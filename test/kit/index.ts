@@ -20,9 +20,7 @@ export { resetProcessState };
  * Installs a new fake platform with the example configuration asset and fresh process
  * state. Pass `yaml: null` for no asset at all.
  */
-export function installFakes(
-  options: { yaml?: string | null; device?: Partial<DeviceAnswers> } = {},
-): FakePlatform {
+export function installFakes(options: { yaml?: string | null; device?: Partial<DeviceAnswers> } = {}): FakePlatform {
   resetProcessState();
   // As start-up does: a location attempt hands its sharing decision to the push service.
   AppHelper.shareLocationWith((shared) => OneSignalService.getInstance().shareLocation(shared));

@@ -67,7 +67,10 @@ export function createLocation(location: ExpoLocation = Location): LocationPort 
       // start-up and on every page while no position is cached: the request just fails.
       // Balanced is expo-location's own default (LocationHelpers.kt, mapAccuracyToPriority).
       const accuracy = request?.highAccuracy === true ? Location.Accuracy.High : Location.Accuracy.Balanced;
-      const { coords, timestamp } = await location.getCurrentPositionAsync({ mayShowUserSettingsDialog: false, accuracy });
+      const { coords, timestamp } = await location.getCurrentPositionAsync({
+        mayShowUserSettingsDialog: false,
+        accuracy,
+      });
       return {
         latitude: coords.latitude,
         longitude: coords.longitude,

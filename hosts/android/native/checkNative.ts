@@ -223,15 +223,26 @@ async function checkCommon(label: string, project: string, manifest: Manifest): 
       assert.ok(replaced.includes(name), `${name} is not in tools:replace`);
     }
   });
-  check(`${label}: a language, layout direction, font size or display size change does not re-create the activity`, () => {
-    const main = list(manifest.application, 'activity').find((a) => attr(a, 'android:name') === '.MainActivity');
-    assert.ok(main, 'no .MainActivity');
-    const handled = (attr(main, 'android:configChanges') ?? '').split('|');
-    for (const change of ['locale', 'layoutDirection', 'fontScale', 'density', 'orientation', 'screenSize', 'uiMode']) {
-      assert.ok(handled.includes(change), `configChanges lacks ${change}`);
-    }
-    assert.equal(new Set(handled).size, handled.length, 'a change listed twice');
-  });
+  check(
+    `${label}: a language, layout direction, font size or display size change does not re-create the activity`,
+    () => {
+      const main = list(manifest.application, 'activity').find((a) => attr(a, 'android:name') === '.MainActivity');
+      assert.ok(main, 'no .MainActivity');
+      const handled = (attr(main, 'android:configChanges') ?? '').split('|');
+      for (const change of [
+        'locale',
+        'layoutDirection',
+        'fontScale',
+        'density',
+        'orientation',
+        'screenSize',
+        'uiMode',
+      ]) {
+        assert.ok(handled.includes(change), `configChanges lacks ${change}`);
+      }
+      assert.equal(new Set(handled).size, handled.length, 'a change listed twice');
+    },
+  );
   check(`${label}: the camera capture intent is visible, so <input type=file capture> opens the camera`, () => {
     assert.ok(manifest.queryActions.has('android.media.action.IMAGE_CAPTURE'), 'no <queries> intent for IMAGE_CAPTURE');
   });
