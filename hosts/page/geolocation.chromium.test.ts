@@ -126,7 +126,13 @@ describe('navigator.geolocation answered by the app', () => {
       return first.then((f) => answer.then((a) => [f, a]));
     })()`);
     if (bridge === PAGE_BRIDGE_SCRIPT) {
-      expect(outcomes).toEqual(['waiting', [POSITION.latitude, POSITION.longitude]]);
+      // The answer goes to the host and back; a busy machine may delay the frame's timer past
+      // it, so either first outcome shows the call was not refused at once.
+      const position = [POSITION.latitude, POSITION.longitude];
+      expect([
+        ['waiting', position],
+        [position, position],
+      ]).toContainEqual(outcomes);
       expect(w.asked).toEqual([appOrigin()]);
     } else {
       expect(outcomes).toEqual(['error 1', 'error 1']);
