@@ -4,6 +4,17 @@
 # comparison; anything newer than the mark, or the mark gone, means the whole set-up again.
 SETUP_MARK=node_modules/.setup-passed
 
+# The Chromium the project runs: CHROMIUM_PATH when it names one, else the first on PATH.
+find_chromium() {
+  if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "${CHROMIUM_PATH}" ]; then echo "$CHROMIUM_PATH"; return 0; fi
+  command -v chromium || command -v chromium-browser || command -v google-chrome || return 1
+}
+
+# redis-server on PATH, or where Debian's package puts it.
+has_redis_server() {
+  command -v redis-server >/dev/null || [ -x /usr/bin/redis-server ]
+}
+
 setup_current() {
   local file
   [ -f "$SETUP_MARK" ] || return 1
@@ -16,11 +27,8 @@ setup_current() {
   done
   # What the set-up installs from Debian, still there.
   command -v javac >/dev/null || return 1
-  if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "$CHROMIUM_PATH" ]; then :; else
-    command -v chromium >/dev/null || command -v chromium-browser >/dev/null || command -v google-chrome >/dev/null ||
-      return 1
-  fi
-  command -v redis-server >/dev/null || [ -x /usr/bin/redis-server ] || return 1
+  find_chromium >/dev/null || return 1
+  has_redis_server || return 1
   # Without it the set-up warns each time, and still does.
   command -v Xvfb >/dev/null || return 1
 }

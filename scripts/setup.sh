@@ -27,11 +27,6 @@ if ! command -v javac >/dev/null; then
   fi
 fi
 
-find_chromium() {
-  if [ -n "${CHROMIUM_PATH:-}" ] && [ -x "${CHROMIUM_PATH}" ]; then echo "$CHROMIUM_PATH"; return 0; fi
-  command -v chromium || command -v chromium-browser || command -v google-chrome || return 1
-}
-
 if ! find_chromium >/dev/null; then
   if ! debian_install chromium; then
     echo "setup: no Chromium found. Install one (Debian: sudo apt-get install chromium)" >&2
@@ -48,7 +43,7 @@ if ! command -v Xvfb >/dev/null; then
 fi
 
 # The gateway's tests run two gateways against one real redis-server on loopback.
-if ! command -v redis-server >/dev/null && [ ! -x /usr/bin/redis-server ]; then
+if ! has_redis_server; then
   if ! debian_install redis-server; then
     echo "setup: no redis-server found; the gateway's tests need it (Debian: sudo apt-get install redis-server)" >&2
     exit 1
