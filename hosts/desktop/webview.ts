@@ -476,27 +476,23 @@ export class ChromiumWebView implements WebViewController {
       // The bindings are the session's own, so each call names its execution context, whose
       // origin is the document's security origin (a frame's address can be an application
       // page while its origin is opaque, sandboxed, or another one) and whose frame is known.
-      const origins = new Map<number, string>();
-      const frames = new Map<number, string>();
-      session.on('Runtime.executionContextCreated', (event: CreatedContext) => {
-        origins.set(event.context.id, contextOrigin(event.context));
-        frames.set(event.context.id, event.context.auxData?.frameId ?? '');
-      });
-      session.on('Runtime.executionContextDestroyed', (event) => {
-        origins.delete(event.executionContextId);
-        frames.delete(event.executionContextId);
-      });
-      session.on('Runtime.executionContextsCleared', () => {
-        origins.clear();
-        frames.clear();
-      });
+      const contexts = new Map<number, { readonly origin: string; readonly frameId: string }>();
+      session.on('Runtime.executionContextCreated', (event: CreatedContext) =>
+        contexts.set(event.context.id, {
+          origin: contextOrigin(event.context),
+          frameId: event.context.auxData?.frameId ?? '',
+        }),
+      );
+      session.on('Runtime.executionContextDestroyed', (event) => contexts.delete(event.executionContextId));
+      session.on('Runtime.executionContextsCleared', () => contexts.clear());
       session.on('Runtime.bindingCalled', (event) => {
         const contextId = event.executionContextId;
-        const origin = origins.get(contextId) ?? 'null';
+        const known = contexts.get(contextId);
+        const origin = known?.origin ?? 'null';
         if (event.name === DESKTOP_POST_BINDING) void this.onPosted(session, contextId, origin, event.payload);
         else if (event.name === PERMISSION_BINDING) void this.onPermission(session, contextId, origin, event.payload);
         else if (event.name === HAND_OVER_BINDING) {
-          this.onHandOver(frames.get(contextId) === this.mainFrameId, event.payload);
+          this.onHandOver(known?.frameId === this.mainFrameId, event.payload);
         }
       });
       // An address of another app's scheme (tel:, mailto:, …) makes no request that could
