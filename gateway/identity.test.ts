@@ -1,6 +1,6 @@
 // Identity binding over real HTTP: the emulator as the upstream, fetch as the app, tokens
 // signed here as the web application's server signs them.
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 
 import { exportPKCS8, exportSPKI, generateKeyPair, SignJWT, type CryptoKey, type JWTPayload } from 'jose';
 
@@ -200,6 +200,38 @@ describe('requests for a customer', () => {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const answer = await call('GET', userPath('web-42'), carrying(shortLived));
     expect([answer.status, answer.body]).toEqual([401, { errors: [{ title: expect.stringContaining('expired') }] }]);
+  }, 10_000);
+
+  it('judge each request on a kept-alive connection by its own token: customers changing, a token expiring', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const ports = new Set<number>();
+    const onOne = (path: string, value: string): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const req = httpRequest(gateways.current.base + path, { agent, headers: carrying(value) }, (res) => {
+          ports.add(res.socket.localPort!);
+          res.resume();
+          res.on('end', () => resolve(res.statusCode!));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    try {
+      const [ana, rui] = [await token('web-42'), await token('web-43')];
+      const shortLived = await token('web-42', { claims: { exp: now() - CLOCK_LEEWAY_S + 2 } });
+      // A refusal closes its connection, so the one refusal of each kind comes last.
+      expect(await onOne(userPath('web-42'), ana)).toBe(200);
+      expect(await onOne(userPath('web-43'), rui)).toBe(200);
+      expect(await onOne(userPath('web-42'), ana)).toBe(200);
+      expect(await onOne(userPath('web-42'), shortLived)).toBe(200);
+      expect(await onOne(userPath('web-42'), shortLived)).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      expect(await onOne(userPath('web-42'), shortLived)).toBe(401);
+      expect(ports.size).toBe(1);
+      expect(await onOne(userPath('web-42'), ana)).toBe(200);
+      expect(await onOne(userPath('web-42'), rui)).toBe(401);
+    } finally {
+      agent.destroy();
+    }
   }, 10_000);
 
   it('still answer 404 for another app id before any check', async () => {

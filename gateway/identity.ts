@@ -121,7 +121,14 @@ function customerOf(payload: JWTPayload): string | null {
   return [...externalId].length > MAX_ID_LENGTH ? null : externalId;
 }
 
-type TokenCheck = { readonly externalId: string } | { readonly refused: string };
+/** A token that verified: its customer, its expiry (seconds), and the verdict it gives a request for that customer. */
+interface Verified {
+  readonly externalId: string;
+  readonly exp: number;
+  readonly signed: IdentityVerdict;
+}
+
+type TokenCheck = Verified | { readonly refused: string };
 
 const NONE: IdentityVerdict = { kind: 'none' };
 const NO_TOKEN: IdentityVerdict = { kind: 'refused', reason: 'no identity token' };
@@ -132,14 +139,24 @@ function verdictOf(checked: TokenCheck, pathId: string | null): IdentityVerdict 
   if (pathId !== null && pathId !== checked.externalId) {
     return { kind: 'refused', reason: 'the identity token is for another customer' };
   }
-  return { kind: 'signed', externalId: checked.externalId };
+  return checked.signed;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** What the request proves, once asked: the rate limit asks before the handler does. */
+    identityVerdict: IdentityVerdict | Promise<IdentityVerdict> | null;
+  }
+}
+
+// A connection's last verified token: a customer's kept-alive connection sends the same one
+// on every request, and comparing it costs far less than hashing it for the map.
+const LAST_TOKEN = Symbol('identity token last verified on this connection');
+type TokenSocket = { [LAST_TOKEN]?: { readonly token: string; readonly entry: Verified } };
+
 export class IdentityBinding {
-  // The rate limit asks before the handler does: one check a request.
-  private readonly verdicts = new WeakMap<FastifyRequest, IdentityVerdict | Promise<IdentityVerdict>>();
-  // Token text → its customer and expiry (seconds), for tokens that verified.
-  private readonly verified = new Map<string, { readonly externalId: string; readonly exp: number }>();
+  // Token text → its customer and expiry, for tokens that verified.
+  private readonly verified = new Map<string, Verified>();
 
   constructor(
     private readonly appId: string,
@@ -152,13 +169,24 @@ export class IdentityBinding {
   }
 
   /** The customer of a token verified before and not expired since, or undefined. */
-  private known(token: string): TokenCheck | undefined {
+  private known(token: string): Verified | undefined {
     const known = this.verified.get(token);
     if (known === undefined) return undefined;
     if (known.exp + CLOCK_LEEWAY_S > Date.now() / 1000) return known;
     // Expired since: verified again, which says so.
     this.verified.delete(token);
     return undefined;
+  }
+
+  /** `known`, asking the connection's last token first. */
+  private knownOn(socket: TokenSocket, token: string): Verified | undefined {
+    const last = socket[LAST_TOKEN];
+    if (last !== undefined && last.token === token && last.entry.exp + CLOCK_LEEWAY_S > Date.now() / 1000) {
+      return last.entry;
+    }
+    const known = this.known(token);
+    if (known !== undefined) socket[LAST_TOKEN] = { token, entry: known };
+    return known;
   }
 
   /** The token's customer once it verifies: ES256 by one of the keys, this app, not expired. */
@@ -194,7 +222,7 @@ export class IdentityBinding {
     const externalId = customerOf(payload);
     if (externalId === null) return { refused: 'the identity token names no customer' };
     if (this.verified.size >= VERIFIED_CACHE_SIZE) this.verified.delete(this.verified.keys().next().value!);
-    const entry = { externalId, exp: payload.exp! };
+    const entry: Verified = { externalId, exp: payload.exp!, signed: { kind: 'signed', externalId } };
     this.verified.set(token, entry);
     return entry;
   }
@@ -204,12 +232,7 @@ export class IdentityBinding {
    * be the path's external id where the path names one (a delete names only the subscription).
    */
   verdict(request: FastifyRequest): IdentityVerdict | Promise<IdentityVerdict> {
-    let verdict = this.verdicts.get(request);
-    if (verdict === undefined) {
-      verdict = this.judge(request);
-      this.verdicts.set(request, verdict);
-    }
-    return verdict;
+    return (request.identityVerdict ??= this.judge(request));
   }
 
   // At once for a token verified before (a customer's every request but the first).
@@ -221,7 +244,7 @@ export class IdentityBinding {
     const header = request.headers[TOKEN_HEADER];
     if (typeof header !== 'string' || header === '') return NO_TOKEN;
     const token = header.trim();
-    const known = this.known(token);
+    const known = this.knownOn(request.raw.socket as TokenSocket, token);
     if (known !== undefined) return verdictOf(known, pathId);
     return this.check(token).then((checked) => verdictOf(checked, pathId));
   }

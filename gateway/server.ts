@@ -6,7 +6,6 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
-  type preHandlerAsyncHookHandler,
   type preHandlerHookHandler,
   type RawServerDefault,
   type RouteOptions,
@@ -158,20 +157,16 @@ function routeHandlers(appId: string, forward: Forward) {
 
 /**
  * What every forwarding route runs after its schema and before its handler, in order: the
- * one place where a route's checks are wired.
+ * one place where a route's checks are wired. (The app id is the forward's own first check:
+ * a hook stage costs every request.)
  */
 function routeGuards(
   settings: GatewaySettings,
   refuse: Refuse,
   identity: IdentityBinding | null,
   upstream: Upstream,
-): (preHandlerHookHandler | preHandlerAsyncHookHandler)[] {
-  // Run on every request: no promise of its own.
-  const sameApp: preHandlerHookHandler = (request, reply, done) => {
-    if ((request.params as { appId: string }).appId !== settings.appId) refuse(request, reply, 404, 'Not Found');
-    else done();
-  };
-  if (identity === null) return [sameApp];
+): preHandlerHookHandler[] {
+  if (identity === null) return [];
   const appPath = `/apps/${pathSegment(settings.appId)}/`;
   // Only the signed customer: their token, and for a delete their own subscription.
   const signedCustomer = identity.preHandler({
@@ -179,7 +174,7 @@ function routeGuards(
     readUser: (externalId) => upstream.send('GET', `${appPath}users/by/external_id/${pathSegment(externalId)}/`, null),
     refuse: (request, reply, status, title) => void refuse(request, reply, status, title),
   });
-  return [sameApp, signedCustomer];
+  return [signedCustomer];
 }
 
 function errorBody(title: string): { errors: { title: string }[] } {
@@ -297,6 +292,7 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     },
   });
   app.decorateRequest('outcome', null);
+  app.decorateRequest('identityVerdict', null);
   if (identity !== null) {
     app.log.info({ kids: identity.kids }, 'identity tokens are checked with these keys');
   }
@@ -368,6 +364,11 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
   });
 
   const forward: Forward = async (request, reply, operation, method, path, body) => {
+    // Another app's request is nobody's: not found, for signed or not.
+    if ((request.params as { appId: string }).appId !== settings.appId) {
+      void refuse(request, reply, 404, 'Not Found');
+      return;
+    }
     const started = performance.now();
     let answer: UpstreamAnswer;
     try {
@@ -417,7 +418,9 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     },
   ];
   const guards = routeGuards(settings, refuse, identity, upstream);
-  for (const route of routes) app.route({ ...route, onRequest: limits.count, preHandler: guards });
+  for (const route of routes) {
+    app.route({ ...route, onRequest: limits.count, ...(guards.length > 0 ? { preHandler: guards } : {}) });
+  }
   app.get('/healthz', async () => ({ status: 'ok' }));
   // For a load balancer: ready until a stop begins. The Redis state is the limit's last
   // sight of it, reported, not required: every instance shares it, and without it each

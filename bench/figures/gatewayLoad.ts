@@ -76,10 +76,11 @@ export async function measure(): Promise<FigureResult> {
       signedRedis: await gateway({ identityPublicKeys: [signer.publicKeyPem], redisUrl: redis.url }),
     };
     const path = `/apps/${appId}/users/by/external_id/${CUSTOMER}/`;
+    // The same request for every side, the customer's token among its headers: the sides that
+    // do not check it read it all the same, so what differs between sides is only their work.
     const requestOf = (side: Side): Buffer => {
       const port = Number(new URL(servers[side].url).port);
-      const signed = side === 'signed' || side === 'signedRedis';
-      return getRequest(port, path, { Authorization: `Key ${apiKey}`, ...(signed ? { [TOKEN_HEADER]: token } : {}) });
+      return getRequest(port, path, { Authorization: `Key ${apiKey}`, [TOKEN_HEADER]: token });
     };
     const portOf = (side: Side): number => Number(new URL(servers[side].url).port);
     const round = async (side: Side, durationMs: number): Promise<Round> => {
@@ -177,7 +178,7 @@ export async function measure(): Promise<FigureResult> {
         ),
       },
       notes: [
-        `${CONNECTIONS} kept-alive connections, ${ROUNDS} rotating rounds of ${ROUND_MS / 1000} s per side after a ${WARMUP_MS / 1000} s warm-up; each server in its own process, CPU time (user + system) of that process per answer.`,
+        `${CONNECTIONS} kept-alive connections, ${ROUNDS} rotating rounds of ${ROUND_MS / 1000} s per side after a ${WARMUP_MS / 1000} s warm-up; each server in its own process, CPU time (user + system) of that process per answer; every side gets the same request, an identity token among its headers.`,
         ...SIDES.map(
           (side) =>
             `${side}: ${Math.round(throughput(side))}/s (rounds ${spread(side)}), p50 ${ms(p50(side), 2)}, p99 ${ms(p99(side), 2)}, CPU ${ms(cpu(side), 3)}/request` +
