@@ -40,9 +40,25 @@ function jsonString(text: string): string {
   return ESCAPED.test(text) ? JSON.stringify(text) : `"${text}"`;
 }
 
+// Below this many tenths, a number of whole tenths is written as "whole.tenth", as JSON
+// writes it: no shorter text stands for the same double.
+const TENTHS_LIMIT = 1e14;
+
+/**
+ * A finite number as JSON writes it. Times are given in tenths of a millisecond, and the
+ * shortest text of a double takes several times as long as putting two integers together.
+ */
+export function numberText(value: number): string {
+  if (Number.isInteger(value)) return String(value);
+  const tenths = Math.round(value * 10);
+  if (tenths / 10 !== value || tenths <= 0 || tenths >= TENTHS_LIMIT) return String(value);
+  const tenth = tenths % 10;
+  return `${(tenths - tenth) / 10}.${tenth}`;
+}
+
 function jsonValue(value: unknown): string {
   if (typeof value === 'string') return jsonString(value);
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'number' && Number.isFinite(value)) return numberText(value);
   return JSON.stringify(value);
 }
 
@@ -94,7 +110,7 @@ export class RequestLog extends LogController {
     text += `,"req":{"method":${jsonString(request.method)},"url":${this.url(request.url)}`;
     const ip = request.ip;
     if (ip !== undefined) text += `,"remoteAddress":${jsonString(ip)}`;
-    return `${text}},"res":{"statusCode":${statusCode}},"responseTime":${responseTime},"msg":"request completed"}\n`;
+    return `${text}},"res":{"statusCode":${statusCode}},"responseTime":${jsonValue(responseTime)},"msg":"request completed"}\n`;
   }
 
   // The few names an outcome has, each written once.
