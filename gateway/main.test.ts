@@ -143,6 +143,8 @@ it('on SIGTERM drains: /readyz answers 503 while requests are served, then kept-
     await idle.closed;
     expect((await inFlight).status).toBe(200);
     expect(await exited).toBe(0);
+    // The last line, written just before the process ends, is not lost.
+    expect(lines.at(-1)).toContain('"msg":"stopped"');
     for (const line of lines) expect(line).not.toContain(KEY);
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');

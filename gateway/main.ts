@@ -1,7 +1,9 @@
 // npm run gateway: the push-profile gateway, its settings from the environment (README.md
-// beside this file). Log lines go to standard output. SIGTERM or SIGINT first drains (the
-// readiness check fails while requests are still served, so a balancer stops sending), then
-// closes the listener and ends once the requests in flight are answered.
+// beside this file). Log lines go to standard output, each turn's in one write. SIGTERM or
+// SIGINT first drains (the readiness check fails while requests are still served, so a
+// balancer stops sending), then closes the listener and ends once the requests in flight are
+// answered.
+import { batchedOutput } from './logOutput';
 import { buildGateway } from './server';
 import { SettingsError, settingsFromEnv } from './settings';
 
@@ -14,7 +16,10 @@ async function run(): Promise<void> {
     process.stderr.write(`gateway: ${error.message} (see gateway/README.md)\n`);
     process.exit(2);
   }
-  const app = await buildGateway(settings);
+  const output = batchedOutput(process.stdout);
+  // Every way out passes here, process.exit and a crash among them.
+  process.on('exit', () => output.flush());
+  const app = await buildGateway(settings, { logDestination: output });
   const upstream = new URL(settings.upstreamBase);
   if (upstream.protocol === 'http:' && !['127.0.0.1', 'localhost', '[::1]'].includes(upstream.hostname)) {
     app.log.warn({ upstream: upstream.origin }, 'the REST API key goes to the upstream without TLS');

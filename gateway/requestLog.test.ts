@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import Fastify, { type FastifyRequest } from 'fastify';
 
 import { logOptions } from './redact';
@@ -45,9 +45,12 @@ describe('the request line', () => {
   it('writes every number as JSON does, times in tenths among them', () => {
     const tenths = fc.integer({ min: 0, max: 10 ** 15 }).map((n) => n / 10);
     const other = fc.double({ noNaN: true, noDefaultInfinity: true });
-    fc.assert(fc.property(fc.oneof(tenths, other), (value) => numberText(value) === JSON.stringify(value)), {
-      numRuns: 20_000,
-    });
+    fc.assert(
+      fc.property(fc.oneof(tenths, other), (value) => numberText(value) === JSON.stringify(value)),
+      {
+        numRuns: 20_000,
+      },
+    );
     for (const value of [0, -0, 0.1, 2.5, 10, 99999.9, -1.5, 1e21, 5e-7, 0.30000000000000004]) {
       expect(numberText(value)).toBe(JSON.stringify(value));
     }

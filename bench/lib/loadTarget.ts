@@ -6,6 +6,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 
 import { startEmulator } from '../../emulator/emulator';
+import { batchedOutput } from '../../gateway/logOutput';
 import type { GatewaySettings } from '../../gateway/settings';
 import { startTestGateway } from '../../gateway/testGateway';
 import { seedCustomer, startFloor } from './gatewaySetup';
@@ -64,10 +65,10 @@ async function serve(spec: LoadTargetSpec): Promise<{ url: string; close(): Prom
     const port = typeof address === 'object' && address !== null ? address.port : 0;
     return { url: `http://127.0.0.1:${port}`, close: () => floor.close() };
   }
-  // Logging on, as deployed, its lines going nowhere; no rate limit in the way.
-  const gateway = await startTestGateway(
-    { rateLimitMax: 1_000_000_000, logLevel: 'info', ...spec.settings },
-    () => undefined,
+  // Logging on and written as deployed, to standard output (here /dev/null); no rate limit in the way.
+  const output = batchedOutput(process.stdout);
+  const gateway = await startTestGateway({ rateLimitMax: 1_000_000_000, logLevel: 'info', ...spec.settings }, (line) =>
+    output.write(line),
   );
   return { url: gateway.base, close: () => gateway.app.close() };
 }
