@@ -17,9 +17,12 @@ async function run(): Promise<void> {
     process.exit(2);
   }
   const output = batchedOutput(process.stdout);
-  // Every way out passes here, process.exit and a crash among them.
-  process.on('exit', () => output.flush());
   const app = await buildGateway(settings, { logDestination: output });
+  // Every way out passes here, process.exit and a crash among them.
+  process.on('exit', () => {
+    app.flushLog();
+    output.flush();
+  });
   const upstream = new URL(settings.upstreamBase);
   if (upstream.protocol === 'http:' && !['127.0.0.1', 'localhost', '[::1]'].includes(upstream.hostname)) {
     app.log.warn({ upstream: upstream.origin }, 'the REST API key goes to the upstream without TLS');

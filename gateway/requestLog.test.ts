@@ -67,6 +67,26 @@ describe('the request line', () => {
     expect(first).not.toContain(KEY);
   });
 
+  it('is made after the turn, the lines of one turn together and in order, or at once when flushed', async () => {
+    const lines: string[] = [];
+    const log = new RequestLog({ level: 'info', destination: { write: (l) => lines.push(l) }, redact: (t) => t });
+    const answered = (id: string, statusCode: number): void =>
+      log.requestCompleted(null, { ...request, id, outcome: null } as unknown as FastifyRequest, {
+        elapsedTime: 1,
+        statusCode,
+        log: {},
+      } as never);
+    answered('req-1', 200);
+    answered('req-2', 404);
+    expect(lines).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    answered('req-3', 200);
+    log.flush();
+    log.flush();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines.map((l) => (JSON.parse(l) as { reqId: string }).reqId)).toEqual(['req-1', 'req-2', 'req-3']);
+  });
+
   it('is not written below the info level', () => {
     const lines: string[] = [];
     const log = new RequestLog({ level: 'warn', destination: { write: (l) => lines.push(l) }, redact: (t) => t });

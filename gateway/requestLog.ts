@@ -62,6 +62,15 @@ function jsonValue(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** A request answered, its line still to be made. */
+interface Completed {
+  readonly request: FastifyRequest;
+  readonly ip: string | undefined;
+  readonly statusCode: number;
+  readonly outcome: Outcome;
+  readonly responseTime: number;
+}
+
 interface LineOptions {
   readonly level: string;
   readonly destination: LogDestination;
@@ -87,6 +96,12 @@ export class RequestLog extends LogController {
 
   override incomingRequest(): void {}
 
+  // Lines are made after the turn of the event loop in which their requests were answered,
+  // all together. Made one at a time between answers, a line's code and data have gone cold
+  // each time, and cost several times its work. Any other line flushes them first (`flush`),
+  // so lines keep the order of events.
+  private waiting: Completed[] = [];
+
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
     const outcome: Outcome = request.outcome ?? {};
@@ -96,11 +111,31 @@ export class RequestLog extends LogController {
       return;
     }
     if (!this.enabled) return;
-    this.line.destination.write(this.completedLine(request, reply.statusCode, outcome, responseTime));
+    if (this.waiting.length === 0) setImmediate(this.flush);
+    // The address now: the connection may be gone by the time the line is made.
+    this.waiting.push({ request, ip: request.ip, statusCode: reply.statusCode, outcome, responseTime });
   }
 
+  /** Writes the request lines waiting to be made. */
+  readonly flush = (): void => {
+    const waiting = this.waiting;
+    if (waiting.length === 0) return;
+    this.waiting = [];
+    for (const one of waiting) {
+      this.line.destination.write(
+        this.completedLine(one.request, one.statusCode, one.outcome, one.responseTime, one.ip),
+      );
+    }
+  };
+
   /** The line pino would write for `info({ ...outcome, req, res, responseTime }, 'request completed')` on the request's child. */
-  completedLine(request: FastifyRequest, statusCode: number, outcome: Outcome, responseTime: number): string {
+  completedLine(
+    request: Pick<FastifyRequest, 'id' | 'method' | 'url' | 'ip'>,
+    statusCode: number,
+    outcome: Outcome,
+    responseTime: number,
+    ip: string | undefined = request.ip,
+  ): string {
     let text = `{"level":${INFO},"time":${Date.now()}${this.bindings},"reqId":${jsonValue(request.id)}`;
     for (const key in outcome) {
       const value = outcome[key];
@@ -108,7 +143,6 @@ export class RequestLog extends LogController {
     }
     // The request serializer's three fields (redact.ts), in its order.
     text += `,"req":{"method":${jsonString(request.method)},"url":${this.url(request.url)}`;
-    const ip = request.ip;
     if (ip !== undefined) text += `,"remoteAddress":${jsonString(ip)}`;
     return `${text}},"res":{"statusCode":${statusCode}},"responseTime":${jsonValue(responseTime)},"msg":"request completed"}\n`;
   }

@@ -81,6 +81,8 @@ declare module 'fastify' {
     outcome: Outcome | null;
   }
   interface FastifyInstance {
+    /** Writes the request lines still waiting to be made (they are made after each turn of the event loop). */
+    flushLog(): void;
     /** The first step of a stop: /readyz answers 503 from now on, while every request is still served. */
     beginDrain(): void;
     /**
@@ -233,13 +235,22 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
       ? null
       : new IdentityBinding(settings.appId, await identityKeySet(settings.identityPublicKeys));
   const destination = options.logDestination ?? process.stdout;
-  const log = logOptions(settings, destination, settingSecrets(settings));
+  let requestLog: RequestLog | undefined = undefined;
+  // Every other line comes after the request lines still waiting to be made.
+  const ordered: LogDestination = {
+    write(line: string) {
+      requestLog?.flush();
+      return destination.write(line);
+    },
+  };
+  const log = logOptions(settings, ordered, settingSecrets(settings));
+  requestLog = new RequestLog({ level: settings.logLevel, destination, redact: log.redact });
   const redact: Redact = log.redact;
   let closing = false;
   let draining = false;
   const app = Fastify({
     logger: log.options,
-    logController: new RequestLog({ level: settings.logLevel, destination, redact: log.redact }),
+    logController: requestLog,
     childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimit,
     // A hop count as the proxy-address rules read one: the first n hops from here are proxies.
@@ -297,6 +308,7 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     app.log.info({ kids: identity.kids }, 'identity tokens are checked with these keys');
   }
   let keepIdle = false;
+  app.decorate('flushLog', () => requestLog.flush());
   app.decorate('beginDrain', () => {
     draining = true;
   });
