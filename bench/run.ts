@@ -41,6 +41,23 @@ function chromiumVersion(): string {
   }
 }
 
+/**
+ * The time of a fixed loop of plain arithmetic (20 million additions), in ms: what the machine gives one core just
+ * now. On a shared host it can be half as fast again while the load average stays low, and
+ * every figure moves with it.
+ */
+function coreLoopMs(): number {
+  const times: number[] = [];
+  let sum = 0;
+  for (let run = 0; run < 5; run++) {
+    const t = performance.now();
+    for (let i = 0; i < 20_000_000; i++) sum += i & 7;
+    times.push(performance.now() - t);
+  }
+  // The median of five; the sum is used, so that the loop is not left out.
+  return sum < 0 ? -1 : Math.round(times.sort((a, b) => a - b)[2]);
+}
+
 async function main(): Promise<number> {
   // Names on the command line pick figures (npm run bench -- heap navigation); none: all.
   const picked = process.argv.slice(2);
@@ -61,6 +78,8 @@ async function main(): Promise<number> {
     memoryBytes: os.totalmem(),
     loadAverage: os.loadavg(),
     chromium: chromiumVersion(),
+    coreLoopMsBefore: coreLoopMs(),
+    coreLoopMsAfter: 0,
   };
   const results: FigureResult[] = [];
   const rows: Row[] = [];
@@ -81,13 +100,19 @@ async function main(): Promise<number> {
     }
   }
   const durationMs = performance.now() - t0;
+  machine.coreLoopMsAfter = coreLoopMs();
 
   const lines = [formatTable(rows), ''];
   for (const result of results) {
     lines.push(`${result.figure}:`);
     for (const note of result.notes) lines.push(`  - ${note}`);
   }
-  lines.push('', `${results.length} of ${figures.length} figures measured in ${(durationMs / 1000).toFixed(0)} s.`);
+  lines.push(
+    '',
+    `${results.length} of ${figures.length} figures measured in ${(durationMs / 1000).toFixed(0)} s; ` +
+      `load average ${machine.loadAverage.map((x) => x.toFixed(1)).join(' ')} at the start; ` +
+      `a fixed loop on one core ${machine.coreLoopMsBefore} ms before, ${machine.coreLoopMsAfter} ms after.`,
+  );
   process.stdout.write(`${lines.join('\n')}\n`);
 
   const dir = path.join(__dirname, 'results');
