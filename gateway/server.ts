@@ -132,26 +132,30 @@ type Forward = (
 // Each handler has its own request type.
 type Route = RouteOptions<RawServerDefault, IncomingMessage, ServerResponse, any>;
 
+// Under tsx an imported function is reached through a getter of its module's exports at
+// every call; the one called on every request is taken once.
+const segment = pathSegment;
+
 /** One handler per operation: where it goes upstream, each identifier one path segment. */
 function routeHandlers(appId: string, forward: Forward) {
-  const app = `/apps/${pathSegment(appId)}/`;
+  const app = `/apps/${segment(appId)}/`;
   const below = (rest: string): string => `${app}${rest}/`;
   // Each returns the forward's own promise, which settles once the answer is sent.
   return {
     readUser(request: FastifyRequest<{ Params: UserParams }>, reply: FastifyReply): Promise<void> {
-      const path = below(`users/by/external_id/${pathSegment(request.params.externalId)}`);
+      const path = below(`users/by/external_id/${segment(request.params.externalId)}`);
       return forward(request, reply, 'get_user', 'GET', path, null);
     },
     createSubscription(
       request: FastifyRequest<{ Params: UserParams; Body: unknown }>,
       reply: FastifyReply,
     ): Promise<void> {
-      const path = below(`users/by/external_id/${pathSegment(request.params.externalId)}/subscriptions`);
+      const path = below(`users/by/external_id/${segment(request.params.externalId)}/subscriptions`);
       const body = Buffer.from(JSON.stringify(request.body), 'utf8');
       return forward(request, reply, 'create_subscription', 'POST', path, body);
     },
     deleteSubscription(request: FastifyRequest<{ Params: SubscriptionParams }>, reply: FastifyReply): Promise<void> {
-      const path = below(`subscriptions/${pathSegment(request.params.subscriptionId)}`);
+      const path = below(`subscriptions/${segment(request.params.subscriptionId)}`);
       return forward(request, reply, 'delete_subscription', 'DELETE', path, null);
     },
   };
