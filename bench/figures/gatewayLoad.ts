@@ -16,10 +16,11 @@ import { quantile } from '../lib/stats';
 
 const CONNECTIONS = 32;
 // Many short rounds rather than a few long ones: on a shared machine the load shifts within
-// seconds, and each side's rounds are spread over the whole run.
-const ROUNDS = 8;
+// seconds (and a shared host's speed with it, at a low load average), and each side's rounds
+// are spread over the whole run. Half a second is still thousands of answers.
+const ROUNDS = 24;
 const WARMUP_MS = 2_000;
-const ROUND_MS = 1_500;
+const ROUND_MS = 500;
 const CUSTOMER = 'web-42';
 /** Against the floor. */
 const GOALS = { throughput: 0.9, p99: 1.2, cpu: 1.15 };
