@@ -42,9 +42,9 @@ function chromiumVersion(): string {
 }
 
 /**
- * The time of a fixed loop of plain arithmetic (20 million additions), in ms: what the machine gives one core just
- * now. On a shared host it can be half as fast again while the load average stays low, and
- * every figure moves with it.
+ * The time of a fixed loop of plain arithmetic (20 million additions), in ms: the speed of
+ * one core just now, which a shared host can change at a low load average. A host slowed in
+ * its memory or its kernel rather than its cores does not show here, only in the figures.
  */
 function coreLoopMs(): number {
   const times: number[] = [];
