@@ -129,6 +129,10 @@ async function build() {
     plugins: [ownDirname],
   });
   const inputs = Object.keys(result.metafile.inputs).map((file) => path.relative(ROOT, path.resolve(ROOT, file)));
+  const entryOutput = Object.entries(result.metafile.outputs).find(([file]) => path.resolve(ROOT, file) === BUNDLE);
+  const entryFiles = Object.keys(entryOutput?.[1].inputs ?? {}).map((file) =>
+    path.relative(ROOT, path.resolve(ROOT, file)).split(path.sep).join('/'),
+  );
   const files = {};
   const stats = {};
   for (const file of [...inputs, ...BUILD_INPUTS.map((f) => path.relative(ROOT, f))]) {
@@ -148,6 +152,7 @@ async function build() {
   writeRecord(SOURCES, {
     entry: path.relative(ROOT, ENTRIES.host),
     entryWaitsForCheck: true,
+    entryFiles,
     outputs: outputs.map((output) => path.relative(OUT_DIR, output.path)).filter((name) => !name.endsWith('.map')),
     files,
     stats,
@@ -160,19 +165,28 @@ async function ensureBundle() {
   return BUNDLE;
 }
 
-module.exports = { BUNDLE, ensureBundle, fresh };
-
 /** Set for the entry by --run: the check, which the entry awaits before it loads the rest. */
 const CHECK = Symbol.for('desktop-host.bundle-check');
 
-/** Whether the entry there is one that awaits the check (what this script builds), so may run first. */
-function entryWaitsForCheck() {
+/**
+ * Whether the entry there may run before the check: it is one that awaits the check (what this
+ * script builds), and none of its own few sources has a size or time other than recorded. An
+ * entry once started cannot be swapped, so an edited one is checked (and rebuilt) first.
+ */
+function entryMayRunFirst(where = { root: ROOT, bundle: BUNDLE, sources: SOURCES }) {
   try {
-    return JSON.parse(readFileSync(SOURCES, 'utf8')).entryWaitsForCheck === true && existsSync(BUNDLE);
+    const record = JSON.parse(readFileSync(where.sources, 'utf8'));
+    if (record.entryWaitsForCheck !== true || !Array.isArray(record.entryFiles) || !existsSync(where.bundle)) {
+      return false;
+    }
+    const stats = record.stats ?? {};
+    return record.entryFiles.every((file) => statOf(path.join(where.root, file)) === stats[file]);
   } catch {
     return false;
   }
 }
+
+module.exports = { BUNDLE, ensureBundle, entryMayRunFirst, fresh };
 
 if (require.main === module) {
   const run = process.argv[2] === '--run';
@@ -180,7 +194,7 @@ if (require.main === module) {
     process.stderr.write(`desktop bundle: ${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(1);
   };
-  if (run && entryWaitsForCheck()) {
+  if (run && entryMayRunFirst()) {
     // The entry first, so that Chromium starts before the check's stats; the entry loads the
     // rest of the host once the check has passed (and the bundle is rebuilt when stale).
     globalThis[CHECK] = () => ensureBundle().then(() => undefined, failed);

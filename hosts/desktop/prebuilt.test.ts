@@ -15,7 +15,10 @@ interface Where {
   readonly sources: string;
 }
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { fresh } = require('../../scripts/desktop-bundle.js') as { fresh: (where?: Where) => boolean };
+const { entryMayRunFirst, fresh } = require('../../scripts/desktop-bundle.js') as {
+  entryMayRunFirst: (where?: Where) => boolean;
+  fresh: (where?: Where) => boolean;
+};
 
 describe("the bundle's freshness", () => {
   let dir = '';
@@ -63,6 +66,43 @@ describe("the bundle's freshness", () => {
   });
 });
 
+describe('whether the entry may start before the check', () => {
+  // The entry, once running, cannot be swapped: an edit to one of its own sources must be
+  // built before it runs, while an edit elsewhere is picked up by the check it awaits.
+  let dir = '';
+  let where: Where;
+  const stat = (file: string): string => {
+    const { size, mtimeMs } = statSync(path.join(dir, file));
+    return `${size} ${mtimeMs}`;
+  };
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'bundle-entry-'));
+    where = { root: dir, bundle: path.join(dir, 'host.js'), sources: path.join(dir, 'sources.json') };
+    writeFileSync(path.join(dir, 'main.ts'), 'export {};\n');
+    writeFileSync(path.join(dir, 'cli.ts'), 'export {};\n');
+    writeFileSync(where.bundle, '// built\n');
+    const stats = { 'main.ts': stat('main.ts'), 'cli.ts': stat('cli.ts') };
+    writeFileSync(where.sources, JSON.stringify({ entryWaitsForCheck: true, entryFiles: ['main.ts'], stats }));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['nothing changed', () => undefined, true],
+    ['only the rest of the host changed', () => writeFileSync(path.join(dir, 'cli.ts'), 'export const c = 1;\n'), true],
+    ['a source of the entry changed', () => writeFileSync(path.join(dir, 'main.ts'), 'export const m = 1;\n'), false],
+    ['a source of the entry is gone', () => rmSync(path.join(dir, 'main.ts')), false],
+    ['the entry is gone', () => rmSync(where.bundle), false],
+    [
+      "the record is an older one's, which names no entry sources",
+      () => writeFileSync(where.sources, JSON.stringify({ entryWaitsForCheck: true, stats: {} })),
+      false,
+    ],
+  ])('when %s', (_what, change, expected) => {
+    change();
+    expect(entryMayRunFirst(where)).toBe(expected);
+  });
+});
+
 describe('the prebuilt desktop host', () => {
   const bundle = prebuiltHost();
 
@@ -98,6 +138,14 @@ describe('the prebuilt desktop host', () => {
     expect(fresh()).toBe(true);
     const code = readFileSync(path.join(path.dirname(bundle), 'app.js'), 'utf8');
     expect(code).toContain('require("node:path").resolve(__dirname, "../../demo")');
+  });
+
+  it("records the entry's own sources, so an edit to one is built before the entry runs", () => {
+    const record = JSON.parse(readFileSync(path.join(path.dirname(bundle), 'sources.json'), 'utf8')) as {
+      entryFiles: string[];
+    };
+    expect(record.entryFiles).toEqual(expect.arrayContaining(['hosts/desktop/main.ts', 'hosts/desktop/earlyStart.ts']));
+    expect(record.entryFiles).not.toContain('hosts/desktop/cli.ts');
   });
 
   it('starts Chromium from an entry of its own, which holds none of the app', () => {
