@@ -178,8 +178,9 @@ it("on SIGTERM finishes a signed customer's delete that is under way: the owner 
     });
     await until(() => (emu.pendingAnswers() > 0 ? true : undefined));
     child.kill('SIGTERM');
+    // fetch says only "fetch failed"; what broke is in its cause.
     const answered = await deleting.catch((error: Error) => {
-      throw new Error(`${error.message}\n${lines.join('\n')}`);
+      throw new Error(`${error.message}: ${String(error.cause)}\n${lines.join('\n')}`);
     });
     expect(answered.status).toBe(202);
     expect(await exited).toBe(0);
