@@ -165,6 +165,33 @@ describe('time limits', () => {
     if (bytes !== undefined) expect(parse(text).status).toBe(200);
   });
 
+  it('closes a connection that stops reading its answers once nothing has moved on it for its limit', async () => {
+    // About 20 MB of answers, far more than loopback's socket buffers hold: the writes stall.
+    emu.seedUser({ externalId: 'big', properties: { tags: { note: 'x'.repeat(900_000) } } });
+    const upstreamTimeoutMs = 400;
+    const limitMs = REQUEST_MS + upstreamTimeoutMs;
+    const gateway = await gateways.start({ upstreamTimeoutMs });
+    const connections = (): Promise<number> =>
+      new Promise((resolve, reject) =>
+        gateway.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      );
+    const socket = connect(gateway.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.pause();
+    const bigPath = `/apps/${APP}/users/by/external_id/big/`;
+    socket.write(get(bigPath).repeat(20));
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    try {
+      await sleep(limitMs / 2);
+      // A reader that is only slow keeps its connection for the whole limit.
+      expect(await connections()).toBe(1);
+      await sleep(limitMs / 2 + 1500);
+      expect(await connections()).toBe(0);
+    } finally {
+      socket.destroy();
+    }
+  });
+
   it('stops without waiting for unfinished requests past their limit, answering the one in flight', async () => {
     emu.fault({ kind: 'slow', delayMs: 300 });
     const unfinished = Array.from({ length: 20 }, () => open(post(createPath, '{', 'application/json', 100)));
