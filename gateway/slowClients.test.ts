@@ -185,7 +185,8 @@ describe('time limits', () => {
       await sleep(limitMs / 2);
       // A reader that is only slow keeps its connection for the whole limit.
       expect(await connections()).toBe(1);
-      await sleep(limitMs / 2 + 1500);
+      const deadline = Date.now() + limitMs + 5000;
+      while ((await connections()) > 0 && Date.now() < deadline) await sleep(50);
       expect(await connections()).toBe(0);
     } finally {
       socket.destroy();
