@@ -10,6 +10,10 @@ import { BREAKER_PROBE_MS, inWords } from './limits';
 import { startRedisServer, type RedisServer } from './redisServer';
 import { testGateways, type TestGateway } from './testGateway';
 
+// Each test starts gateways, an emulator and Redis clients: seconds, not milliseconds, on a
+// machine busy with the rest of the suite.
+jest.setTimeout(20_000);
+
 const APP = 'limits-app';
 const KEY = 'limits-key';
 

@@ -95,12 +95,14 @@ function keptAlive(port: number): { ask(path: string): Promise<string>; closed: 
 }
 
 it('on SIGTERM drains: /readyz answers 503 while requests are served, then kept-alive connections close with their next answer', async () => {
+  // Long enough for the requests below to be made within it on a busy machine.
+  const drainMs = 3000;
   const { child, lines, exited } = startMain({
     ONESIGNAL_APP_ID: APP,
     ONESIGNAL_API_KEY: KEY,
     GATEWAY_UPSTREAM_BASE: emu.url,
     GATEWAY_PORT: '0',
-    GATEWAY_DRAIN_MS: '1500',
+    GATEWAY_DRAIN_MS: String(drainMs),
   });
   try {
     const [listening, port] = await until(() =>
@@ -119,8 +121,9 @@ it('on SIGTERM drains: /readyz answers 503 while requests are served, then kept-
     expect([ready.status, await ready.json()]).toEqual([503, { status: 'stopping' }]);
     expect((await fetch(user)).status).toBe(200);
 
-    // A request under way when the listener closes is answered.
-    emu.fault({ kind: 'slow', delayMs: 1500 });
+    // A request under way when the listener closes is answered: made after the drain began,
+    // it is answered after the drain ends.
+    emu.fault({ kind: 'slow', delayMs: drainMs });
     const inFlight = fetch(user);
     await until(() => (emu.pendingAnswers() > 0 ? true : undefined));
     await until(() =>
