@@ -2,9 +2,10 @@
 // one customer's record as fast as answers come, against the emulator straight, the minimal
 // proxy (the floor: one route, the gateway's own upstream client, no log, no checks), the
 // gateway, the gateway checking identity tokens, and that one with its rate counts in a real
-// redis-server. Each server runs in a process of its own (loadTarget.ts), the emulator that
+// redis-server. Each side runs in processes of its own (loadTarget.ts), the emulator that
 // serves as upstream in another, so each one's CPU time per request is its own. Rounds
-// rotate the order, so a slow stretch of the machine falls on every side.
+// rotate the order, so a slow stretch of the machine falls on every side, and each side's
+// processes take turns, so no one process's luck decides the figure.
 import { startRedisServer } from '../../gateway/redisServer';
 import { IdentityBinding, identityKeySet, TOKEN_HEADER } from '../../gateway/identity';
 import { newIdentitySigner } from '../../gateway/identitySigner';
@@ -19,8 +20,12 @@ const CONNECTIONS = 32;
 // seconds (and a shared host's speed with it, at a low load average), and each side's rounds
 // are spread over the whole run. Half a second is still thousands of answers.
 const ROUNDS = 24;
-const WARMUP_MS = 2_000;
+const WARMUP_MS = 1_500;
 const ROUND_MS = 500;
+// Processes of one side's same code differ by up to a fifth in CPU per request (how V8
+// compiled them, which cores they landed on), and one process a side made that a run's verdict:
+// each side runs in several, their rounds taking turns, and the figure is over all of them.
+const PROCESSES = 3;
 const CUSTOMER = 'web-42';
 /** Against the floor. */
 const GOALS = { throughput: 0.9, p99: 1.2, cpu: 1.15 };
@@ -46,6 +51,8 @@ const SIDES = ['direct', 'floor', 'gateway', 'signed', 'signedRedis'] as const;
 type Side = (typeof SIDES)[number];
 
 interface Round {
+  /** Which of the side's processes served it. */
+  readonly process: number;
   readonly requests: number;
   readonly failures: number;
   readonly durationMs: number;
@@ -69,26 +76,30 @@ export async function measure(): Promise<FigureResult> {
     const upstream = await start({ kind: 'emulator', appId, apiKey, customer: CUSTOMER });
     const gateway = (settings: Record<string, unknown>) =>
       start({ kind: 'gateway', settings: { appId, apiKey, upstreamBase: upstream.url, ...settings } });
-    const servers: Record<Side, LoadTarget> = {
-      direct: await start({ kind: 'emulator', appId, apiKey, customer: CUSTOMER }),
-      floor: await start({ kind: 'floor', upstreamBase: upstream.url, apiKey }),
-      gateway: await gateway({}),
-      signed: await gateway({ identityPublicKeys: [signer.publicKeyPem] }),
-      signedRedis: await gateway({ identityPublicKeys: [signer.publicKeyPem], redisUrl: redis.url }),
+    const several = async (make: () => Promise<LoadTarget>): Promise<LoadTarget[]> => {
+      const made: LoadTarget[] = [];
+      for (let i = 0; i < PROCESSES; i++) made.push(await make());
+      return made;
+    };
+    const servers: Record<Side, LoadTarget[]> = {
+      direct: await several(() => start({ kind: 'emulator', appId, apiKey, customer: CUSTOMER })),
+      floor: await several(() => start({ kind: 'floor', upstreamBase: upstream.url, apiKey })),
+      gateway: await several(() => gateway({})),
+      signed: await several(() => gateway({ identityPublicKeys: [signer.publicKeyPem] })),
+      signedRedis: await several(() => gateway({ identityPublicKeys: [signer.publicKeyPem], redisUrl: redis.url })),
     };
     const path = `/apps/${appId}/users/by/external_id/${CUSTOMER}/`;
     // The same request for every side, the customer's token among its headers: the sides that
     // do not check it read it all the same, so what differs between sides is only their work.
-    const requestOf = (side: Side): Buffer => {
-      const port = Number(new URL(servers[side].url).port);
-      return getRequest(port, path, { Authorization: `Key ${apiKey}`, [TOKEN_HEADER]: token });
-    };
-    const portOf = (side: Side): number => Number(new URL(servers[side].url).port);
-    const round = async (side: Side, durationMs: number): Promise<Round> => {
-      const cpuBefore = await servers[side].cpuMs();
-      const load = await runLoad(portOf(side), requestOf(side), CONNECTIONS, durationMs);
-      const cpuMs = (await servers[side].cpuMs()) - cpuBefore;
+    const round = async (side: Side, process: number, durationMs: number): Promise<Round> => {
+      const server = servers[side][process];
+      const port = Number(new URL(server.url).port);
+      const request = getRequest(port, path, { Authorization: `Key ${apiKey}`, [TOKEN_HEADER]: token });
+      const cpuBefore = await server.cpuMs();
+      const load = await runLoad(port, request, CONNECTIONS, durationMs);
+      const cpuMs = (await server.cpuMs()) - cpuBefore;
       return {
+        process,
         requests: load.latenciesMs.length,
         failures: load.failures,
         durationMs: load.durationMs,
@@ -96,14 +107,20 @@ export async function measure(): Promise<FigureResult> {
         latenciesMs: load.latenciesMs,
       };
     };
-    for (const side of SIDES) await round(side, WARMUP_MS);
+    for (const side of SIDES) for (let p = 0; p < PROCESSES; p++) await round(side, p, WARMUP_MS);
     const rounds = Object.fromEntries(SIDES.map((side) => [side, [] as Round[]])) as Record<Side, Round[]>;
     for (let r = 0; r < ROUNDS; r++) {
       for (let i = 0; i < SIDES.length; i++) {
         const side = SIDES[(i + r) % SIDES.length];
-        rounds[side].push(await round(side, ROUND_MS));
+        rounds[side].push(await round(side, r % PROCESSES, ROUND_MS));
       }
     }
+    /** Each of a side's processes' CPU per request, over its rounds. */
+    const cpuPerProcess = (side: Side): number[] =>
+      Array.from({ length: PROCESSES }, (_, p) => {
+        const own = rounds[side].filter((x) => x.process === p);
+        return own.reduce((n, x) => n + x.cpuMs, 0) / own.reduce((n, x) => n + x.requests, 0);
+      });
 
     const sum = (side: Side, pick: (round: Round) => number): number => rounds[side].reduce((n, x) => n + pick(x), 0);
     const throughput = (side: Side): number => sum(side, (x) => x.requests) / (sum(side, (x) => x.durationMs) / 1000);
@@ -171,6 +188,7 @@ export async function measure(): Promise<FigureResult> {
               p50Ms: p50(side),
               p99Ms: p99(side),
               cpuPerRequestMs: cpu(side),
+              cpuPerRequestMsByProcess: cpuPerProcess(side),
               againstFloor: ratios(side),
               pairedRatiosPerRound: pairedRatios(side),
               goalsMet: meets(side),
@@ -179,7 +197,13 @@ export async function measure(): Promise<FigureResult> {
         ),
       },
       notes: [
-        `${CONNECTIONS} kept-alive connections, ${ROUNDS} rotating rounds of ${ROUND_MS / 1000} s per side after a ${WARMUP_MS / 1000} s warm-up; each server in its own process, CPU time (user + system) of that process per answer; every side gets the same request, an identity token among its headers.`,
+        `${CONNECTIONS} kept-alive connections, ${ROUNDS} rotating rounds of ${ROUND_MS / 1000} s per side after a ${WARMUP_MS / 1000} s warm-up of each process; each side in ${PROCESSES} processes of its own, serving its rounds in turn, CPU time (user + system) of the process per answer; every side gets the same request, an identity token among its headers.`,
+        `CPU per request of each process: ${SIDES.map(
+          (side) =>
+            `${side} ${cpuPerProcess(side)
+              .map((x) => (x * 1000).toFixed(0))
+              .join(', ')} µs`,
+        ).join('; ')}.`,
         ...SIDES.map(
           (side) =>
             `${side}: ${Math.round(throughput(side))}/s (rounds ${spread(side)}), p50 ${ms(p50(side), 2)}, p99 ${ms(p99(side), 2)}, CPU ${ms(cpu(side), 3)}/request` +
