@@ -9,6 +9,7 @@ import LocalStore from '@fastify/rate-limit/store/LocalStore';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { Redis } from 'ioredis';
 
+import { turnQueue } from './afterTurn';
 import type { IdentityBinding, IdentityVerdict } from './identity';
 import type { GatewaySettings } from './settings';
 
@@ -91,17 +92,9 @@ function counter(
   const window = settings.rateLimitWindowMs;
   const allowance = (key: string): number =>
     identity === null || key.startsWith(SIGNED) ? settings.rateLimitMax : settings.addressRateLimitMax;
-  // A request counted at once (in memory) goes on after the turn of the event loop, with the
-  // others that arrived in it: each step then runs for all of them in a row, its code still
-  // warm, rather than each request's whole forward between the next ones' parsing. Under load
-  // that saved up to a tenth of the CPU a request. A count from Redis already answers a turn's
-  // requests together.
-  let resuming: HookHandlerDoneFunction[] = [];
-  const resumeAll = (): void => {
-    const all = resuming;
-    resuming = [];
-    for (const done of all) done();
-  };
+  // A request counted at once (in memory) goes on after the turn, with the others that arrived
+  // in it (afterTurn.ts); a count from Redis already answers a turn's requests together.
+  const turn = turnQueue();
   const countAs = (key: string, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const max = allowance(key);
     let counting = true;
@@ -113,11 +106,8 @@ function counter(
           return;
         }
         if (result.current <= max) {
-          if (!counting) done();
-          else {
-            if (resuming.length === 0) setImmediate(resumeAll);
-            resuming.push(done);
-          }
+          if (counting) turn.later(done);
+          else done();
           return;
         }
         const seconds = Math.ceil(result.ttl / 1000);

@@ -14,6 +14,7 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 
 import { REST_CONTRACT, deref, operationById, parametersOf, pathSegment, toJsonSchema } from '../src/restContract';
+import { turnQueue } from './afterTurn';
 import { logOptions, type LogDestination, type Redact } from './redact';
 import { IdentityBinding, identityKeySet } from './identity';
 import { createLimits } from './limits';
@@ -379,6 +380,7 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
     void refuse(request, reply, 404, 'Not Found');
   });
 
+  const answers = turnQueue();
   const forward: Forward = async (request, reply, operation, method, path, body) => {
     // Another app's request is nobody's: not found, for signed or not.
     if ((request.params as { appId: string }).appId !== settings.appId) {
@@ -400,6 +402,8 @@ export async function buildGateway(settings: GatewaySettings, options: GatewayOp
       void reply.code(failure.status).send(errorBody(failure.title));
       return;
     }
+    // Answered after the turn, with the other answers that came in it (afterTurn.ts).
+    await answers.next();
     request.outcome = {
       operation,
       upstreamStatus: answer.status,
